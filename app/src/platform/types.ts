@@ -1,0 +1,346 @@
+// The seam between the client and the phone runtime. Screens and shared code see only these
+// interfaces; `web/` implements them in the browser, `testing/` in memory for tests.
+
+/* ---------- key-value storage ---------- */
+
+/** A text-valued key-value store (local storage, the app settings store, the per-run scratch store). */
+export interface KeyValueStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+  /** Removes every key of this store only. */
+  clear(): void
+}
+
+export interface Stores {
+  /** Persistent local storage shared by all screens; cleared on logout and session expiry. */
+  local: KeyValueStore
+  /** The runtime's own settings store: survives clearing local storage (holds `launchFlag`). */
+  settings: KeyValueStore
+  /** Per-run scratch store, empty at every start. */
+  scratch: KeyValueStore
+}
+
+/* ---------- HTTP ---------- */
+
+export type HttpBody =
+  | { kind: 'form'; text: string }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'multipart'; parts: MultipartPart[] }
+
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; file: Blob; filename: string }
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  /** Complete address, query string included. */
+  url: string
+  body?: HttpBody
+  /** Only uploads set one; ordinary requests wait for the server or the connection to fail. */
+  timeoutMs?: number
+}
+
+/** An HTTP exchange that reached the server (any status), or one that did not. */
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; error: string }
+
+export interface Http {
+  send(req: HttpRequest): Promise<HttpResult>
+}
+
+/* ---------- network, device, geolocation ---------- */
+
+export type ConnectionType = 'none' | 'wifi' | 'cell' | 'ethernet' | 'unknown'
+
+export interface Network {
+  connectionType(): ConnectionType
+}
+
+export type OsName = 'ios' | 'android'
+
+export interface Device {
+  os: OsName
+  /** The installed version of the app, e.g. "1.2.2". */
+  appVersion: string
+  /** The app identifier, also the tab shell's screen id. */
+  appId: string
+}
+
+export interface GeoPosition {
+  lat: number
+  lng: number
+  /** City name found for the position, when the provider resolves addresses. */
+  city?: string
+}
+
+export interface Geo {
+  /** Current position with its address; null on any failure or refusal. */
+  currentPosition(opts: { provider: 'baidu'; geocode: boolean }): Promise<GeoPosition | null>
+}
+
+/* ---------- dialogs ---------- */
+
+export interface ActionSheetOptions {
+  title?: string
+  cancel?: string
+  buttons: string[]
+}
+
+export interface Dialogs {
+  toast(message: string): void
+  /** Resolves when the user dismisses the alert. */
+  alert(message: string, title?: string): Promise<void>
+  /** Resolves true for the confirming button. `buttons` = [confirm, cancel] when given. */
+  confirm(message: string, opts?: { title?: string; buttons?: [string, string] }): Promise<boolean>
+  /** The runtime's modal waiting indicator; a second call replaces the text. */
+  showWaiting(text?: string): void
+  closeWaiting(): void
+  /** Resolves to the tapped button's index (0-based) or -1 for cancel / outside tap. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>
+}
+
+/* ---------- screen host ---------- */
+
+export type TitleBar =
+  /** No bar from the host (the page draws its own). */
+  | { kind: 'none' }
+  /** A bar with a fixed title text handed in by the opener. */
+  | { kind: 'fixed'; title: string }
+  /** A bar that shows the page's own title once the page reports it. */
+  | { kind: 'page' }
+
+export type ShowAnimation = 'slide-in-right' | 'fade-in' | 'none' | 'default'
+
+export type ScreenParams = Record<string, unknown>
+
+/** One screen layer: a page with parameters, its title bar and its visibility. */
+export interface ScreenLayer {
+  /** Unique per layer, unlike `id`. */
+  readonly uid: number
+  /** Screen id: ids need not be unique. */
+  readonly id: string
+  readonly page: string
+  readonly params: ScreenParams
+  titleBar: TitleBar
+  /** Title reported by the page (shown in a `page` bar). */
+  pageTitle: string | null
+  visible: boolean
+  /** Changing it remounts the screen (reload). */
+  mountKey: number
+  /** Child of the tab shell: laid out above the tab bar. */
+  tabChild: boolean
+  animation: ShowAnimation
+}
+
+export interface CreateLayerOptions {
+  id: string
+  page: string
+  params?: ScreenParams
+  titleBar?: TitleBar
+  tabChild?: boolean
+  /** Created hidden unless true. */
+  visible?: boolean
+  animation?: ShowAnimation
+}
+
+export interface ScreenHost {
+  /** Reactive list of open layers, bottom first. */
+  readonly layers: readonly ScreenLayer[]
+  create(opts: CreateLayerOptions): ScreenLayer
+  show(uid: number, animation?: ShowAnimation): void
+  hide(uid: number): void
+  /** Closes one layer; `animated` false closes at once. */
+  close(uid: number, animated?: boolean): void
+  remount(uid: number): void
+  setPageTitle(uid: number, title: string): void
+  /** First open layer with this id, or undefined. */
+  find(id: string): ScreenLayer | undefined
+  /** The top visible layer that is not a tab child, if any. */
+  top(): ScreenLayer | undefined
+  /** Called for the phone's (or browser's) back: the handler decides what back does. */
+  onBack(handler: () => void): void
+  closeLaunchImage(): void
+  readonly launchImageShown: boolean
+  setFullscreen(on: boolean): void
+  lockPortrait(): void
+  /** Lifecycle: the app came back to the foreground. Returns an unsubscribe function. */
+  onResume(handler: () => void): () => void
+}
+
+/* ---------- pictures ---------- */
+
+export interface PickedImage {
+  /** An address the crop overlay and the codec can load (object URL or data URL). */
+  url: string
+  /** True when the picture came from the camera. */
+  fromCamera: boolean
+  /** Releases the address. */
+  release(): void
+}
+
+export interface ImageSource {
+  /** Resolves null when the user cancels. */
+  pick(source: 'camera' | 'gallery'): Promise<PickedImage | null>
+}
+
+export interface ImageCodec {
+  /** Natural size of the picture at `url`. */
+  size(url: string): Promise<{ width: number; height: number }>
+  /**
+   * Draws `url` scaled to `width` (height keeps the ratio, or `height` when given),
+   * optionally rotated by a quarter turn, and encodes it as a JPEG data URL.
+   */
+  toJpeg(url: string, opts: { width: number; height?: number; quality: number; rotate90?: boolean }): Promise<string>
+}
+
+/* ---------- audio ---------- */
+
+export interface AudioRecording {
+  blob: Blob
+  durationMs: number
+}
+
+export interface Audio {
+  startRecording(): Promise<boolean>
+  stopRecording(): Promise<AudioRecording | null>
+  play(url: string): Promise<void>
+  stop(): void
+}
+
+/* ---------- payment ---------- */
+
+export interface PaymentChannel {
+  id: 'alipay' | 'wxpay'
+  description: string
+}
+
+export type PaymentResult = { ok: true } | { ok: false; code: number; message: string }
+
+export interface Payment {
+  /** Alipay first. */
+  channels(): Promise<PaymentChannel[]>
+  /** Hands the server's payment order text to the channel; the client never reads inside it. */
+  request(channel: PaymentChannel, orderText: string): Promise<PaymentResult>
+}
+
+/* ---------- push and local notifications ---------- */
+
+export interface PushClientInfo {
+  clientid: string
+  token: string
+}
+
+/** What the push service delivers: a record with `content`, or a JSON text. */
+export type PushMessage = { content?: unknown; payload?: unknown } | string
+
+export interface Push {
+  clientInfo(): PushClientInfo
+  /** Returns an unsubscribe function. */
+  onReceive(handler: (msg: PushMessage) => void): () => void
+  onClick(handler: (msg: PushMessage) => void): () => void
+  /** Each notification stays; none replaces an earlier one. */
+  createLocalNotification(text: string, payload: string): void
+  clearAll(): void
+}
+
+/* ---------- maps ---------- */
+
+export interface MapMarker {
+  lat: number
+  lng: number
+  title?: string
+}
+
+export interface MapView {
+  setCenter(lat: number, lng: number, zoom?: number): void
+  setMarkers(markers: MapMarker[]): void
+  onClick(handler: (pos: { lat: number; lng: number }) => void): void
+  destroy(): void
+}
+
+export interface Maps {
+  /** Draws a map into the element (tiles when reachable; markers always). */
+  create(el: HTMLElement, center: { lat: number; lng: number }, zoom?: number): Promise<MapView>
+}
+
+/* ---------- share ---------- */
+
+export interface ShareContent {
+  title: string
+  content: string
+  href: string
+  thumb?: string
+}
+
+export type ShareResult = 'shared' | 'copied' | 'cancelled' | 'failed'
+
+export interface Share {
+  share(content: ShareContent): Promise<ShareResult>
+}
+
+/* ---------- update ---------- */
+
+export interface DownloadResult {
+  status: number
+  /** Downloaded file, when status is 200. */
+  file?: Blob
+  url: string
+}
+
+export type InstallResult = { ok: true } | { ok: false; code: number; message: string }
+
+export interface Updater {
+  download(url: string, folder: string): Promise<DownloadResult>
+  installResource(download: DownloadResult): Promise<InstallResult>
+  /** Hands an app package to the system installer. */
+  installApp(download: DownloadResult): void
+  openUrl(url: string): void
+  restart(): void
+}
+
+/* ---------- instant messaging ---------- */
+
+export interface ImMessage {
+  senderUserId: string
+  targetId: string
+  messageType: 'text' | 'image' | 'sound'
+  content: string
+  sentTime: number
+}
+
+export type ImStatus = 'connecting' | 'connected' | 'disconnected'
+
+export interface Im {
+  connect(rongToken: string): Promise<boolean>
+  disconnect(): void
+  onMessage(handler: (msg: ImMessage) => void): () => void
+  onStatus(handler: (status: ImStatus) => void): () => void
+}
+
+/* ---------- the whole platform ---------- */
+
+export interface Platform {
+  host: ScreenHost
+  dialogs: Dialogs
+  stores: Stores
+  http: Http
+  network: Network
+  device: Device
+  geo: Geo
+  images: ImageSource
+  codec: ImageCodec
+  audio: Audio
+  payment: Payment
+  push: Push
+  maps: Maps
+  share: Share
+  updater: Updater
+  im: Im
+  /** Base address of the serving origin, ending in "/" (the defaults of the address settings). */
+  origin: string
+  /** Development build: registry misses and similar faults are logged. */
+  dev: boolean
+  log: { error(message: string): void }
+}

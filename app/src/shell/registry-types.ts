@@ -1,0 +1,8 @@
+import type { Component } from 'vue'
+
+/** One page of the screen registry: the lazily loaded screen and its own title. */
+export interface PageEntry {
+  load: () => Promise<{ default: Component }>
+  /** The page's own title, shown in a page title bar; screens may also report one at run time. */
+  title?: string
+}
