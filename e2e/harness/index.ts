@@ -1,0 +1,3 @@
+export * from './stack'
+export * from './browser'
+export * from './form'

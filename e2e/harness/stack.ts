@@ -1,0 +1,151 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { encodeFields, type Fields } from './form'
+
+const execFileAsync = promisify(execFile)
+export const repoRoot = resolve(import.meta.dirname, '..', '..')
+const serverDir = join(repoRoot, 'server')
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+
+export interface Session {
+  token: string
+  rongToken: string
+  id: string | number
+  avatarPath: string
+  nick_name: string
+  phone: string
+}
+
+export interface Stack {
+  url: string
+  port: number
+  dataDir: string
+  /** Latest code of the development SMS outbox for a phone. */
+  smsCode(phone: string): Promise<string>
+  /** Form POST (or GET) to the main API; the parsed JSON reply. */
+  api<T = unknown>(op: string, fields?: Fields, opts?: { method?: 'GET' | 'POST' }): Promise<T>
+  /** JSON POST to the main API; status and raw text. */
+  apiJson(op: string, body: unknown): Promise<{ status: number; text: string }>
+  /** Signs in through the chat API's login, as the app does. */
+  login(phone: string, password?: string): Promise<Session>
+  /** Runs the server's ops command against this stack's data. */
+  ops(...args: string[]): Promise<string>
+  stop(): Promise<void>
+}
+
+export const DEMO_BUYER = '13800000001'
+export const DEMO_OWNER = '13800000002'
+export const DEMO_PASSWORD = process.env.PELIO_DEMO_PASSWORD ?? 'pelio2026'
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => res(port))
+    })
+  })
+}
+
+async function waitReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
+    try {
+      const r = await fetch(url + 'api/version')
+      if (r.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not start in time:\n${log()}`)
+}
+
+export interface StackOptions {
+  /** Extra settings for the server process. */
+  env?: Record<string, string>
+}
+
+/** Starts the real server on a free loopback port with a fresh data dir and the built client. */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelio-e2e-'))
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PELIO_DATA_DIR: dataDir,
+    PELIO_CLIENT_DIR: join(repoRoot, 'app', 'dist'),
+    PELIO_DEV: '1',
+    ...opts.env,
+  }
+  const child = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += String(d)))
+  child.stderr?.on('data', (d) => (output += String(d)))
+  const url = `http://127.0.0.1:${port}/`
+  await waitReady(url, child, () => output)
+
+  const stack: Stack = {
+    url,
+    port,
+    dataDir,
+    async smsCode(phone) {
+      const r = await fetch(`${url}dev/sms/latest?phone=${encodeURIComponent(phone)}`)
+      const body = (await r.json()) as { code?: string }
+      if (!body.code) throw new Error(`no SMS code for ${phone}`)
+      return body.code
+    },
+    async api<T>(op: string, fields: Fields = {}, o: { method?: 'GET' | 'POST' } = {}) {
+      const enc = encodeFields(fields)
+      const r =
+        o.method === 'GET'
+          ? await fetch(`${url}api/${op}${enc ? '?' + enc : ''}`)
+          : await fetch(`${url}api/${op}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+              body: enc,
+            })
+      return (await r.json()) as T
+    },
+    async apiJson(op, body) {
+      const r = await fetch(`${url}api/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return { status: r.status, text: await r.text() }
+    },
+    async login(phone, password = DEMO_PASSWORD) {
+      const r = await fetch(`${url}PelioApi/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: encodeFields({ phone, password, clientId: 'e2e-client', clientToken: 'e2e-token' }),
+      })
+      const body = (await r.json()) as { code: number | string; msg?: string; data: Omit<Session, 'phone'> }
+      if (Number(body.code) !== 200) throw new Error(`login of ${phone} refused: ${body.msg}`)
+      return { ...body.data, phone }
+    },
+    async ops(...args) {
+      const { stdout } = await execFileAsync(tsx, ['src/ops.ts', ...args], { cwd: serverDir, env })
+      return stdout
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return stack
+}
