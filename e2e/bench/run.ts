@@ -1,0 +1,23 @@
+// `npm run bench`: prints one table of measured figures, each with how it was measured.
+import { rows as clientRows } from './client'
+import { rows as serverRows } from './server'
+import type { Row } from './table'
+import { printTable } from './table'
+
+const only = process.argv.slice(2)
+const suites: Array<[string, () => Promise<Row[]>]> = [
+  ['client', clientRows],
+  ['server', serverRows],
+]
+
+const all: Row[] = []
+for (const [name, run] of suites) {
+  if (only.length && !only.includes(name)) continue
+  try {
+    all.push(...(await run()))
+  } catch (err) {
+    all.push({ figure: `${name} suite`, value: 'failed', target: '', how: String(err instanceof Error ? err.message : err) })
+  }
+}
+printTable(all)
+process.exit(0)
