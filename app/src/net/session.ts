@@ -1,0 +1,62 @@
+// The session: read once per screen load, stored after login (on a cleared local storage), cleared
+// on logout and expiry. Clearing always empties the whole of local storage, never the settings store.
+import { usePlatform } from '../platform'
+import type { SessionSnapshot } from '../shell/context'
+import { local } from './storage'
+
+export type { SessionSnapshot } from '../shell/context'
+
+/** The values a login or registration stores. */
+export interface SessionValues extends SessionSnapshot {
+  rong_token: string
+}
+
+export function readSession(): SessionSnapshot {
+  return {
+    token: local.token.get(),
+    userId: local.userId.get(),
+    username: local.username.get(),
+    avatarPath: local.avatarPath.get(),
+  }
+}
+
+/** Signed in means a non-empty token. */
+export function isSignedIn(session: Pick<SessionSnapshot, 'token'>): boolean {
+  return session.token !== ''
+}
+
+/** Stores a new session after clearing local storage. */
+export function storeSession(s: SessionValues): void {
+  clearSession()
+  local.token.set(s.token)
+  local.rong_token.set(s.rong_token)
+  local.userId.set(s.userId)
+  local.avatarPath.set(s.avatarPath)
+  local.username.set(s.username)
+}
+
+/** Ends the session: the whole of local storage goes; `launchFlag` (settings store) stays. */
+export function clearSession(): void {
+  usePlatform().stores.local.clear()
+}
+
+/** The login reply's `data`. */
+export interface LoginData {
+  token: string
+  rongToken: string
+  id: number | string
+  avatarPath: string | null
+  nick_name: string | null
+}
+
+/** The session of a login reply: the shown name is the nick name, or the phone without one. */
+export function sessionFromLogin(data: LoginData, phone: string): SessionValues {
+  const nick = typeof data.nick_name === 'string' ? data.nick_name : ''
+  return {
+    token: String(data.token ?? ''),
+    rong_token: String(data.rongToken ?? ''),
+    userId: String(data.id ?? ''),
+    avatarPath: typeof data.avatarPath === 'string' ? data.avatarPath : '',
+    username: nick !== '' ? nick : phone,
+  }
+}
