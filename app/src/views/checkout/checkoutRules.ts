@@ -1,0 +1,62 @@
+// Pure rules of order confirmation and payment success.
+import { accAdd, formatMoney, type Amount } from '../../net/money'
+
+/** What the rules read of an order record. */
+export interface ConfirmOrder {
+  order_sn: string
+  price: Amount
+  cost?: Amount | null
+  /** An address record, or the empty text while none is chosen. */
+  address?: unknown
+  goods?: ReadonlyArray<{ goods_detail?: { name?: string | null } | null }> | null
+}
+
+/**
+ * Sum of `price` (purchase) or `cost` (try-on), added exactly and rounded to the cent after each
+ * addition; two decimals.
+ */
+export function grandTotal(orders: readonly ConfirmOrder[], type: number): string {
+  let sum = 0
+  for (const o of orders) {
+    const part = type === 2 ? (o.cost ?? 0) : o.price
+    sum = Number(formatMoney(accAdd(sum, part)))
+  }
+  return formatMoney(sum)
+}
+
+/** The goods names of every line, order by order, joined without separator. */
+export function paymentTitle(orders: readonly ConfirmOrder[]): string {
+  return orders.map((o) => (o.goods ?? []).map((g) => g.goods_detail?.name ?? '').join('')).join('')
+}
+
+/** An order counts as having no delivery address when its `address` is the empty text (or missing). */
+export function lacksAddress(order: ConfirmOrder): boolean {
+  const a = order.address
+  return a === '' || a === null || a === undefined || typeof a !== 'object'
+}
+
+export function isFree(total: string): boolean {
+  return Number(total) === 0
+}
+
+/** "2017-05-03 9:5:07": month, day and second with two digits, hour and minute without padding. */
+export function tradeTime(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${two(d.getSeconds())}`
+}
+
+/** The order ids parameter may arrive as a list, a single id or a JSON list text. */
+export function orderIds(param: unknown): Array<number | string> {
+  if (Array.isArray(param)) return param.filter((x): x is number | string => typeof x === 'number' || typeof x === 'string')
+  if (typeof param === 'number') return [param]
+  if (typeof param === 'string' && param !== '') {
+    try {
+      const parsed: unknown = JSON.parse(param)
+      if (Array.isArray(parsed)) return orderIds(parsed)
+    } catch {
+      // a plain id
+    }
+    return [param]
+  }
+  return []
+}
