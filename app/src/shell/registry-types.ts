@@ -5,4 +5,6 @@ export interface PageEntry {
   load: () => Promise<{ default: Component }>
   /** The page's own title, shown in a page title bar; screens may also report one at run time. */
   title?: string
+  /** 'none': the page draws its own top bar, the manager adds none (default: a page title bar). */
+  bar?: 'none' | 'page'
 }

@@ -1,0 +1,362 @@
+import type {
+  Audio,
+  AudioRecording,
+  ConnectionType,
+  Device,
+  DownloadResult,
+  Geo,
+  GeoPosition,
+  ImageCodec,
+  ImageSource,
+  Im,
+  ImMessage,
+  ImStatus,
+  InstallResult,
+  MapMarker,
+  Maps,
+  MapView,
+  Network,
+  OsName,
+  Payment,
+  PaymentChannel,
+  PaymentResult,
+  PickedImage,
+  Push,
+  PushClientInfo,
+  PushMessage,
+  Share,
+  ShareContent,
+  ShareResult,
+  Updater,
+} from '../types'
+
+/** Takes the next queued value, or the default. */
+function next<T>(queue: T[], fallback: () => T): T {
+  return queue.length ? (queue.shift() as T) : fallback()
+}
+
+export class TestNetwork implements Network {
+  type: ConnectionType = 'wifi'
+  connectionType(): ConnectionType {
+    return this.type
+  }
+}
+
+export class TestDevice implements Device {
+  constructor(
+    public os: OsName = 'android',
+    public appVersion = '1.2.2',
+    public appId = 'com.northwend.pelio',
+  ) {}
+}
+
+export class TestGeo implements Geo {
+  /** What the next requests get: a position (with `city`) or null for a failure. */
+  position: GeoPosition | null = null
+  readonly requests: { provider: string; geocode: boolean }[] = []
+  private queue: (GeoPosition | null)[] = []
+
+  /** Queues answers for the next requests, before `position` applies. */
+  answer(...positions: (GeoPosition | null)[]): this {
+    this.queue.push(...positions)
+    return this
+  }
+
+  async currentPosition(opts: { provider: 'baidu'; geocode: boolean }): Promise<GeoPosition | null> {
+    this.requests.push({ ...opts })
+    return next(this.queue, () => this.position)
+  }
+}
+
+export class TestImages implements ImageSource {
+  readonly picks: ('camera' | 'gallery')[] = []
+  readonly released: string[] = []
+  private queue: (string | null)[] = []
+
+  /** Queues the next picks: an address, or null for a cancelled pick. Default: cancelled. */
+  answer(...urls: (string | null)[]): this {
+    this.queue.push(...urls)
+    return this
+  }
+
+  async pick(source: 'camera' | 'gallery'): Promise<PickedImage | null> {
+    this.picks.push(source)
+    const url = next(this.queue, () => null)
+    if (url === null) return null
+    return { url, fromCamera: source === 'camera', release: () => this.released.push(url) }
+  }
+}
+
+export class TestCodec implements ImageCodec {
+  /** Natural size reported for every picture, unless `sizes` has one for its address. */
+  defaultSize = { width: 800, height: 600 }
+  readonly sizes = new Map<string, { width: number; height: number }>()
+  readonly encodes: { url: string; width: number; height?: number; quality: number; rotate90?: boolean }[] = []
+
+  async size(url: string): Promise<{ width: number; height: number }> {
+    return this.sizes.get(url) ?? this.defaultSize
+  }
+
+  /** Returns a recognisable JPEG data URL naming the inputs. */
+  async toJpeg(url: string, opts: { width: number; height?: number; quality: number; rotate90?: boolean }): Promise<string> {
+    this.encodes.push({ url, ...opts })
+    const tag = `${url}|${opts.width}x${opts.height ?? ''}|q${opts.quality}${opts.rotate90 ? '|r90' : ''}`
+    return 'data:image/jpeg;base64,' + btoa(encodeURIComponent(tag))
+  }
+}
+
+export class TestAudio implements Audio {
+  /** Whether recording may start (microphone allowed). */
+  allowRecording = true
+  recording = false
+  readonly played: string[] = []
+  stops = 0
+  private queue: (AudioRecording | null)[] = []
+
+  answer(...recordings: (AudioRecording | null)[]): this {
+    this.queue.push(...recordings)
+    return this
+  }
+
+  async startRecording(): Promise<boolean> {
+    this.recording = this.allowRecording
+    return this.allowRecording
+  }
+
+  async stopRecording(): Promise<AudioRecording | null> {
+    if (!this.recording) return null
+    this.recording = false
+    return next(this.queue, () => ({ blob: new Blob(['voice'], { type: 'audio/webm' }), durationMs: 2000 }))
+  }
+
+  async play(url: string): Promise<void> {
+    this.played.push(url)
+  }
+
+  stop(): void {
+    this.stops++
+  }
+}
+
+export class TestPayment implements Payment {
+  channelList: PaymentChannel[] = [
+    { id: 'alipay', description: '支付宝' },
+    { id: 'wxpay', description: '微信' },
+  ]
+  readonly requests: { channel: PaymentChannel; orderText: string }[] = []
+  private queue: (PaymentResult | Promise<PaymentResult>)[] = []
+
+  /** Queues results for the next payment requests. Default: paid. */
+  answer(...results: (PaymentResult | Promise<PaymentResult>)[]): this {
+    this.queue.push(...results)
+    return this
+  }
+
+  async channels(): Promise<PaymentChannel[]> {
+    return [...this.channelList]
+  }
+
+  async request(channel: PaymentChannel, orderText: string): Promise<PaymentResult> {
+    this.requests.push({ channel, orderText })
+    return next<PaymentResult | Promise<PaymentResult>>(this.queue, () => ({ ok: true }))
+  }
+}
+
+export class TestPush implements Push {
+  info: PushClientInfo = { clientid: 'test-client-id', token: 'test-client-token' }
+  readonly notifications: { text: string; payload: string }[] = []
+  clears = 0
+  private receivers = new Set<(m: PushMessage) => void>()
+  private clickers = new Set<(m: PushMessage) => void>()
+
+  clientInfo(): PushClientInfo {
+    return { ...this.info }
+  }
+
+  onReceive(handler: (msg: PushMessage) => void): () => void {
+    this.receivers.add(handler)
+    return () => this.receivers.delete(handler)
+  }
+
+  onClick(handler: (msg: PushMessage) => void): () => void {
+    this.clickers.add(handler)
+    return () => this.clickers.delete(handler)
+  }
+
+  createLocalNotification(text: string, payload: string): void {
+    this.notifications.push({ text, payload })
+  }
+
+  clearAll(): void {
+    this.clears++
+    this.notifications.length = 0
+  }
+
+  /** A message arrives while the app runs. */
+  receive(msg: PushMessage): void {
+    for (const h of [...this.receivers]) h(msg)
+  }
+
+  /** The user taps a notification. */
+  click(msg: PushMessage): void {
+    for (const h of [...this.clickers]) h(msg)
+  }
+
+  get listeners(): number {
+    return this.receivers.size
+  }
+}
+
+export class TestMapView implements MapView {
+  center: { lat: number; lng: number; zoom?: number }
+  markers: MapMarker[] = []
+  destroyed = false
+  private clickHandlers: ((pos: { lat: number; lng: number }) => void)[] = []
+
+  constructor(center: { lat: number; lng: number }, zoom?: number) {
+    this.center = { ...center, zoom }
+  }
+
+  setCenter(lat: number, lng: number, zoom?: number): void {
+    this.center = { lat, lng, zoom }
+  }
+
+  setMarkers(markers: MapMarker[]): void {
+    this.markers = [...markers]
+  }
+
+  onClick(handler: (pos: { lat: number; lng: number }) => void): void {
+    this.clickHandlers.push(handler)
+  }
+
+  destroy(): void {
+    this.destroyed = true
+  }
+
+  /** The user taps the map. */
+  tap(pos: { lat: number; lng: number }): void {
+    for (const h of this.clickHandlers) h(pos)
+  }
+}
+
+export class TestMaps implements Maps {
+  readonly views: TestMapView[] = []
+
+  async create(_el: HTMLElement, center: { lat: number; lng: number }, zoom?: number): Promise<MapView> {
+    const v = new TestMapView(center, zoom)
+    this.views.push(v)
+    return v
+  }
+
+  get last(): TestMapView | undefined {
+    return this.views[this.views.length - 1]
+  }
+}
+
+export class TestShare implements Share {
+  readonly shared: ShareContent[] = []
+  private queue: ShareResult[] = []
+
+  /** Queues results for the next shares. Default: shared. */
+  answer(...results: ShareResult[]): this {
+    this.queue.push(...results)
+    return this
+  }
+
+  async share(content: ShareContent): Promise<ShareResult> {
+    this.shared.push({ ...content })
+    return next<ShareResult>(this.queue, () => 'shared')
+  }
+}
+
+export class TestUpdater implements Updater {
+  readonly downloads: { url: string; folder: string }[] = []
+  readonly resourceInstalls: DownloadResult[] = []
+  readonly appInstalls: DownloadResult[] = []
+  readonly opened: string[] = []
+  restarts = 0
+  private downloadQueue: (number | DownloadResult)[] = []
+  private installQueue: InstallResult[] = []
+
+  /** Queues download endings: an HTTP status, or a whole result. Default: 200 with a file. */
+  answerDownload(...results: (number | DownloadResult)[]): this {
+    this.downloadQueue.push(...results)
+    return this
+  }
+
+  /** Queues resource install results. Default: success. */
+  answerInstall(...results: InstallResult[]): this {
+    this.installQueue.push(...results)
+    return this
+  }
+
+  async download(url: string, folder: string): Promise<DownloadResult> {
+    this.downloads.push({ url, folder })
+    const r = next<number | DownloadResult>(this.downloadQueue, () => 200)
+    if (typeof r !== 'number') return r
+    return r === 200 ? { status: 200, url, file: new Blob(['package']) } : { status: r, url }
+  }
+
+  async installResource(download: DownloadResult): Promise<InstallResult> {
+    this.resourceInstalls.push(download)
+    return next<InstallResult>(this.installQueue, () => ({ ok: true }))
+  }
+
+  installApp(download: DownloadResult): void {
+    this.appInstalls.push(download)
+  }
+
+  openUrl(url: string): void {
+    this.opened.push(url)
+  }
+
+  restart(): void {
+    this.restarts++
+  }
+}
+
+export class TestIm implements Im {
+  /** Whether `connect` succeeds. */
+  accept = true
+  readonly connects: string[] = []
+  disconnects = 0
+  status: ImStatus = 'disconnected'
+  private msgHandlers = new Set<(m: ImMessage) => void>()
+  private statusHandlers = new Set<(s: ImStatus) => void>()
+
+  async connect(rongToken: string): Promise<boolean> {
+    this.connects.push(rongToken)
+    this.setStatus(this.accept ? 'connected' : 'disconnected')
+    return this.accept
+  }
+
+  disconnect(): void {
+    this.disconnects++
+    this.setStatus('disconnected')
+  }
+
+  onMessage(handler: (msg: ImMessage) => void): () => void {
+    this.msgHandlers.add(handler)
+    return () => this.msgHandlers.delete(handler)
+  }
+
+  onStatus(handler: (status: ImStatus) => void): () => void {
+    this.statusHandlers.add(handler)
+    return () => this.statusHandlers.delete(handler)
+  }
+
+  /** A chat message arrives over the real-time connection. */
+  deliver(msg: Partial<ImMessage> & Pick<ImMessage, 'content'>): void {
+    const full: ImMessage = { senderUserId: 'peer', targetId: 'peer', messageType: 'text', sentTime: Date.now(), ...msg }
+    for (const h of [...this.msgHandlers]) h(full)
+  }
+
+  setStatus(s: ImStatus): void {
+    this.status = s
+    for (const h of [...this.statusHandlers]) h(s)
+  }
+
+  get listeners(): number {
+    return this.msgHandlers.size
+  }
+}
