@@ -1,0 +1,64 @@
+// State of the three-column region picker shared by the two address forms.
+import { ref } from 'vue'
+import type { ScreenContext } from '../../shell/context'
+import { PRESET_DISTRICT, PRESET_PROVINCE } from '../../net/regions'
+
+/** What the picker hands back on confirm, one entry per column. */
+export type PickedRegion = ReadonlyArray<{ text?: string | number; value?: string | number } | undefined>
+
+export interface RegionChoice {
+  province: string
+  city: string
+  area: string
+  /** The chosen names separated by single spaces. */
+  label: string
+}
+
+/** Codes of the picked columns; a missing level gives an empty value. */
+export function regionChoice(picked: PickedRegion): RegionChoice {
+  const at = (i: number) => picked[i]
+  const code = (i: number) => {
+    const v = String(at(i)?.value ?? '')
+    // the picker's own placeholder code for an empty column
+    return v === '000000' ? '' : v
+  }
+  const names = [0, 1, 2].map((i) => (code(i) === '' ? '' : String(at(i)?.text ?? ''))).filter((t) => t !== '')
+  return { province: code(0), city: code(1), area: code(2), label: names.join(' ') }
+}
+
+/**
+ * `preset`: while no province is chosen, opening turns the picker to the province first and to the
+ * city and district 100 ms later.
+ */
+export function useRegionPicker(ctx: ScreenContext, opts: { preset: boolean; initial?: string }) {
+  const open = ref(false)
+  /** The picker's value: the code of the deepest column it shows. */
+  const value = ref(opts.initial ?? '')
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function stopTimer(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  function show(provinceChosen: boolean): void {
+    if (opts.preset && !provinceChosen) {
+      value.value = PRESET_PROVINCE
+      stopTimer()
+      timer = setTimeout(() => {
+        timer = undefined
+        value.value = PRESET_DISTRICT
+      }, 100)
+    }
+    open.value = true
+  }
+
+  function hide(): void {
+    stopTimer()
+    open.value = false
+  }
+
+  ctx.onDispose(stopTimer)
+
+  return { open, value, show, hide }
+}

@@ -1,0 +1,48 @@
+// Payment success: a summary of the transaction and the two ways on.
+import type { ScreenContext } from '../../shell/context'
+import { tradeTime } from './checkoutRules'
+
+export interface SummaryRow {
+  label: string
+  value: string
+  /** One line, cut with an ellipsis. */
+  oneLine?: boolean
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+export function usePaySuccess(ctx: ScreenContext, now: () => Date = () => new Date()) {
+  const purchase = Number(ctx.params.type) === 1
+  const listId = purchase ? 'buy_order_list' : 'test_order_list'
+  const rows: SummaryRow[] = [
+    { label: '交易金额', value: '￥' + text(ctx.params.price) },
+    { label: '商品', value: 'Pelio商品交易' },
+    { label: '商品类型', value: purchase ? '购买商品' : '试穿商品' },
+    { label: '订单号', value: text(ctx.params.order_sn), oneLine: true },
+    { label: '交易时间', value: tradeTime(now()) },
+    { label: '当前状态', value: '支付成功' },
+    { label: '支付方式', value: purchase ? '支付宝' : '微信' },
+  ]
+
+  /** "继续逛逛" and back: only the resident screens stay. */
+  function goOn(): void {
+    ctx.nav.closeAllPages()
+  }
+
+  /** "查看订单": the order list of this type, reloaded when it is already open. */
+  function seeOrders(): void {
+    if (ctx.nav.isOpen(listId)) {
+      ctx.nav.sendEvent(listId, 'reload')
+      ctx.nav.show(listId)
+    } else {
+      ctx.nav.openWin(listId)
+    }
+    ctx.nav.sendEvent('views/shop_car', 'reload')
+  }
+
+  ctx.onBack(goOn)
+
+  return { rows, goOn, seeOrders }
+}
