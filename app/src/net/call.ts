@@ -120,17 +120,17 @@ export interface MainOptions {
 }
 
 /** GET `serverUrl` + operation with the fields as query string. */
-export function getMain<T>(operation: string, fields?: FormFields, opts: MainOptions = {}): Promise<Outcome<T>> {
+export function getMain<T>(operation: string, fields?: object, opts: MainOptions = {}): Promise<Outcome<T>> {
   return request<T>(
-    { method: 'GET', url: withQuery(serverUrl() + operation, fields) },
+    { method: 'GET', url: withQuery(serverUrl() + operation, fields as FormFields | undefined) },
     { kind: 'main', bareKey: opts.bareKey },
   )
 }
 
 /** POST `serverUrl` + operation with a bracketed form body. */
-export function postMain<T>(operation: string, fields: FormFields, opts: MainOptions = {}): Promise<Outcome<T>> {
+export function postMain<T>(operation: string, fields: object, opts: MainOptions = {}): Promise<Outcome<T>> {
   return request<T>(
-    { method: 'POST', url: serverUrl() + operation, body: { kind: 'form', text: encodeForm(fields) } },
+    { method: 'POST', url: serverUrl() + operation, body: { kind: 'form', text: encodeForm(fields as FormFields) } },
     { kind: 'main', bareKey: opts.bareKey },
   )
 }
@@ -144,8 +144,8 @@ export function postJsonText(operation: string, value: unknown): Promise<Outcome
 }
 
 /** Sends a form POST and does not read the reply. */
-export async function postMainUnread(operation: string, fields: FormFields): Promise<void> {
-  await exchange({ method: 'POST', url: serverUrl() + operation, body: { kind: 'form', text: encodeForm(fields) } })
+export async function postMainUnread(operation: string, fields: object): Promise<void> {
+  await exchange({ method: 'POST', url: serverUrl() + operation, body: { kind: 'form', text: encodeForm(fields as FormFields) } })
 }
 
 /* ---------- chat API ---------- */
@@ -154,9 +154,9 @@ export function getChat<T>(url: string): Promise<Outcome<ChatEnvelope<T>>> {
   return request<ChatEnvelope<T>>({ method: 'GET', url }, { kind: 'chat' })
 }
 
-export function postChat<T>(url: string, fields: FormFields): Promise<Outcome<ChatEnvelope<T>>> {
+export function postChat<T>(url: string, fields: object): Promise<Outcome<ChatEnvelope<T>>> {
   return request<ChatEnvelope<T>>(
-    { method: 'POST', url, body: { kind: 'form', text: encodeForm(fields) } },
+    { method: 'POST', url, body: { kind: 'form', text: encodeForm(fields as FormFields) } },
     { kind: 'chat' },
   )
 }

@@ -3,8 +3,10 @@
 import { usePlatform } from '../platform'
 import type { SessionSnapshot } from '../shell/context'
 import { local } from './storage'
+import type { LoginData } from './records/user'
 
 export type { SessionSnapshot } from '../shell/context'
+export type { LoginData } from './records/user'
 
 /** The values a login or registration stores. */
 export interface SessionValues extends SessionSnapshot {
@@ -38,15 +40,6 @@ export function storeSession(s: SessionValues): void {
 /** Ends the session: the whole of local storage goes; `launchFlag` (settings store) stays. */
 export function clearSession(): void {
   usePlatform().stores.local.clear()
-}
-
-/** The login reply's `data`. */
-export interface LoginData {
-  token: string
-  rongToken: string
-  id: number | string
-  avatarPath: string | null
-  nick_name: string | null
 }
 
 /** The session of a login reply: the shown name is the nick name, or the phone without one. */

@@ -53,3 +53,12 @@ export interface UserRecord {
 export function hasShop(user: Pick<UserRecord, 'shop'>): user is Pick<UserRecord, 'shop'> & { shop: ShopRecord } {
   return typeof user.shop === 'object' && user.shop !== null
 }
+
+/** The login reply's `data` (chat API). */
+export interface LoginData {
+  token: string
+  rongToken: string
+  id: number | string
+  avatarPath: string | null
+  nick_name: string | null
+}

@@ -1,0 +1,11 @@
+// The catalogue: one typed function per server operation, named as the operation.
+export * from './account'
+export * from './catalogue'
+export * from './cart'
+export * from './orders'
+export * from './addresses'
+export * from './shop'
+export * from './money'
+export * from './chat'
+export { emptyOnZero } from './ops'
+export type * from '../wire'

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { accAdd, accMul, accSum, formatMoney } from './money'
+
+describe('money', () => {
+  it.each([
+    [0.1, 0.2, 0.3, '0.30'],
+    [19.9, 0.1, 20, '20.00'],
+    ['0.00', '12.5', 12.5, '12.50'],
+    ['1.005', 0, 1.005, '1.01'],
+    [1.1, 2.2, 3.3, '3.30'],
+    [-0.1, 0.3, 0.2, '0.20'],
+  ])('accAdd(%j, %j) = %j, shown as %s', (a, b, sum, shown) => {
+    expect(accAdd(a, b)).toBe(sum)
+    expect(formatMoney(accAdd(a, b))).toBe(shown)
+  })
+
+  it.each([
+    [0.125, '0.13'],
+    [0.124, '0.12'],
+    ['2.675', '2.68'],
+    [3, '3.00'],
+    ['', '0.00'],
+    ['abc', '0.00'],
+  ])('formatMoney(%j) = %s', (x, shown) => {
+    expect(formatMoney(x)).toBe(shown)
+  })
+
+  it('sums a list exactly and multiplies count by price', () => {
+    expect(accSum([0.1, 0.1, 0.1])).toBe(0.3)
+    expect(accMul(3, '19.9')).toBe(59.7)
+    expect(accSum([])).toBe(0)
+  })
+})

@@ -1,0 +1,19 @@
+import type { ConversationEntry, MessageRecord, MsgType } from '../records/chat'
+import type { LoginData } from '../records/user'
+import type { ChatEnvelope, Op } from './common'
+
+export interface ChatOps {
+  AUTH_LOGIN: Op<{ phone: string; password: string; clientId: string; clientToken: string }, ChatEnvelope<LoginData>>
+  chat_getMsgCount: Op<void, ChatEnvelope<number>>
+  chat_send2shop: Op<void, ChatEnvelope<unknown>>
+  CHAT_LIST: Op<void, ChatEnvelope<ConversationEntry[]>>
+  /** Not read. */
+  CHAT_SETMESSAGEREAD: Op<void, void>
+  CHAT_INFO: Op<void, ChatEnvelope<MessageRecord[]>>
+  CHAT_SENDMSG: Op<
+    { userId: string; timestamp: string; token: string; receiveId: string; content: string; type: MsgType },
+    ChatEnvelope<unknown>
+  >
+  /** `data`: the stored file's path under imgUrl. */
+  FILE_UPLOAD: Op<{ userId: string; fileType: 'image' | 'sound'; picType: 8 }, ChatEnvelope<string>>
+}
