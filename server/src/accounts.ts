@@ -1,0 +1,73 @@
+import { randomInt } from 'node:crypto'
+import type { Db, Trx } from './db/index.js'
+import { Refusal } from './http/envelope.js'
+
+// Verification codes and the password rule, shared by registration and password reset.
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const CODE_INTERVAL_MS = 60 * 1000
+export const CODES_PER_HOUR = 10
+export const CODE_MAX_FAILURES = 5
+
+export type CodePurpose = 'regist' | 'reset'
+
+/** The client's rule: 6 to 16 characters, and not a whole number written without a leading zero. */
+export function passwordAllowed(password: string): boolean {
+  const length = Array.from(password).length
+  if (length < 6 || length > 16) return false
+  if (/^(?:[1-9][0-9]*|0)$/.test(password)) return false
+  return true
+}
+
+export function phoneValid(phone: string): boolean {
+  return /^1[0-9]{10}$/.test(phone)
+}
+
+/** Issues a new six-digit code, or refuses when the phone asked too recently or too often. */
+export async function issueCode(db: Db, phone: string, purpose: CodePurpose, now: number): Promise<string> {
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['sent_ms'])
+    .where('phone', '=', phone)
+    .where('sent_ms', '>', now - 60 * 60 * 1000)
+    .orderBy('sent_ms', 'desc')
+    .execute()
+  if (recent.length && now - recent[0].sent_ms < CODE_INTERVAL_MS) {
+    const wait = Math.ceil((CODE_INTERVAL_MS - (now - recent[0].sent_ms)) / 1000)
+    throw new Refusal(`验证码发送过于频繁,请${wait}秒后再试`)
+  }
+  if (recent.length >= CODES_PER_HOUR) throw new Refusal('验证码请求次数过多,请稍后再试')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db.insertInto('sms_codes').values({ phone, purpose, code, sent_ms: now, expires_ms: now + CODE_TTL_MS }).execute()
+  return code
+}
+
+/**
+ * Checks the typed code against the latest code sent to the phone for this purpose; a wrong code
+ * counts a failure. Returns the code's id, to be used up by `useCode` in the change's transaction.
+ */
+export async function verifyCode(db: Db, phone: string, purpose: CodePurpose, typed: string, now: number): Promise<number> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('sent_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!latest || latest.used_ms != null) throw new Refusal('请先获取验证码')
+  if (now >= latest.expires_ms) throw new Refusal('验证码已过期,请重新获取')
+  if (latest.failures >= CODE_MAX_FAILURES) throw new Refusal('验证码错误次数过多,请重新获取')
+  if (latest.code !== typed.trim()) {
+    await db.updateTable('sms_codes').set({ failures: latest.failures + 1 }).where('id', '=', latest.id).execute()
+    throw new Refusal('验证码错误')
+  }
+  return latest.id
+}
+
+/** Uses the code up; refuses when a concurrent request used it first. */
+export async function useCode(trx: Trx, id: number, now: number): Promise<void> {
+  const r = await trx.updateTable('sms_codes').set({ used_ms: now }).where('id', '=', id).where('used_ms', 'is', null).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('请先获取验证码')
+}

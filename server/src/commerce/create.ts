@@ -1,0 +1,127 @@
+// Order creation: one transaction that prices every line from the variants,
+// takes the stock, spends the free try-ons, removes the ordered cart lines
+// and writes one order per group. Any refusal throws and undoes all of it.
+import type BetterSqlite3 from 'better-sqlite3'
+import { Refusal } from '../http/envelope.js'
+import { ORDER_TRYON, S } from './flow.js'
+import { lineTotal, money, sum } from './money.js'
+
+export const MAX_GROUPS = 50
+export const MAX_LINES = 50
+
+export interface LineIn {
+  goods_id: number
+  group_id: number
+  count: number
+  shopcar_id?: number
+}
+
+export interface GroupIn {
+  shop_id: number
+  goods: LineIn[]
+}
+
+export interface CreateIn {
+  userId: number
+  type: number
+  groups: GroupIn[]
+  now?: Date
+}
+
+interface VariantRow {
+  id: number
+  goods_id: number
+  price: string
+  deleted: number
+  goods_name: string
+  goods_shop_id: number
+  goods_status: number
+  goods_deleted: number
+  shop_status: number
+}
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0')
+}
+
+/** Order numbers: the day, then the order id, so they are unique without a retry. */
+export function orderSn(id: number, at: Date): string {
+  return `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(id, 8)}`
+}
+
+export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): number[] {
+  const { userId, type, groups } = input
+  if (type !== 1 && type !== 2) throw new Refusal('订单类型不正确')
+  if (groups.length === 0) throw new Refusal('请选择要下单的商品')
+  if (groups.length > MAX_GROUPS) throw new Refusal('订单过多,请分批提交')
+
+  const variantOf = sqlite.prepare(`
+    SELECT v.id, v.goods_id, v.price, v.deleted, g.name AS goods_name, g.shop_id AS goods_shop_id,
+           g.status AS goods_status, g.deleted AS goods_deleted, s.status AS shop_status
+    FROM variants v JOIN goods g ON g.id = v.goods_id JOIN shops s ON s.id = g.shop_id
+    WHERE v.id = ?`)
+  const hasTryon = sqlite.prepare(`
+    SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
+    WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
+  const cartLine = sqlite.prepare('SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
+  const takeStock = sqlite.prepare('UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
+  const insertOrder = sqlite.prepare(`
+    INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const setSn = sqlite.prepare('UPDATE orders SET order_sn = ? WHERE id = ?')
+  const insertLine = sqlite.prepare(`
+    INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const dropCart = sqlite.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?')
+
+  const now = input.now ?? new Date()
+  const usedCart = new Set<number>()
+  const ids: number[] = []
+  let tryonLines = 0
+
+  for (const group of groups) {
+    if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
+    if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
+    const priced: { line: LineIn; v: VariantRow }[] = []
+    for (const line of group.goods) {
+      if (!Number.isInteger(line.count) || line.count < 1 || line.count > 99) throw new Refusal('商品数量须在1到99之间')
+      const v = variantOf.get(line.group_id) as VariantRow | undefined
+      if (!v || v.deleted || v.goods_id !== line.goods_id) throw new Refusal('商品规格不存在')
+      if (v.goods_deleted || v.goods_status !== 1) throw new Refusal(`商品「${v.goods_name}」已下架`)
+      if (v.shop_status !== 1) throw new Refusal('店铺已关闭')
+      if (v.goods_shop_id !== group.shop_id) throw new Refusal('商品不属于该店铺')
+      if (type === ORDER_TRYON) {
+        if (!hasTryon.get(v.goods_id)) throw new Refusal(`商品「${v.goods_name}」不支持免费试穿`)
+        if (line.count !== 1) throw new Refusal('试穿商品数量只能为1')
+      }
+      if (line.shopcar_id !== undefined) {
+        const c = cartLine.get(line.shopcar_id) as { id: number; user_id: number; variant_id: number; type: number } | undefined
+        if (!c || c.user_id !== userId || c.variant_id !== v.id || c.type !== type) throw new Refusal('购物车商品不存在,请刷新购物车')
+        if (usedCart.has(c.id)) throw new Refusal('购物车商品重复')
+        usedCart.add(c.id)
+      }
+      if (takeStock.run(line.count, v.id, line.count).changes !== 1) throw new Refusal(`商品「${v.goods_name}」库存不足`)
+      priced.push({ line, v })
+    }
+    const price = money(sum(priced.map(({ line, v }) => lineTotal(v.price, line.count))))
+    const cost = type === ORDER_TRYON ? '0.00' : price
+    const spent = type === ORDER_TRYON ? priced.length : 0
+    tryonLines += spent
+    const id = Number(
+      insertOrder.run(`tmp-${userId}-${now.getTime()}-${ids.length}`, userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
+        .lastInsertRowid,
+    )
+    setSn.run(orderSn(id, now), id)
+    for (const { line, v } of priced) {
+      insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
+    }
+    ids.push(id)
+  }
+
+  if (tryonLines > 0) {
+    const spend = sqlite.prepare('UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
+    if (spend.run(tryonLines, userId, tryonLines).changes !== 1) throw new Refusal('免费试穿次数不足')
+  }
+  for (const c of usedCart) dropCart.run(c, userId)
+  return ids
+}

@@ -1,0 +1,211 @@
+// The order state machine. Every status change of an order goes through
+// `move`: it checks who asks, checks the current status inside the UPDATE (so
+// two racing requests cannot both move the same order) and applies the side
+// effects of the step in the caller's transaction.
+import type BetterSqlite3 from 'better-sqlite3'
+import { randomInt } from 'node:crypto'
+import { Refusal } from '../http/envelope.js'
+import { money, sum, lineTotal } from './money.js'
+
+export const ORDER_BUY = 1
+export const ORDER_TRYON = 2
+
+export const S = {
+  unpaid: 1,
+  paid: 2,
+  dispatching: 3,
+  collecting: 4,
+  shipped: 5,
+  done: 6,
+  returning: 7,
+  cancelled: 8,
+  returned: 14,
+  arrived: 15,
+} as const
+
+export type Action =
+  | 'pay'          // the gateway took the money: 1 → 2
+  | 'confirm_free' // a free try-on confirmed without payment: 1 → 2
+  | 'cancel'       // the buyer cancels an unpaid order: 1 → 8
+  | 'dispatch'     // the shop is ready for the courier: 2 → 3
+  | 'assign'       // a courier took the job, pick-up code issued: 3 → 4
+  | 'handover'     // the shop handed the goods over: 4 → 5
+  | 'deliver'      // the courier delivered: 5 → 6 (purchase) or 5 → 15 (try-on)
+  | 'settle'       // the buyer paid the kept lines of a try-on: 15 → 6
+  | 'refuse'       // the buyer sends the whole try-on back: 15 → 7
+  | 'return_done'  // the returned goods are back at the shop: 7 → 14
+
+export type Actor =
+  | { kind: 'buyer'; userId: number }
+  | { kind: 'shop'; userId: number }
+  | { kind: 'system' }
+
+interface Step {
+  from: number
+  to: (type: number) => number
+  by: ReadonlyArray<Actor['kind']>
+  onlyType?: number
+}
+
+const STEPS: Record<Action, Step> = {
+  pay: { from: S.unpaid, to: () => S.paid, by: ['system'] },
+  confirm_free: { from: S.unpaid, to: () => S.paid, by: ['buyer'], onlyType: ORDER_TRYON },
+  cancel: { from: S.unpaid, to: () => S.cancelled, by: ['buyer', 'system'] },
+  dispatch: { from: S.paid, to: () => S.dispatching, by: ['shop', 'system'] },
+  assign: { from: S.dispatching, to: () => S.collecting, by: ['system'] },
+  handover: { from: S.collecting, to: () => S.shipped, by: ['shop', 'system'] },
+  deliver: { from: S.shipped, to: (t) => (t === ORDER_TRYON ? S.arrived : S.done), by: ['system'] },
+  settle: { from: S.arrived, to: () => S.done, by: ['system'], onlyType: ORDER_TRYON },
+  refuse: { from: S.arrived, to: () => S.returning, by: ['buyer', 'system'], onlyType: ORDER_TRYON },
+  return_done: { from: S.returning, to: () => S.returned, by: ['system'], onlyType: ORDER_TRYON },
+}
+
+/** The status an order of `type` in `status` reaches by `action`, or null when the step is not allowed there. */
+export function nextStatus(action: Action, type: number, status: number): number | null {
+  const step = STEPS[action]
+  if (step.from !== status) return null
+  if (step.onlyType !== undefined && step.onlyType !== type) return null
+  return step.to(type)
+}
+
+export function mayAct(action: Action, actor: Actor['kind']): boolean {
+  return STEPS[action].by.includes(actor)
+}
+
+interface OrderRow {
+  id: number
+  user_id: number
+  shop_id: number
+  type: number
+  status: number
+  price: string
+  tryons_spent: number
+  address_json: string | null
+}
+
+interface LineRow {
+  id: number
+  variant_id: number
+  unit_price: string
+  count: number
+}
+
+export interface MoveExtra {
+  /** settle: the line ids the buyer keeps (and has paid for). */
+  keptLineIds?: number[]
+  /** pay / settle: the amount the gateway took for this order. */
+  paidAmount?: string
+  now?: number
+}
+
+export interface MoveResult {
+  orderId: number
+  from: number
+  to: number
+  code?: string
+}
+
+function pickupCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+function restoreStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): void {
+  const put = sqlite.prepare('UPDATE variants SET stock = stock + ? WHERE id = ?')
+  for (const l of lines) put.run(l.count, l.variant_id)
+}
+
+/** Books the shop's income for a completed order (its wallet and bill list). */
+function creditShop(sqlite: BetterSqlite3.Database, order: OrderRow, amount: string): void {
+  if (Number(amount) <= 0) return
+  const shop = sqlite.prepare('SELECT money FROM shops WHERE id = ?').get(order.shop_id) as { money: string } | undefined
+  if (!shop) return
+  const total = money(sum([shop.money || '0', amount]))
+  sqlite.prepare("UPDATE shops SET money = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?").run(total, order.shop_id)
+  sqlite.prepare('INSERT INTO bills (shop_id, type, u_money, status, order_id) VALUES (?, 2, ?, 1, ?)').run(order.shop_id, amount, order.id)
+}
+
+/**
+ * Moves one order by `action` for `actor`, inside the caller's transaction.
+ * Throws a Refusal (and so rolls the transaction back) when the order is not
+ * the actor's, is not in the status the step starts from, or the step does
+ * not apply to its type.
+ */
+export function move(
+  sqlite: BetterSqlite3.Database,
+  orderId: number,
+  action: Action,
+  actor: Actor,
+  extra: MoveExtra = {},
+): MoveResult {
+  const order = sqlite
+    .prepare('SELECT id, user_id, shop_id, type, status, price, tryons_spent, address_json FROM orders WHERE id = ?')
+    .get(orderId) as OrderRow | undefined
+  if (!order) throw new Refusal('订单不存在')
+  if (!mayAct(action, actor.kind)) throw new Refusal('无权操作该订单')
+  if (actor.kind === 'buyer' && order.user_id !== actor.userId) throw new Refusal('订单不存在')
+  if (actor.kind === 'shop') {
+    const owner = sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').get(order.shop_id) as { user_id: number } | undefined
+    if (!owner || owner.user_id !== actor.userId) throw new Refusal('订单不存在')
+  }
+  const to = nextStatus(action, order.type, order.status)
+  if (to === null) throw new Refusal('订单当前状态不能进行该操作')
+  if ((action === 'pay' || action === 'confirm_free') && !order.address_json) throw new Refusal('请选择收货地址')
+
+  const now = extra.now ?? Date.now()
+  const changed = sqlite
+    .prepare('UPDATE orders SET status = ?, status_ms = ? WHERE id = ? AND status = ?')
+    .run(to, now, order.id, order.status)
+  if (changed.changes !== 1) throw new Refusal('订单状态已变化,请刷新后重试')
+
+  const lines = (): LineRow[] =>
+    sqlite.prepare('SELECT id, variant_id, unit_price, count FROM order_lines WHERE order_id = ? ORDER BY id').all(order.id) as LineRow[]
+  const result: MoveResult = { orderId: order.id, from: order.status, to }
+
+  switch (action) {
+    case 'pay':
+      sqlite.prepare('UPDATE orders SET paid_amount = ? WHERE id = ?').run(extra.paidAmount ?? order.price, order.id)
+      break
+    case 'cancel': {
+      restoreStock(sqlite, lines())
+      if (order.tryons_spent > 0) {
+        sqlite.prepare('UPDATE users SET test_time = test_time + ? WHERE id = ?').run(order.tryons_spent, order.user_id)
+      }
+      break
+    }
+    case 'assign': {
+      result.code = pickupCode()
+      sqlite.prepare('UPDATE orders SET code = ? WHERE id = ?').run(result.code, order.id)
+      break
+    }
+    case 'deliver':
+      if (to === S.done) creditShop(sqlite, order, order.price)
+      break
+    case 'settle': {
+      const kept = new Set(extra.keptLineIds ?? [])
+      const all = lines()
+      if (kept.size === 0 || [...kept].some((id) => !all.some((l) => l.id === id))) {
+        throw new Refusal('所选商品不属于该订单')
+      }
+      const mark = sqlite.prepare('UPDATE order_lines SET is_buy = ? WHERE id = ?')
+      const back: LineRow[] = []
+      for (const l of all) {
+        const keep = kept.has(l.id)
+        mark.run(keep ? 1 : 0, l.id)
+        if (!keep) back.push(l)
+      }
+      restoreStock(sqlite, back)
+      const amount = money(sum(all.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
+      sqlite.prepare('UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
+      creditShop(sqlite, order, amount)
+      break
+    }
+    case 'refuse': {
+      sqlite.prepare('UPDATE order_lines SET is_buy = 0 WHERE order_id = ?').run(order.id)
+      restoreStock(sqlite, lines())
+      break
+    }
+    default:
+      break
+  }
+  return result
+}

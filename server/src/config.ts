@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Config {
+  port: number
+  host: string
+  /** Directory holding the database, pictures and public files. */
+  dataDir: string
+  /** Development services: SMS outbox, sandbox gateway, review desk, simulators. */
+  dev: boolean
+  demoPassword: string
+  /** Free home try-ons a new account starts with. */
+  freeTryons: number
+  /** Key that signs payment order texts. */
+  payKey: string
+  app: { version: string; type: number; path: string; iosPath: string }
+  /** The built client served at `/`. */
+  clientDir: string
+  /** Courier simulator delays in ms; 0 = the simulator is off. */
+  courier: { assignDelayMs: number; deliverDelayMs: number }
+  /** Request logging (off by default: it costs throughput on the hot reads). */
+  log: boolean
+  /** Largest request body, bytes. Goods creation carries up to twelve pictures. */
+  bodyLimit: number
+  /** Largest single picture, bytes of JPEG. */
+  pictureLimit: number
+  /** Name shown on the about screen. */
+  operatorName: string
+}
+
+type Env = Record<string, string | undefined>
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number ≥ 0, got "${value}"`)
+  return n
+}
+
+function dir(value: string | undefined, fallback: string): string {
+  const v = value && value !== '' ? value : fallback
+  return isAbsolute(v) ? v : join(repoRoot, v)
+}
+
+/** The payment key: the setting, else one generated once and kept in the data dir. */
+export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv
+  const file = join(dataDir, 'pay.key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  mkdirSync(dataDir, { recursive: true })
+  const key = randomBytes(32).toString('hex')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
+
+/**
+ * Settings from the environment. `payKey` is left empty here when unset; `build()` fills it
+ * (generated into the data dir, or a random one for an in-memory database).
+ */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const base: Config = {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir: dir(env.PELIO_DATA_DIR, 'data'),
+    dev: flag(env.PELIO_DEV, true),
+    demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
+    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS'),
+    payKey: env.PELIO_PAY_KEY || '',
+    app: {
+      version: env.PELIO_APP_VERSION ?? '',
+      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE'),
+      path: env.PELIO_APP_PATH ?? '',
+      iosPath: env.PELIO_APP_IOS_PATH ?? '',
+    },
+    clientDir: dir(env.PELIO_CLIENT_DIR, 'app/dist'),
+    courier: {
+      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS'),
+      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS'),
+    },
+    log: flag(env.PELIO_LOG, false),
+    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
+    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
+    operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+  }
+  return {
+    ...base,
+    ...overrides,
+    app: { ...base.app, ...overrides.app },
+    courier: { ...base.courier, ...overrides.courier },
+  }
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as core from './001_core.js'
+
+/** Every migration in order of its name. Add a line per new migration file. */
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify'
+import qs from 'qs'
+
+// Bracketed form encoding (order[0][goods][0][goods_id], status[]=3) parsed with qs. The limits
+// are explicit: qs's default arrayLimit of 20 would turn a 21-element list into an object.
+export const QS_OPTIONS: qs.IParseOptions = {
+  depth: 6,
+  arrayLimit: 500,
+  parameterLimit: 5000,
+  allowPrototypes: false,
+  allowDots: false,
+  strictDepth: true,
+  throwOnLimitExceeded: true,
+  charset: 'utf-8',
+  decoder(str) {
+    // A broken escape (%E4%B8 cut short, %zz) is an error, not silently kept as raw text.
+    return decodeURIComponent(str.replace(/\+/g, ' '))
+  },
+}
+
+export class FormError extends Error {
+  readonly statusCode = 400
+  readonly code = 'PELIO_BAD_FORM'
+}
+
+export function parseForm(text: string): Record<string, unknown> {
+  try {
+    return qs.parse(text, QS_OPTIONS) as Record<string, unknown>
+  } catch (e) {
+    throw new FormError(e instanceof URIError ? '表单编码错误' : '表单字段过多或嵌套过深')
+  }
+}
+
+/** Installs the form body parser; query strings use the same parser (see `build`). */
+export function registerFormParser(app: FastifyInstance, bodyLimit: number): void {
+  app.addHook('preValidation', refuseBadQuery)
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit },
+    (_req, body, done) => {
+      try {
+        done(null, parseForm(body as string))
+      } catch (e) {
+        done(e as Error, undefined)
+      }
+    },
+  )
+}
+
+const BAD_QUERY = Symbol('bad query')
+
+/**
+ * Fastify's `querystringParser`: the query string is parsed like a form body. It runs while routing,
+ * where a throw would crash the server, so a broken query is marked and refused by `refuseBadQuery`.
+ */
+export function parseQuery(text: string): Record<string, unknown> {
+  try {
+    return parseForm(text)
+  } catch (e) {
+    return { [BAD_QUERY]: (e as Error).message } as Record<string, unknown>
+  }
+}
+
+/** preValidation hook: refuses a request whose query string could not be parsed. */
+export async function refuseBadQuery(request: { query: unknown; body: unknown; method: string }): Promise<void> {
+  // A POST without a body is an empty form (e.g. a bare get_user): the token check answers it.
+  if (request.body == null && request.method !== 'GET' && request.method !== 'HEAD') request.body = {}
+  const q = request.query as Record<symbol, unknown> | undefined
+  if (q && typeof q === 'object' && BAD_QUERY in q) throw new FormError(String(q[BAD_QUERY]))
+}

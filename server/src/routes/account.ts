@@ -1,0 +1,155 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { issueCode, passwordAllowed, phoneValid, useCode, verifyCode } from '../accounts.js'
+import { inTransaction } from '../db/index.js'
+import { callerOf, endSessions, hashPassword, requireUser } from '../http/auth.js'
+import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
+import { Fields, Text } from '../http/schema.js'
+import { decodeJpegDataUrl, imageRecord, storePicture } from '../pictures.js'
+import { shopOfUser, shopRecord } from '../shops.js'
+
+const AGREEMENT_TYPES = ['ZCXY', 'SMRZXY', 'DPSQXY'] as const
+
+function checkPhone(phone: string): void {
+  if (!phoneValid(phone)) throw new Refusal('手机号格式不正确')
+}
+
+const account: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const signedIn = { preHandler: requireUser(db) }
+
+  app.post(
+    '/authcode',
+    { schema: { body: Fields({ phone: Text(20), flag: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    async (request) => {
+      const { phone, flag } = request.body as { phone: string; flag?: string }
+      checkPhone(phone)
+      // flag=true comes from the password form: the phone must belong to an account.
+      const reset = flag === 'true' || flag === '1'
+      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      if (reset && !user) throw new Refusal('该手机号未注册')
+      if (!reset && user) throw new Refusal('该手机号已注册')
+      const code = await issueCode(db, phone, reset ? 'reset' : 'regist', app.now())
+      app.sms.send(phone, code)
+      return okMessage('验证码已发送')
+    },
+  )
+
+  app.post(
+    '/regist',
+    { schema: { body: Fields({ phone: Text(20), password: Text(64), code: Text(10) }) } },
+    async (request) => {
+      const { phone, password, code } = request.body as { phone: string; password: string; code: string }
+      checkPhone(phone)
+      if (!passwordAllowed(password)) throw new Refusal('密码格式不正确')
+      if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
+        throw new Refusal('该手机号已注册')
+      }
+      const now = app.now()
+      const codeId = await verifyCode(db, phone, 'regist', code, now)
+      const hash = await hashPassword(password)
+      await inTransaction(db, async (trx) => {
+        await useCode(trx, codeId, now)
+        const taken = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+        if (taken) throw new Refusal('该手机号已注册')
+        await trx.insertInto('users').values({ phone, password_hash: hash, test_time: app.config.freeTryons }).execute()
+      })
+      return okMessage('注册成功')
+    },
+  )
+
+  app.post(
+    '/resetPassword',
+    { schema: { body: Fields({ phone: Text(20), password: Text(64), code: Text(10) }) } },
+    async (request) => {
+      const { phone, password, code } = request.body as { phone: string; password: string; code: string }
+      checkPhone(phone)
+      if (!passwordAllowed(password)) throw new Refusal('密码格式或者长度不正确')
+      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      if (!user) throw new Refusal('该手机号未注册')
+      const now = app.now()
+      const codeId = await verifyCode(db, phone, 'reset', code, now)
+      const hash = await hashPassword(password)
+      await inTransaction(db, async (trx) => {
+        await useCode(trx, codeId, now)
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date(now).toISOString() }).where('id', '=', user.id).execute()
+      })
+      // Every session ends: the user signs in again with the new password.
+      await endSessions(db, user.id)
+      return okMessage('密码修改成功,请重新登录')
+    },
+  )
+
+  app.get('/agreement', { schema: { querystring: Fields({ type: Text(20) }) } }, async (request) => {
+    const { type } = request.query as { type: string }
+    if (type === 'all') {
+      const rows = await db.selectFrom('agreements').select(['type', 'name']).orderBy('sort').orderBy('type').execute()
+      return ok({ data: rows })
+    }
+    if (!(AGREEMENT_TYPES as readonly string[]).includes(type)) return refuse('没有这个协议')
+    const row = await db.selectFrom('agreements').select(['type', 'name', 'content']).where('type', '=', type).executeTakeFirst()
+    if (!row) return refuse('没有这个协议')
+    return ok({ data: row })
+  })
+
+  app.post('/get_user', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
+    const user = callerOf(request)
+    const shop = await shopOfUser(db, user.id)
+    return {
+      id: user.id,
+      phone: user.phone,
+      nick_name: user.nick_name,
+      avatar: await imageRecord(db, user.avatar_id),
+      is_real: user.is_real,
+      real_name: user.real_name,
+      id_card_num: user.id_card_num,
+      id_card_img_face: await imageRecord(db, user.id_card_img_face_id),
+      id_card_img_back: await imageRecord(db, user.id_card_img_back_id),
+      reason: user.reason,
+      shop: shop ? await shopRecord(db, shop) : null,
+      test_time: user.test_time,
+    }
+  })
+
+  app.post(
+    '/user_info',
+    { ...signedIn, schema: { body: Fields({ nick_name: Text(40), avatar: Type.Optional(Type.String()) }) } },
+    async (request) => {
+      const user = callerOf(request)
+      const { nick_name: nick, avatar } = request.body as { nick_name: string; avatar?: string }
+      const nickName = nick.trim()
+      if (Array.from(nickName).length > 10) throw new Refusal('昵称不能超过10个字')
+      const jpeg = avatar ? decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像') : null
+      await inTransaction(db, async (trx) => {
+        const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
+        await trx
+          .updateTable('users')
+          .set({ nick_name: nickName, updated_at: new Date(app.now()).toISOString(), ...(image ? { avatar_id: image.id } : {}) })
+          .where('id', '=', user.id)
+          .execute()
+      })
+      return okMessage('修改成功')
+    },
+  )
+
+  app.post(
+    '/feedback',
+    { ...signedIn, schema: { body: Fields({ content: Text(1000), username: Text(50), phone: Text(50) }) } },
+    async (request) => {
+      const user = callerOf(request)
+      const body = request.body as { content: string; username: string; phone: string }
+      const content = body.content.trim()
+      const username = body.username.trim()
+      const phone = body.phone.trim()
+      if (!content || !username || !phone) throw new Refusal('不可为空')
+      await db.insertInto('feedback').values({ user_id: user.id, content, username, phone }).execute()
+      return okMessage('提交成功')
+    },
+  )
+
+  app.get('/about_app', { schema: { querystring: Fields({}) } }, async () => {
+    return { image_path: 'seed/logo.jpg', status: '1', name: app.config.operatorName }
+  })
+}
+
+export default account
