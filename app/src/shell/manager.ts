@@ -1,7 +1,6 @@
 import type { Platform, ScreenLayer, ScreenParams, TitleBar } from '../platform/types'
 import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './context'
 import type { PageEntry } from './registry-types'
-import { findPage as registryFind } from './registry'
 
 export const APP_ID = 'com.northwend.pelio'
 export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const
@@ -26,8 +25,8 @@ export type NavCall =
 
 export interface ManagerOptions {
   platform: Platform
-  /** Page lookup; the app's registry by default. */
-  findPage?: (page: string) => PageEntry | undefined
+  /** Page lookup: the app's registry (`findPage` of `registry.ts`), or a test's own. */
+  findPage: (page: string) => PageEntry | undefined
   observe?: (call: NavCall) => void
 }
 
@@ -73,7 +72,7 @@ export class ScreenManager {
 
   constructor(opts: ManagerOptions) {
     this.platform = opts.platform
-    this.lookup = opts.findPage ?? registryFind
+    this.lookup = opts.findPage
     this.observe = opts.observe
     this.platform.host.onBack(() => this.back())
   }

@@ -56,7 +56,10 @@ export interface TestScreenOptions {
   session?: Partial<SessionSnapshot> & { rong_token?: string }
   /** Screen id, when it differs from the page path (`message_talk_info` for `chat/message_talk_info`). */
   id?: string
-  /** Page lookup for the manager (default: the app's registry). */
+  /**
+   * Page lookup for the manager. Default: every page exists (an empty screen titled with its
+   * path), so opening any page records a layer; pass the app's `findPage` to test misses.
+   */
   findPage?: (page: string) => PageEntry | undefined
   titleBar?: TitleBar
 }
@@ -92,12 +95,15 @@ interface ManagerRecord {
 
 const managers = new WeakMap<TestingPlatform, ManagerRecord>()
 
+const EmptyScreen = defineComponent({ name: 'EmptyScreen', render: () => h('div') })
+const anyPage = (page: string): PageEntry => ({ load: async () => ({ default: EmptyScreen }), title: page })
+
 /** The screen manager of a testing platform (one per platform, recording every call). */
 export function managerFor(t: TestingPlatform, findPage?: (page: string) => PageEntry | undefined): ManagerRecord {
   let rec = managers.get(t)
   if (!rec) {
     const calls: NavCall[] = []
-    const manager = new ScreenManager({ platform: t.platform, findPage, observe: (c) => calls.push(c) })
+    const manager = new ScreenManager({ platform: t.platform, findPage: findPage ?? anyPage, observe: (c) => calls.push(c) })
     rec = { manager, calls }
     managers.set(t, rec)
   }
@@ -215,7 +221,9 @@ export async function mountScreen(target: Component | string, params: ScreenPara
   let component: Component
   let page: string
   if (typeof target === 'string') {
-    const entry = rec.manager.entry(target)
+    // the app's registry, loaded only here: other areas' pages stay out of unrelated tests
+    const { findPage } = await import('../../src/shell/registry')
+    const entry = (opts.findPage ?? findPage)(target)
     if (!entry) throw new Error(`page "${target}" is not in the screen registry`)
     component = (await entry.load()).default
     page = target

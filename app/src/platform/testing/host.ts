@@ -46,6 +46,14 @@ export class MemoryHost implements ScreenHost {
     if (!l) return
     l.visible = true
     if (animation) l.animation = animation
+    // a shown layer comes to the front of the screens above the tabs, as a native window does
+    if (!l.tabChild) {
+      const i = this.layers.indexOf(l)
+      if (i !== this.layers.length - 1) {
+        this.layers.splice(i, 1)
+        this.layers.push(l)
+      }
+    }
     this.actions.push({ op: 'show', uid, id: l.id, animation })
   }
 
