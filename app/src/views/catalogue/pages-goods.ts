@@ -1,3 +1,5 @@
 import type { PageEntry } from '../../shell/registry-types'
 
-export const goodsPages: Record<string, PageEntry> = {}
+export const goodsPages: Record<string, PageEntry> = {
+  goods: { load: () => import('./goods.vue'), title: '产品详情' },
+}

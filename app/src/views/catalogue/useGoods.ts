@@ -1,0 +1,305 @@
+// Goods detail: the goods with its variants, the purchase popover and every purchase entry, favourite,
+// share and chat. Kept free of heavy imports: this screen has to paint fast.
+import { computed, ref, shallowRef } from 'vue'
+import type { ScreenContext } from '../../shell/context'
+import { standard } from '../../net/standard'
+import { add_shop_car, chat_send2shop, collection_del, collection_ins, get_user, goods_detail, order_create, shop_detail } from '../../net/api'
+import { scratch } from '../../net/storage'
+import { imageAddress, logoUrl, shareBase } from '../../net/settings'
+import type { GoodsRecord, VariantRead } from '../../net/records/goods'
+import type { ShopDetail } from '../../net/records/shop'
+import { choiceRows, matchVariant, onlyVariant, selectChoice, selectFirstValues, type ChoiceRow } from '../../net/records/goods'
+import { buyNowRequest } from '../../net/records/order_create'
+import { barState, isPurchaseType, priceText, tryOnOffered, type PurchaseType } from './goods_rules'
+import { countOf, leftCount, minusCount, plusCount, typedCount } from './goods_count'
+
+export const GOODS_TITLE = '产品详情'
+export const CHOOSE_VARIANT = '请选择产品规格参数'
+export const NO_TRY_ONS = '您当前没有免费试穿次数'
+export const ADDED_TO_CART = '成功加入购物车~'
+export const SHARE_TITLE = 'Pelio-认真改变购物'
+export const SHARE_TEXT = '我在Pelio商城发布了新商品，赶紧跟我一起来体验！'
+
+/** The chosen variant as the popover shows it. */
+export interface Choice {
+  id: number
+  price: number | string
+  stock: number
+}
+
+const choiceOf = (v: VariantRead): Choice => ({ id: v.id, price: v.price, stock: v.stock })
+
+export function useGoods(ctx: ScreenContext) {
+  const { dialogs } = ctx.platform
+  const token = ctx.session.token
+  const signedIn = token !== ''
+  const goodsId = ctx.params.goods_id as number | string
+
+  const goods = shallowRef<GoodsRecord | null>(null)
+  const shop = shallowRef<ShopDetail | null>(null)
+  const rows = ref<ChoiceRow[]>([])
+  const chosen = ref<Choice | null>(null)
+  const tryOnsLeft = ref(0)
+  const favourite = ref(false)
+  const busy = ref(false)
+  const count = ref('1')
+  const fixedCount = ref(false)
+  const popoverShown = ref(false)
+  const previewShown = ref(false)
+  const previewStart = ref(0)
+  /** Set once the detail pictures may load (200 ms after the reply). */
+  const detailsReady = ref(false)
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      run()
+    }, ms)
+    timers.add(t)
+  }
+  ctx.onDispose(() => {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  })
+
+  const tryOn = computed(() => tryOnOffered(goods.value?.service))
+  const bar = computed(() => (goods.value ? barState(goods.value.status, tryOn.value) : null))
+  const price = computed(() => (goods.value ? priceText(goods.value.min_price, goods.value.max_price) : ''))
+  const pictures = computed(() =>
+    (goods.value?.banner ?? []).map((p) => imageAddress(p.file_path)).filter((u): u is string => u !== null),
+  )
+  const detailPictures = computed(() =>
+    (goods.value?.detail ?? []).map((p) => imageAddress(p.file_path)).filter((u): u is string => u !== null),
+  )
+  const shopAvatar = computed(() => imageAddress(shop.value?.avatar?.file_path))
+
+  /* ---------- start ---------- */
+
+  async function load(): Promise<void> {
+    const outcome = await standard(ctx, () => goods_detail({ goods_id: goodsId, token }), { waiting: true })
+    if (outcome.kind === 'refused') {
+      dialogs.toast(outcome.message || '网络异常')
+      return
+    }
+    if (outcome.kind !== 'reply') return
+    const record = outcome.value
+    goods.value = record
+    void loadShop(record.shop_id)
+    favourite.value = Number(record.is_collection) === 1
+    rows.value = choiceRows(record.group ?? [])
+    later(500, () => {
+      const only = onlyVariant(record.group ?? [])
+      if (!only) return
+      selectFirstValues(rows.value)
+      chosen.value = choiceOf(only)
+    })
+    void loadTryOns()
+    later(200, () => (detailsReady.value = true))
+  }
+
+  async function loadShop(shopId: number): Promise<void> {
+    const outcome = await standard(ctx, () => shop_detail({ shop_id: shopId, token }))
+    if (outcome.kind === 'reply') shop.value = outcome.value
+  }
+
+  async function loadTryOns(): Promise<void> {
+    // A visitor has no try-ons to ask for; asking would only end a session that does not exist.
+    if (!signedIn) return
+    const outcome = await get_user({ token })
+    if (outcome.kind === 'expired') ctx.nav.tryLogin()
+    if (outcome.kind !== 'reply') return
+    const left = Number(outcome.value.test_time)
+    if (Number.isFinite(left) && left !== 0) tryOnsLeft.value = left
+  }
+
+  /* ---------- bar and top icons ---------- */
+
+  function back(): void {
+    ctx.nav.sendEvent('views/shop_car', 'reload')
+    ctx.close()
+  }
+  ctx.onBack(back)
+
+  function openLogin(): void {
+    ctx.nav.openById('login')
+  }
+
+  function openCart(): void {
+    if (!signedIn) return openLogin()
+    ctx.nav.openWin('shop_car', { inShop: 1 })
+  }
+
+  function openShop(): void {
+    if (shop.value) ctx.nav.openWin('store_home', { shop_id: shop.value.id })
+  }
+
+  function raise(type: PurchaseType): void {
+    scratch.type.set(type)
+    fixedCount.value = type === '2'
+    popoverShown.value = true
+  }
+
+  const addToCart = () => raise('1')
+  const buyNow = () => raise('3')
+
+  function freeTryOn(): void {
+    if (tryOnsLeft.value > 0) return raise('2')
+    if (!signedIn) return openLogin()
+    void dialogs.alert(NO_TRY_ONS)
+  }
+
+  function closePopover(): void {
+    popoverShown.value = false
+  }
+
+  function openPreview(index: number): void {
+    previewStart.value = index
+    previewShown.value = true
+  }
+
+  /* ---------- choosing and counting ---------- */
+
+  function choose(rowIndex: number, valueIndex: number): void {
+    if (!selectChoice(rows.value, rowIndex, valueIndex)) return
+    const variant = matchVariant(goods.value?.group ?? [], rows.value)
+    chosen.value = variant ? choiceOf(variant) : null
+  }
+
+  function typeCount(text: string): string {
+    count.value = typedCount(text)
+    return count.value
+  }
+  const leaveCount = () => (count.value = leftCount(count.value))
+  const plus = () => (count.value = plusCount(count.value))
+  const minus = () => (count.value = minusCount(count.value))
+
+  /* ---------- confirm ---------- */
+
+  async function confirm(): Promise<void> {
+    if (busy.value) return
+    if (!signedIn) {
+      closePopover()
+      ctx.nav.tryLogin()
+      return
+    }
+    const record = goods.value
+    if (!record) return
+    const stored = scratch.type.get()
+    const type: PurchaseType = isPurchaseType(stored) ? stored : '1'
+    const pieces = type === '2' ? 1 : countOf(count.value)
+    if (type !== '2') count.value = String(pieces)
+    const group = record.group ?? []
+    const variant = onlyVariant(group) ?? group.find((v) => v.id === chosen.value?.id)
+    if (!variant) {
+      await dialogs.alert(CHOOSE_VARIANT)
+      return
+    }
+    if (type === '3') {
+      const request = buyNowRequest(token, { shop_id: record.shop_id, goods_id: record.id, group_id: variant.id, count: pieces, price: variant.price })
+      const outcome = await standard(ctx, () => order_create(request), { busy })
+      if (outcome.kind === 'reply') {
+        closePopover()
+        ctx.nav.openWin('order_confirm', { order_id: outcome.value.order_id, type: 1 })
+      } else if (outcome.kind === 'refused') {
+        // A refusal is the server's reason (out of stock, …), not an ended session.
+        dialogs.toast(outcome.message)
+      }
+      return
+    }
+    const outcome = await standard(
+      ctx,
+      () => add_shop_car({ token, shop_id: record.shop_id, goods_id: record.id, count: pieces, type: type === '2' ? 2 : 1, group_id: variant.id }),
+      { busy },
+    )
+    if (outcome.kind === 'reply') {
+      closePopover()
+      dialogs.toast(ADDED_TO_CART)
+    } else if (outcome.kind === 'refused') {
+      dialogs.toast(outcome.message)
+    }
+  }
+
+  /* ---------- favourite, share, chat ---------- */
+
+  let favouriteBusy = false
+  async function toggleFavourite(): Promise<void> {
+    if (!signedIn) return openLogin()
+    if (favouriteBusy || !goods.value) return
+    favouriteBusy = true
+    try {
+      const adding = !favourite.value
+      const target = { token, type: 2 as const, goods_id: goods.value.id }
+      const outcome = await standard(ctx, () => (adding ? collection_ins(target) : collection_del(target)))
+      if (outcome.kind !== 'reply') return
+      favourite.value = adding
+      dialogs.toast(adding ? '收藏成功' : '取消收藏')
+    } finally {
+      favouriteBusy = false
+    }
+  }
+
+  async function share(): Promise<void> {
+    await ctx.platform.share.share({
+      title: SHARE_TITLE,
+      href: `${shareBase()}/wsc/pelio/goods.html?id=${encodeURIComponent(String(goodsId))}`,
+      content: SHARE_TEXT,
+      thumb: logoUrl(),
+    })
+  }
+
+  async function chat(): Promise<void> {
+    if (!signedIn) return openLogin()
+    const record = goods.value
+    if (!record) return
+    const outcome = await standard(
+      ctx,
+      () => chat_send2shop(ctx.session.userId, ctx.timestamp, token, record.user_id),
+      { waiting: true },
+    )
+    if (outcome.kind === 'reply') ctx.nav.openWin('chat/friends')
+  }
+
+  void load()
+
+  return {
+    goods,
+    shop,
+    shopAvatar,
+    rows,
+    chosen,
+    tryOn,
+    tryOnsLeft,
+    favourite,
+    bar,
+    price,
+    pictures,
+    detailPictures,
+    detailsReady,
+    busy,
+    count,
+    fixedCount,
+    popoverShown,
+    previewShown,
+    previewStart,
+    back,
+    openCart,
+    openShop,
+    addToCart,
+    buyNow,
+    freeTryOn,
+    closePopover,
+    openPreview,
+    choose,
+    typeCount,
+    leaveCount,
+    plus,
+    minus,
+    confirm,
+    toggleFavourite,
+    share,
+    chat,
+  }
+}
+
+export type GoodsModel = ReturnType<typeof useGoods>
