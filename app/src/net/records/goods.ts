@@ -94,3 +94,144 @@ export interface VariantWrite {
   stock: string
   param: ParamWrite[]
 }
+
+/* ---------- variant key and matching ---------- */
+
+/** The ordered ids of a variant's combination, as texts. */
+export function variantKey(v: Pick<VariantRead, 'combination'>): string[] {
+  return (v.combination ?? []).map((c) => String(c.id))
+}
+
+/** Keys are equal element by element (ids as texts), never by running them together. */
+export function sameKey(a: readonly (string | number)[], b: readonly (string | number)[]): boolean {
+  return a.length === b.length && a.every((id, i) => String(id) === String(b[i]))
+}
+
+export function findVariant<V extends VariantRead>(group: readonly V[], key: readonly (string | number)[]): V | null {
+  return group.find((v) => sameKey(variantKey(v), key)) ?? null
+}
+
+/* ---------- choice rows ---------- */
+
+export interface ChoiceValue {
+  id: number
+  param: string
+  selected: boolean
+}
+
+export interface ChoiceRow {
+  attr_name: string
+  /** `attr_name` followed by ":". */
+  heading: string
+  values: ChoiceValue[]
+}
+
+/**
+ * Row i gathers the i-th combination entry of every variant in list order; an entry whose id and
+ * text both equal an earlier one is dropped, so a row lists its distinct values by first appearance.
+ */
+export function choiceRows(group: readonly VariantRead[]): ChoiceRow[] {
+  const width = group.reduce((n, v) => Math.max(n, v.combination?.length ?? 0), 0)
+  const rows: ChoiceRow[] = []
+  for (let i = 0; i < width; i++) {
+    const values: ChoiceValue[] = []
+    let first: CombinationEntry | undefined
+    for (const v of group) {
+      const entry = v.combination?.[i]
+      if (!entry) continue
+      first ??= entry
+      const seen = values.some((x) => String(x.id) === String(entry.id) && x.param === entry.param)
+      if (!seen) values.push({ id: entry.id, param: entry.param, selected: false })
+    }
+    const attr = first?.attr_name ?? ''
+    rows.push({ attr_name: attr, heading: attr + ':', values })
+  }
+  return rows
+}
+
+/** The key of the selected values row by row, or null while a row has none selected. */
+export function selectedKey(rows: readonly ChoiceRow[]): string[] | null {
+  const key: string[] = []
+  for (const row of rows) {
+    const chosen = row.values.find((v) => v.selected)
+    if (!chosen) return null
+    key.push(String(chosen.id))
+  }
+  return key
+}
+
+/** The variant the selection names, or null (a row unselected, or no such combination). */
+export function matchVariant<V extends VariantRead>(group: readonly V[], rows: readonly ChoiceRow[]): V | null {
+  const key = selectedKey(rows)
+  return key === null || rows.length === 0 ? null : findVariant(group, key)
+}
+
+/**
+ * A tap on value `valueIndex` of row `rowIndex`: an already selected value changes nothing, another
+ * one becomes the row's only selection. Returns whether the selection changed.
+ */
+export function selectChoice(rows: ChoiceRow[], rowIndex: number, valueIndex: number): boolean {
+  const row = rows[rowIndex]
+  const value = row?.values[valueIndex]
+  if (!row || !value || value.selected) return false
+  row.values.forEach((v, i) => (v.selected = i === valueIndex))
+  return true
+}
+
+/** Shows the first value of every row as selected (a goods with one variant). */
+export function selectFirstValues(rows: ChoiceRow[]): void {
+  for (const row of rows) row.values.forEach((v, i) => (v.selected = i === 0))
+}
+
+/** The variant chosen without any tap: the only one, when there is exactly one. */
+export function onlyVariant<V extends VariantRead>(group: readonly V[]): V | null {
+  return group.length === 1 ? group[0] : null
+}
+
+/* ---------- writing variants ---------- */
+
+/**
+ * Every combination taking one item per list, the first list varying fastest:
+ * [[r, b], [S, M]] gives r+S, b+S, r+M, b+M. Empty when there are no lists or one is empty.
+ */
+export function combinations<T>(lists: readonly (readonly T[])[]): T[][] {
+  if (lists.length === 0 || lists.some((l) => l.length === 0)) return []
+  let rows: T[][] = lists[0].map((x) => [x])
+  for (const list of lists.slice(1)) {
+    const next: T[][] = []
+    for (const x of list) for (const row of rows) next.push([...row, x])
+    rows = next
+  }
+  return rows
+}
+
+/** The chosen values of each attribute type, in attribute order and `param` order. */
+export function chosenValues(types: readonly AttributeType[], isChosen: (v: AttributeValue) => boolean): AttributeValue[][] {
+  return types.map((t) => (t.param ?? []).filter(isChosen))
+}
+
+/** One written variant per combination; price and stock from `fill` (empty texts by default). */
+export function variantList(
+  chosen: readonly (readonly AttributeValue[])[],
+  fill: (index: number) => { price: string; stock: string } = () => ({ price: '', stock: '' }),
+): VariantWrite[] {
+  return combinations(chosen).map((values, i) => ({
+    ...fill(i),
+    param: values.map((v) => ({ param_id: String(v.id), param_name: v.param })),
+  }))
+}
+
+/** The display name of a written variant: its value texts joined with "+". */
+export function variantName(v: Pick<VariantWrite, 'param'>): string {
+  return v.param.map((p) => p.param_name).join('+')
+}
+
+/** A unit price: digits with at most two decimals, greater than zero. */
+export function validPrice(text: string): boolean {
+  return /^\d+(\.\d{1,2})?$/.test(text) && /[1-9]/.test(text)
+}
+
+/** A stock: a whole number of at least 1 without leading zero. */
+export function validStock(text: string): boolean {
+  return /^[1-9]\d*$/.test(text)
+}

@@ -1,0 +1,13 @@
+// Shared records: types and pure rules, free of Vue and of the platform (the server imports them).
+export * from './image'
+export * from './page'
+export * from './goods'
+export * from './catalogue'
+export * from './shop'
+export * from './cart'
+export * from './orders'
+export * from './address'
+export * from './order_create'
+export * from './user'
+export * from './money'
+export * from './chat'
