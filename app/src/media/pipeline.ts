@@ -98,8 +98,8 @@ export function usePictures(ctx: ScreenContext, opts: PictureOptions): Pictures 
       }, delay)
   }
   function clearBusy(delay: number): void {
-    cancelSet()
     if (delay <= 0) {
+      cancelSet()
       loading.value = false
       return
     }
