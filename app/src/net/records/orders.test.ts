@@ -57,3 +57,9 @@ describe('addresses', () => {
     expect(isDefaultAddress({ type })).toBe(yes)
   })
 })
+
+describe('empty values the server may send', () => {
+  it.each<[unknown, boolean]>([[null, false], [[], false], [{ id: 1 }, true]])('order address %j present: %s', (a, present) => {
+    expect(hasAddress({ address: a as never })).toBe(present)
+  })
+})

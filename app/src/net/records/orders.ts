@@ -94,7 +94,7 @@ export interface OrderRecord {
 
 /** An order has a delivery address unless `address` is empty. */
 export function hasAddress(order: { address: AddressRecord | '' | null | undefined }): order is { address: AddressRecord } {
-  return typeof order.address === 'object' && order.address !== null
+  return typeof order.address === 'object' && order.address !== null && !Array.isArray(order.address)
 }
 
 export interface DetailParam {

@@ -51,7 +51,8 @@ export interface UserRecord {
 
 /** True when the user record carries a shop. */
 export function hasShop(user: Pick<UserRecord, 'shop'>): user is Pick<UserRecord, 'shop'> & { shop: ShopRecord } {
-  return typeof user.shop === 'object' && user.shop !== null
+  // "empty" may arrive as '', null or an empty list
+  return typeof user.shop === 'object' && user.shop !== null && !Array.isArray(user.shop)
 }
 
 /** The login reply's `data` (chat API). */
