@@ -26,6 +26,7 @@ export function useAddAddress(ctx: ScreenContext) {
     form.city = c.city
     form.area = c.area
     regionLabel.value = c.label
+    picker.value.value = c.area || c.city || c.province
     picker.hide()
   }
 

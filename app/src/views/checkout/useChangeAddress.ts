@@ -44,6 +44,7 @@ export function useChangeAddress(ctx: ScreenContext) {
     form.city = c.city
     form.area = c.area
     regionLabel.value = c.label
+    picker.value.value = c.area || c.city || c.province
     picker.hide()
   }
 
