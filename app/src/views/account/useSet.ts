@@ -1,0 +1,51 @@
+// Settings: profile, addresses, password, about, and the sign-out menu.
+import { ref } from 'vue'
+import type { ScreenContext } from '../../shell/context'
+import { clearSession } from '../../net/session'
+
+export type SetRow = 'profile' | 'addresses' | 'password' | 'about' | 'logout'
+
+export const SET_ROWS: readonly { key: SetRow; label: string }[] = [
+  { key: 'profile', label: '修改个人资料' },
+  { key: 'addresses', label: '收货地址管理' },
+  { key: 'password', label: '修改密码' },
+  { key: 'about', label: '关于Pelio' },
+  { key: 'logout', label: '退出登录' },
+]
+
+export function useSet(ctx: ScreenContext) {
+  const menuOpen = ref(false)
+
+  function tapRow(key: SetRow): void {
+    menuOpen.value = false
+    switch (key) {
+      case 'profile':
+        return ctx.nav.openWin('change_user_inf', { nick_name: ctx.params.nick_name, avatar: ctx.params.avatar })
+      case 'addresses':
+        return ctx.nav.openWin('address', { is_user: 1 })
+      case 'password':
+        return ctx.nav.openWin('set_password', { is_user: 1 })
+      case 'about':
+        return ctx.nav.openWin('about_us', { is_user: 1 })
+      case 'logout':
+        menuOpen.value = true
+        return
+    }
+  }
+
+  /** "换个账号登录": the old session stays until a new login replaces it. */
+  function switchAccount(): void {
+    menuOpen.value = false
+    ctx.nav.openById('login')
+  }
+
+  /** "退出登录": the session ends, and the screens that show it go back to their signed-out state. */
+  function logout(): void {
+    menuOpen.value = false
+    clearSession()
+    ctx.nav.openById('login')
+    ctx.nav.reloadPages()
+  }
+
+  return { rows: SET_ROWS, menuOpen, tapRow, switchAccount, logout }
+}
