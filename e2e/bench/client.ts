@@ -14,7 +14,7 @@ async function coldPage(stack: Stack, throttle: number): Promise<{ page: Page; c
     serviceWorkers: 'block',
   })
   await context.addInitScript(() => {
-    localStorage.setItem('pelio.settings.launchFlag', 'true')
+    localStorage.setItem('pelio.settings:launchFlag', 'true')
   })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)

@@ -77,7 +77,7 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
       // Seed storage only on the first document of this context, not on reloads.
       if (sessionStorage.getItem('__e2e_seeded')) return
       sessionStorage.setItem('__e2e_seeded', '1')
-      if (skipGuide) localStorage.setItem('pelio.settings.launchFlag', 'true')
+      if (skipGuide) localStorage.setItem('pelio.settings:launchFlag', 'true')
       if (session) {
         localStorage.setItem('token', session.token)
         localStorage.setItem('rong_token', session.rongToken)
