@@ -144,7 +144,3 @@ export function cartList(sqlite: BetterSqlite3.Database, userId: number, type: n
   }
   return [...groups.values()]
 }
-
-export function cartCount(sqlite: BetterSqlite3.Database, userId: number): number {
-  return (sqlite.prepare('SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(userId) as { n: number }).n
-}

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { CommerceTables } from '../commerce/tables.js'
 
 // Typed view of the tables of migration 001. Later migrations extend `Database` in their own
 // interface (see ARCHITECTURE.md) so that each area owns its tables.
@@ -329,8 +330,7 @@ export interface CoreTables {
  * The whole database. Other migrations add their table interfaces here by extending
  * (`export interface Database extends CoreTables, CommerceTables {}`), one line per area.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, CommerceTables {}
 
 export type User = Selectable<UsersTable>
 export type Shop = Selectable<ShopsTable>

@@ -3,6 +3,12 @@ import account from './account.js'
 import catalogue from './catalogue.js'
 import chat from './chat.js'
 import dev from './dev.js'
+import addresses from './addresses.js'
+import cart, { shopChat } from './cart.js'
+import courier from './courier.js'
+import orders from './orders.js'
+import payment from './payment.js'
+import sandbox from './sandbox.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
@@ -19,4 +25,11 @@ export const areas: Area[] = [
   { plugin: account, prefix: '/api' },
   { plugin: chat, prefix: '/PelioApi' },
   { plugin: dev, prefix: '/dev', devOnly: true },
+  { plugin: cart, prefix: '/api' },
+  { plugin: shopChat, prefix: '/PelioApi' },
+  { plugin: orders, prefix: '/api' },
+  { plugin: addresses, prefix: '/api' },
+  { plugin: payment, prefix: '/api' },
+  { plugin: sandbox, prefix: '/sandbox', devOnly: true },
+  { plugin: courier, prefix: '/dev' },
 ]

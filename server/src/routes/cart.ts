@@ -1,0 +1,210 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { addToCart, cartList, deleteCartLine, setCartCount } from '../commerce/cart.js'
+import { createOrders, type GroupIn, type LineIn } from '../commerce/create.js'
+import { addFavourite, goodsDetail, removeFavourite, shopDetail } from '../commerce/goods.js'
+import { exclusive, writing } from '../commerce/store.js'
+import { callerOf, optionalUser, requireUser } from '../http/auth.js'
+import { Refusal, chatOk, chatRefuse, ok, okMessage, refuse } from '../http/envelope.js'
+import { Fields, Id, Text } from '../http/schema.js'
+
+// Goods detail, favourites, the two-area cart and order creation.
+
+const Count = Type.Integer({ minimum: -1000, maximum: 1000 })
+const Amount = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
+const Area = Type.Integer({ minimum: 1, maximum: 2 })
+
+const LineSchema = Type.Object(
+  {
+    goods_id: Id,
+    group_id: Id,
+    count: Count,
+    price: Type.Optional(Amount),
+    shopcar_id: Type.Optional(Id),
+  },
+  { additionalProperties: false },
+)
+
+// A try-on group from the cart repeats its one line at group level; the lines in `goods` are what counts.
+const GroupSchema = Type.Object(
+  {
+    shop_id: Id,
+    goods: Type.Optional(Type.Array(LineSchema, { maxItems: 50 })),
+    total_price: Type.Optional(Amount),
+    goods_id: Type.Optional(Id),
+    group_id: Type.Optional(Id),
+    count: Type.Optional(Count),
+    price: Type.Optional(Amount),
+    shopcar_id: Type.Optional(Id),
+  },
+  { additionalProperties: false },
+)
+
+interface LineBody {
+  goods_id: number
+  group_id: number
+  count: number
+  shopcar_id?: number
+}
+interface GroupBody extends Partial<LineBody> {
+  shop_id: number
+  goods?: LineBody[]
+}
+
+function toGroups(order: GroupBody[] | undefined): GroupIn[] {
+  return (order ?? []).map((g) => {
+    let goods: LineIn[] = (g.goods ?? []).map((l) => ({ goods_id: l.goods_id, group_id: l.group_id, count: l.count, shopcar_id: l.shopcar_id }))
+    if (goods.length === 0 && g.goods_id !== undefined && g.group_id !== undefined && g.count !== undefined) {
+      goods = [{ goods_id: g.goods_id, group_id: g.group_id, count: g.count, shopcar_id: g.shopcar_id }]
+    }
+    return { shop_id: g.shop_id, goods }
+  })
+}
+
+const cart: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const store = { db, sqlite: app.sqlite }
+  const signedIn = { preHandler: requireUser(db) }
+  const maybeSignedIn = { preHandler: optionalUser(db) }
+
+  app.post(
+    '/goods_detail',
+    { ...maybeSignedIn, schema: { body: Fields({ goods_id: Id }) } },
+    async (request) => {
+      const { goods_id } = request.body as { goods_id: number }
+      return goodsDetail(db, goods_id, request.caller?.id ?? null)
+    },
+  )
+
+  app.get(
+    '/shop_detail',
+    { ...maybeSignedIn, schema: { querystring: Fields({ shop_id: Id }) } },
+    async (request) => {
+      const { shop_id } = request.query as { shop_id: number }
+      return shopDetail(db, shop_id, request.caller?.id ?? null)
+    },
+  )
+
+  const FavouriteFields = Fields({ type: Area, shop_id: Type.Optional(Id), goods_id: Type.Optional(Id) })
+  function favouriteTarget(body: { type: number; shop_id?: number; goods_id?: number }): number {
+    const id = body.type === 1 ? body.shop_id : body.goods_id
+    if (id === undefined) throw new Refusal(body.type === 1 ? '缺少字段 shop_id' : '缺少字段 goods_id')
+    return id
+  }
+
+  app.post('/collection_ins', { ...signedIn, schema: { body: FavouriteFields } }, async (request) => {
+    const body = request.body as { type: number; shop_id?: number; goods_id?: number }
+    await addFavourite(db, callerOf(request).id, body.type, favouriteTarget(body))
+    return okMessage('收藏成功')
+  })
+
+  app.post('/collection_del', { ...signedIn, schema: { body: FavouriteFields } }, async (request) => {
+    const body = request.body as { type: number; shop_id?: number; goods_id?: number }
+    await removeFavourite(db, callerOf(request).id, body.type, favouriteTarget(body))
+    return okMessage('取消收藏')
+  })
+
+  app.post(
+    '/add_shop_car',
+    { ...signedIn, schema: { body: Fields({ shop_id: Id, goods_id: Id, group_id: Id, count: Count, type: Area }) } },
+    async (request) => {
+      const b = request.body as { shop_id: number; goods_id: number; group_id: number; count: number; type: number }
+      const userId = callerOf(request).id
+      await writing(store, (sqlite) =>
+        addToCart(sqlite, { userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
+      )
+      return okMessage('成功加入购物车')
+    },
+  )
+
+  app.post('/shop_car_list', { ...signedIn, schema: { body: Fields({ type: Area }) } }, async (request) => {
+    const { type } = request.body as { type: number }
+    const userId = callerOf(request).id
+    const groups = await exclusive(store, (sqlite) => cartList(sqlite, userId, type))
+    return groups.length ? groups : refuse('购物车空空如也')
+  })
+
+  app.post(
+    '/shop_car_count',
+    { ...signedIn, schema: { body: Fields({ shopcar_id: Id, count: Count }) } },
+    async (request) => {
+      const { shopcar_id, count } = request.body as { shopcar_id: number; count: number }
+      const userId = callerOf(request).id
+      await writing(store, (sqlite) => setCartCount(sqlite, userId, shopcar_id, count))
+      return ok()
+    },
+  )
+
+  app.post(
+    '/shop_car_delete',
+    { ...signedIn, schema: { body: Fields({ shopcar_id: Id, type: Type.Optional(Area) }) } },
+    async (request) => {
+      const { shopcar_id } = request.body as { shopcar_id: number }
+      const userId = callerOf(request).id
+      await writing(store, (sqlite) => deleteCartLine(sqlite, userId, shopcar_id))
+      return okMessage('删除成功')
+    },
+  )
+
+  app.post(
+    '/order_create',
+    {
+      ...signedIn,
+      schema: {
+        body: Fields({
+          order: Type.Optional(Type.Array(GroupSchema, { maxItems: 50 })),
+          type: Area,
+          price: Type.Optional(Amount),
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body as { order?: GroupBody[]; type: number }
+      const userId = callerOf(request).id
+      const groups = toGroups(body.order)
+      const now = new Date(app.now())
+      const ids = await writing(store, (sqlite) => createOrders(sqlite, { userId, type: body.type, groups, now }))
+      return okMessage('下单成功', { order_id: ids })
+    },
+  )
+}
+
+export default cart
+
+/** The chat API's entry from goods detail and the shop home: opens the conversation with the shop owner. */
+export const shopChat: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  app.get(
+    '/chat/send2shop/:userId/:timestamp/:token/:ownerId',
+    {
+      preHandler: requireUser(db),
+      schema: {
+        params: Type.Object({
+          userId: Text(20),
+          timestamp: Text(40),
+          token: Text(200),
+          ownerId: Text(20),
+        }),
+      },
+    },
+    async (request) => {
+      const user = callerOf(request)
+      const { userId, ownerId } = request.params as { userId: string; ownerId: string }
+      if (userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
+      const owner = Number(ownerId)
+      if (!Number.isSafeInteger(owner) || owner === user.id) return chatRefuse('不能和自己聊天')
+      const shop = await db.selectFrom('shops').select('id').where('user_id', '=', owner).where('status', '=', 1).executeTakeFirst()
+      if (!shop) return chatRefuse('店铺不存在')
+      const low = Math.min(user.id, owner)
+      const high = Math.max(user.id, owner)
+      await db.insertInto('chat_conversations').values({ user_low: low, user_high: high }).onConflict((oc) => oc.doNothing()).execute()
+      const conv = await db
+        .selectFrom('chat_conversations')
+        .select('id')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high)
+        .executeTakeFirstOrThrow()
+      return chatOk({ id: conv.id, friendId: owner })
+    },
+  )
+}

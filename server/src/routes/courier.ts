@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { courierTick, isOpsAction, moveBySn, OPS_ACTIONS } from '../commerce/courier.js'
+import { exclusive } from '../commerce/store.js'
+import { Refusal, ok } from '../http/envelope.js'
+import { Text } from '../http/schema.js'
+
+// The courier simulator's timer, and (development only) a route to move an
+// order by hand the way `npm run ops -- order <order_sn> <action>` does.
+
+const courier: FastifyPluginAsync = async (app) => {
+  const store = { db: app.db, sqlite: app.sqlite }
+  const delays = app.config.courier
+  const enabled = [delays.assignDelayMs, delays.deliverDelayMs].filter((d) => d > 0)
+
+  if (enabled.length) {
+    const every = Math.max(20, Math.min(1000, Math.floor(Math.min(...enabled) / 4)))
+    let timer: NodeJS.Timeout | null = null
+    let busy = false
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (busy) return
+        busy = true
+        exclusive(store, (sqlite) => courierTick(sqlite, delays, app.now()))
+          .catch((err: unknown) => app.log.error({ err }, 'courier simulator step failed'))
+          .finally(() => {
+            busy = false
+          })
+      }, every)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      if (timer) clearInterval(timer)
+    })
+  }
+
+  if (app.config.dev) {
+    app.post(
+      '/order/:order_sn/:action',
+      { schema: { params: Type.Object({ order_sn: Text(40, 1), action: Text(20, 1) }) } },
+      async (request) => {
+        const { order_sn, action } = request.params as { order_sn: string; action: string }
+        if (!isOpsAction(action)) throw new Refusal(`操作须为 ${OPS_ACTIONS.join('|')}`)
+        const now = app.now()
+        const moved = await exclusive(store, (sqlite) => moveBySn(sqlite, order_sn, action, now))
+        return ok({ order_id: moved.orderId, from: moved.from, status: moved.to, code: moved.code ?? '' })
+      },
+    )
+  }
+}
+
+export default courier

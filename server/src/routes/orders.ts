@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { move, S, type Action, type Actor } from '../commerce/flow.js'
+import { orderDetail, orderRecords } from '../commerce/records.js'
+import { exclusive, writing } from '../commerce/store.js'
+import { callerOf, requireUser } from '../http/auth.js'
+import { Refusal, okMessage, refuse } from '../http/envelope.js'
+import { Fields, Id } from '../http/schema.js'
+
+// The buyer's orders: lists, details, cancel, delete, and the return of a whole try-on.
+// The shop's moves (dispatch, hand-over) come through `order_status` too.
+
+const Status = Type.Integer({ minimum: 0, maximum: 99 })
+
+/** `order_status` values the client may ask for, and the step each one is. */
+const CLIENT_STEPS: Record<number, { action: Action; as: 'buyer' | 'shop' }> = {
+  [S.cancelled]: { action: 'cancel', as: 'buyer' },
+  [S.dispatching]: { action: 'dispatch', as: 'shop' },
+  [S.shipped]: { action: 'handover', as: 'shop' },
+}
+
+const orders: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const store = { db, sqlite: app.sqlite }
+  const signedIn = { preHandler: requireUser(db) }
+
+  app.post(
+    '/order_list',
+    {
+      ...signedIn,
+      schema: {
+        body: Fields({
+          order_id: Type.Optional(Type.Array(Id, { maxItems: 100 })),
+          type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+          status: Type.Optional(Type.Array(Status, { maxItems: 20 })),
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body as { order_id?: number[]; type?: number; status?: number[] }
+      const userId = callerOf(request).id
+      const list = await exclusive(store, (sqlite) => {
+        if (body.order_id && body.order_id.length) {
+          // Only the caller's own orders; the others are simply not there.
+          const own = sqlite
+            .prepare('SELECT id FROM orders WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))')
+            .all(userId, JSON.stringify(body.order_id)) as { id: number }[]
+          const mine = new Set(own.map((r) => r.id))
+          return orderRecords(sqlite, body.order_id.filter((id) => mine.has(id)))
+        }
+        if (body.type === undefined) throw new Refusal('缺少字段 type')
+        const statuses = body.status ?? []
+        const rows = sqlite
+          .prepare(`SELECT id FROM orders WHERE user_id = ? AND type = ? AND buyer_hidden = 0
+                    AND (? = 0 OR status IN (SELECT value FROM json_each(?))) ORDER BY id DESC`)
+          .all(userId, body.type, statuses.length, JSON.stringify(statuses)) as { id: number }[]
+        return orderRecords(sqlite, rows.map((r) => r.id))
+      })
+      return list.length ? list : refuse('没有相关订单')
+    },
+  )
+
+  app.post('/order_detail', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
+    const { order_id } = request.body as { order_id: number }
+    const userId = callerOf(request).id
+    const detail = await exclusive(store, (sqlite) => {
+      const o = sqlite
+        .prepare('SELECT o.user_id, s.user_id AS owner_id FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.id = ?')
+        .get(order_id) as { user_id: number; owner_id: number } | undefined
+      if (!o || (o.user_id !== userId && o.owner_id !== userId)) return null
+      return orderDetail(sqlite, order_id, { forShop: o.owner_id === userId })
+    })
+    if (!detail) throw new Refusal('订单不存在')
+    return detail
+  })
+
+  app.post(
+    '/order_status',
+    { ...signedIn, schema: { body: Fields({ order_id: Id, status: Status }) } },
+    async (request) => {
+      const { order_id, status } = request.body as { order_id: number; status: number }
+      const step = CLIENT_STEPS[status]
+      if (!step) throw new Refusal('不支持的订单状态')
+      const actor: Actor = { kind: step.as, userId: callerOf(request).id }
+      const now = app.now()
+      await writing(store, (sqlite) => move(sqlite, order_id, step.action, actor, { now }))
+      return okMessage(status === S.cancelled ? '取消成功' : '操作成功')
+    },
+  )
+
+  app.post('/order_del', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
+    const { order_id } = request.body as { order_id: number }
+    const userId = callerOf(request).id
+    await writing(store, (sqlite) => {
+      const o = sqlite.prepare('SELECT user_id, status, buyer_hidden FROM orders WHERE id = ?').get(order_id) as
+        | { user_id: number; status: number; buyer_hidden: number }
+        | undefined
+      if (!o || o.user_id !== userId || o.buyer_hidden) throw new Refusal('订单不存在')
+      if (o.status !== S.done && o.status !== S.cancelled) throw new Refusal('只能删除已完成或已取消的订单')
+      sqlite.prepare('UPDATE orders SET buyer_hidden = 1 WHERE id = ?').run(order_id)
+    })
+    return okMessage('删除成功')
+  })
+
+  app.post('/test_order_refuse', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
+    const { order_id } = request.body as { order_id: number }
+    const actor: Actor = { kind: 'buyer', userId: callerOf(request).id }
+    const now = app.now()
+    await writing(store, (sqlite) => move(sqlite, order_id, 'refuse', actor, { now }))
+    return okMessage('订单退货成功')
+  })
+}
+
+export default orders
