@@ -68,7 +68,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
       const rows = await db
         .selectFrom('brand_shops')
         .innerJoin('shops', 'shops.id', 'brand_shops.shop_id')
-        .select(['brand_shops.picture as value1', 'brand_shops.shop_id as value2'])
+        .select(['brand_shops.picture as value1', sql<string>`cast(brand_shops.shop_id as text)`.as('value2')])
         .where('shops.status', '=', 1)
         .orderBy('brand_shops.sort')
         .orderBy('brand_shops.id')

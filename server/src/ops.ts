@@ -1,0 +1,68 @@
+// Development operations by hand: `npm run ops -- <command> ...`.
+// Works on the same database file as a running server (SQLite in WAL mode).
+import { join } from 'node:path'
+import { loadConfig } from './config.js'
+import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
+import { migrate, openDatabase } from './db/index.js'
+import { Refusal } from './http/envelope.js'
+
+const STATUS_TEXT: Record<number, string> = {
+  1: 'awaiting payment', 2: 'paid', 3: 'dispatched, awaiting a courier', 4: 'courier collecting', 5: 'on its way',
+  6: 'completed', 7: 'being returned', 8: 'cancelled', 14: 'return completed', 15: 'try-on delivered',
+}
+
+interface Command {
+  usage: string
+  run(args: string[]): Promise<string>
+}
+
+/** The commands; other areas add theirs here. */
+export const commands: Record<string, Command> = {
+  order: {
+    usage: `order <order_sn> <${OPS_ACTIONS.join('|')}>`,
+    async run([orderSn, action]) {
+      if (!orderSn || !action || !isOpsAction(action)) throw new UsageError()
+      const config = loadConfig()
+      const { db, sqlite, close } = openDatabase(join(config.dataDir, 'pelio.db'))
+      try {
+        await migrate(db)
+        const moved = moveBySn(sqlite, orderSn, action)
+        const code = moved.code ? `, pick-up code ${moved.code}` : ''
+        return `order ${orderSn}: ${moved.from} → ${moved.to} (${STATUS_TEXT[moved.to] ?? ''})${code}`
+      } finally {
+        await close()
+      }
+    },
+  },
+}
+
+class UsageError extends Error {}
+
+function usage(): string {
+  return ['usage: npm run ops -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv
+  const command = name ? commands[name] : undefined
+  if (!command) {
+    console.error(usage())
+    return 2
+  }
+  try {
+    console.log(await command.run(args))
+    return 0
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`usage: npm run ops -- ${command.usage}`)
+      return 2
+    }
+    if (e instanceof Refusal) {
+      console.error(e.message)
+      return 1
+    }
+    throw e
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))
