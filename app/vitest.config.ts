@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [vue()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   test: {
+    // Vant's per-component style entries import CSS files, which Node cannot load: let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
     projects: [
       {
         extends: true,
