@@ -28,6 +28,8 @@ export interface ManagerOptions {
   /** Page lookup: the app's registry (`findPage` of `registry.ts`), or a test's own. */
   findPage: (page: string) => PageEntry | undefined
   observe?: (call: NavCall) => void
+  /** Told whenever a layer's screen has loaded (the shell closes the launch image). */
+  onLoaded?: (layer: ScreenLayer) => void
 }
 
 interface Runtime {
@@ -68,12 +70,14 @@ export class ScreenManager {
   readonly platform: Platform
   private readonly lookup: (page: string) => PageEntry | undefined
   private readonly observe?: (call: NavCall) => void
+  private readonly onLoaded?: (layer: ScreenLayer) => void
   private readonly runtimes = new Map<number, Runtime>()
 
   constructor(opts: ManagerOptions) {
     this.platform = opts.platform
     this.lookup = opts.findPage
     this.observe = opts.observe
+    this.onLoaded = opts.onLoaded
     this.platform.host.onBack(() => this.back())
   }
 
@@ -343,6 +347,7 @@ export class ScreenManager {
       }
     }
     rt.loadedOnce = true
+    this.onLoaded?.(rt.layer)
   }
 
   /** The screen's code could not be loaded: drop the layer and say why. */

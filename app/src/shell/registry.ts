@@ -1,4 +1,5 @@
 import type { PageEntry } from './registry-types'
+import { shellPages } from './pages'
 import { catalogue } from '../views/catalogue/pages'
 import { goodsPages } from '../views/catalogue/pages-goods'
 import { checkout } from '../views/checkout/pages'
@@ -9,6 +10,7 @@ import { centrePages } from '../views/account/pages-centre'
 
 /** Page path → lazily loaded screen. Each area lists its own pages. */
 export const registry: Record<string, PageEntry> = {
+  ...shellPages,
   ...catalogue,
   ...goodsPages,
   ...checkout,

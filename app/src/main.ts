@@ -1,0 +1,15 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { setPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { preloadDialogs } from './platform/web/dialogs'
+import './assets/base.css'
+
+const platform = createWebPlatform()
+setPlatform(platform)
+createApp(App, { platform }).mount('#app')
+
+// the dialogs are not needed for the first paint; fetch them once the page is idle
+const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
+if (idle) idle(preloadDialogs)
+else setTimeout(preloadDialogs, 1500)

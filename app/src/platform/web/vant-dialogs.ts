@@ -1,0 +1,79 @@
+// The Vant side of the dialogs, loaded on first use so the first paint does not carry it.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'
+import type { ActionSheetOptions } from '../types'
+
+allowMultipleToast()
+
+let waiting: { close(): void } | null = null
+
+export function toast(message: string): void {
+  showToast({ message, duration: 2000, wordBreak: 'break-word' })
+}
+
+export function alert(message: string, title?: string): Promise<void> {
+  return showDialog({ message, title, confirmButtonText: '确定' }).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+export function confirm(message: string, opts?: { title?: string; buttons?: [string, string] }): Promise<boolean> {
+  return showConfirmDialog({
+    message,
+    title: opts?.title,
+    confirmButtonText: opts?.buttons?.[0] ?? '确定',
+    cancelButtonText: opts?.buttons?.[1] ?? '取消',
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
+export function showWaiting(text?: string): void {
+  const next = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner' })
+  // a second call replaces the text: keep one indicator
+  if (waiting && waiting !== next) waiting.close()
+  waiting = next
+}
+
+export function closeWaiting(): void {
+  if (waiting) waiting.close()
+  else closeToast()
+  waiting = null
+}
+
+export function actionSheet(opts: ActionSheetOptions): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    let chosen = -1
+    const show = ref(true)
+    const app = createApp({
+      setup: () => () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: opts.title,
+          cancelText: opts.cancel ?? '取消',
+          actions: opts.buttons.map((name) => ({ name })),
+          closeOnClickAction: true,
+          teleport: undefined,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_a: unknown, index: number) => {
+            chosen = index
+            show.value = false
+          },
+          onCancel: () => (show.value = false),
+          onClosed: () => {
+            app.unmount()
+            el.remove()
+            resolve(chosen)
+          },
+        }),
+    })
+    app.mount(el)
+  })
+}

@@ -1,0 +1,44 @@
+import type { Platform } from '../platform/types'
+import type { PageEntry } from './registry-types'
+import { ScreenManager } from './manager'
+import { TABS, createTabState, switchTab, type TabState } from './tabs'
+import { startPushListeners } from './push'
+import { checkVersion } from './checkVersion'
+
+export interface Shell {
+  manager: ScreenManager
+  tabs: TabState
+  switchTab(index: number): void
+  stop(): void
+}
+
+export interface StartOptions {
+  findPage: (page: string) => PageEntry | undefined
+  /** The passive version check; the real one by default. */
+  versionCheck?: (platform: Platform) => void
+}
+
+/** Start-up of the tab shell: guide once per installation, the four tabs, version check, push. */
+export function startShell(platform: Platform, opts: StartOptions): Shell {
+  const manager = new ScreenManager({
+    platform,
+    findPage: opts.findPage,
+    // whichever loads first closes the launch image: a tab screen or the guide (itself)
+    onLoaded: (layer) => {
+      if (layer.tabChild) platform.host.closeLaunchImage()
+    },
+  })
+  if (platform.stores.settings.get('launchFlag') === null) manager.openById('guide')
+  TABS.forEach((t, i) => manager.createTab(t.id, i === 0))
+  const versionCheck = opts.versionCheck ?? ((p: Platform) => void checkVersion(1, { platform: p }))
+  versionCheck(platform)
+  platform.host.lockPortrait()
+  const stopPush = startPushListeners(platform)
+  const tabs = createTabState()
+  return {
+    manager,
+    tabs,
+    switchTab: (index) => switchTab(tabs, index, platform, (id) => platform.host.layers.find((l) => l.id === id && l.tabChild)),
+    stop: stopPush,
+  }
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { readFileSync } from 'node:fs'
+import { vantStyles } from './build/vant-styles'
+import { precompress } from './build/precompress'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const target = process.env.PELIO_API_TARGET ?? 'http://127.0.0.1:8080'
+const proxied = ['/api', '/PelioApi', '/img', '/storage', '/dev', '/sandbox', '/share', '/realtime']
+
+export default defineConfig({
+  base: '/',
+  plugins: [
+    vue(),
+    // templates that use <van-*> without importing get the component and its styles
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantStyles(),
+    precompress(),
+  ],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 2048,
+    reportCompressedSize: false,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target, changeOrigin: false, ws: p === '/realtime' }])),
+  },
+  preview: { host: '127.0.0.1' },
+})
