@@ -76,9 +76,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)
-  app.decorate('catalogueCache', new ReplyCache())
+  const now = opts.now ?? (() => Date.now())
+  app.decorate('now', now)
+  app.decorate('catalogueCache', new ReplyCache(now))
   app.decorate('sms', createOutbox(config.dev, opts.print))
-  app.decorate('now', opts.now ?? (() => Date.now()))
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
     await close()

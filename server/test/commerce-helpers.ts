@@ -13,6 +13,8 @@ export interface Buyer {
 export async function commerceApp(config: Parameters<typeof build>[0] = {}): Promise<FastifyInstance> {
   const app = await build({ dbFile: ':memory:', seed: { pictures: false }, dev: true, ...config })
   await app.ready()
+  // Plenty of stock, so tests that are not about stock never run out; stock tests set their own.
+  app.sqlite.prepare('UPDATE variants SET stock = 100000').run()
   return app
 }
 

@@ -7,11 +7,13 @@ export class ReplyCache {
   private generation = 0
 
   constructor(
+    private readonly now: () => number = Date.now,
     private readonly maxAgeMs = 10_000,
     private readonly maxEntries = 1000,
   ) {}
 
-  async get(key: string, compute: () => Promise<unknown>, now = Date.now()): Promise<string> {
+  async get(key: string, compute: () => Promise<unknown>): Promise<string> {
+    const now = this.now()
     const hit = this.entries.get(key)
     if (hit && now - hit.at < this.maxAgeMs) return hit.text
     const generation = this.generation

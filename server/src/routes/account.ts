@@ -8,7 +8,6 @@ import { Fields, Text } from '../http/schema.js'
 import { decodeJpegDataUrl, imageRecord, storePicture } from '../pictures.js'
 import { shopOfUser, shopRecord } from '../shops.js'
 
-const AGREEMENT_TYPES = ['ZCXY', 'SMRZXY', 'DPSQXY'] as const
 
 function checkPhone(phone: string): void {
   if (!phoneValid(phone)) throw new Refusal('手机号格式不正确')
@@ -86,7 +85,6 @@ const account: FastifyPluginAsync = async (app) => {
       const rows = await db.selectFrom('agreements').select(['type', 'name']).orderBy('sort').orderBy('type').execute()
       return ok({ data: rows })
     }
-    if (!(AGREEMENT_TYPES as readonly string[]).includes(type)) return refuse('没有这个协议')
     const row = await db.selectFrom('agreements').select(['type', 'name', 'content']).where('type', '=', type).executeTakeFirst()
     if (!row) return refuse('没有这个协议')
     return ok({ data: row })
