@@ -1,25 +1,160 @@
 import type { DownloadResult, InstallResult, Updater } from '../types'
 
+/**
+ * A resource package on the web is a small JSON manifest announcing the client build that the
+ * server now serves: `{ "kind": "pelio-resource", "version": "1.2.3" }`. Installing it checks the
+ * manifest, makes sure the new build answers, and drops whatever would keep the old one in use.
+ */
+export const RESOURCE_KIND = 'pelio-resource'
+
+/** Error codes of a failed resource install (shown to the user in brackets). */
+export const INSTALL_ERRORS = {
+  noFile: -1201,
+  notAPackage: -1202,
+  buildUnavailable: -1203,
+} as const
+
+/** What the updater needs of the browser; tests hand in their own. */
+export interface UpdaterEnv {
+  fetch: typeof fetch
+  reload(): void
+  open(url: string): void
+  /** Offers a file to the user as a download. */
+  saveFile(file: Blob, filename: string): void
+  /** Brings a registered service worker (if any) to the newest build. */
+  refreshServiceWorker(): Promise<void>
+}
+
 export interface UpdaterDeps {
   /** Base address of the serving origin, ending in "/". */
   origin: string
+  env?: Partial<UpdaterEnv>
 }
 
-/** Placeholder until the update stand-in lands: downloads fail, nothing installs. */
-export function createUpdater(_deps: UpdaterDeps): Updater {
+function browserEnv(): UpdaterEnv {
   return {
-    async download(url: string): Promise<DownloadResult> {
-      return { status: 0, url }
-    },
-    async installResource(): Promise<InstallResult> {
-      return { ok: false, code: -1, message: 'updates are not available here' }
-    },
-    installApp(): void {},
-    openUrl(url: string): void {
+    fetch: (input, init) => fetch(input, init),
+    reload: () => location.reload(),
+    open: (url) => {
       window.open(url, '_blank', 'noopener')
     },
+    saveFile: (file, filename) => {
+      const href = URL.createObjectURL(file)
+      const a = document.createElement('a')
+      a.href = href
+      a.download = filename
+      a.rel = 'noopener'
+      a.style.display = 'none'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      // the browser has taken the file once the click has been handled
+      setTimeout(() => URL.revokeObjectURL(href), 60_000)
+    },
+    refreshServiceWorker: async () => {
+      const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
+      if (!sw) return
+      const reg = await sw.getRegistration()
+      if (!reg) return
+      await reg.update()
+      reg.waiting?.postMessage({ type: 'SKIP_WAITING' })
+    },
+  }
+}
+
+/** The last path segment of an address: the name the downloaded file is offered under. */
+export function fileNameOf(url: string): string {
+  try {
+    const last = new URL(url, 'http://x/').pathname.split('/').filter(Boolean).pop()
+    return last ? decodeURIComponent(last) : 'pelio-update'
+  } catch {
+    return 'pelio-update'
+  }
+}
+
+export interface ResourceManifest {
+  kind: typeof RESOURCE_KIND
+  version: string
+}
+
+/** Reads a resource manifest; null when the file is not one. */
+export function parseManifest(text: string): ResourceManifest | null {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof v !== 'object' || v === null) return null
+  const m = v as Record<string, unknown>
+  if (m.kind !== RESOURCE_KIND || typeof m.version !== 'string' || m.version.trim() === '') return null
+  return { kind: RESOURCE_KIND, version: m.version.trim() }
+}
+
+/** Addresses from the server that may be opened: web pages and the store's own scheme, never script. */
+export function isOpenableUrl(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'itms-apps:'].includes(new URL(url).protocol)
+  } catch {
+    return false
+  }
+}
+
+async function blobText(file: Blob): Promise<string> {
+  if (typeof file.text === 'function') return file.text()
+  return new Response(file).text()
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const env: UpdaterEnv = { ...browserEnv(), ...deps.env }
+  const origin = deps.origin.endsWith('/') ? deps.origin : deps.origin + '/'
+
+  return {
+    async download(url: string): Promise<DownloadResult> {
+      try {
+        const res = await env.fetch(url, { cache: 'no-store', credentials: 'same-origin' })
+        if (res.status !== 200) return { status: res.status, url }
+        return { status: 200, url, file: await res.blob() }
+      } catch {
+        return { status: 0, url }
+      }
+    },
+
+    async installResource(download: DownloadResult): Promise<InstallResult> {
+      if (!download.file) return { ok: false, code: INSTALL_ERRORS.noFile, message: '没有下载的文件' }
+      let text: string
+      try {
+        text = await blobText(download.file)
+      } catch {
+        return { ok: false, code: INSTALL_ERRORS.noFile, message: '无法读取更新包' }
+      }
+      if (!parseManifest(text)) return { ok: false, code: INSTALL_ERRORS.notAPackage, message: '不是有效的资源包' }
+      // The new build must answer before the app restarts into it; `reload` also refreshes the cached entry.
+      try {
+        const res = await env.fetch(origin, { cache: 'reload', credentials: 'same-origin' })
+        if (res.status !== 200) return { ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' }
+      } catch {
+        return { ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' }
+      }
+      try {
+        await env.refreshServiceWorker()
+      } catch {
+        // without a worker the reload alone brings the new build
+      }
+      return { ok: true }
+    },
+
+    installApp(download: DownloadResult): void {
+      if (download.file) env.saveFile(download.file, fileNameOf(download.url))
+      else if (isOpenableUrl(download.url)) env.open(download.url)
+    },
+
+    openUrl(url: string): void {
+      if (isOpenableUrl(url)) env.open(url)
+    },
+
     restart(): void {
-      location.reload()
+      env.reload()
     },
   }
 }

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import type { DownloadResult } from '../types'
+import { createUpdater, fileNameOf, INSTALL_ERRORS, isOpenableUrl, parseManifest, type UpdaterEnv } from './updater'
+
+const ORIGIN = 'http://pelio.test/'
+const MANIFEST = JSON.stringify({ kind: 'pelio-resource', version: '1.2.3' })
+
+function fakeEnv(routes: Record<string, () => Response | Promise<Response>>) {
+  const log = { fetched: [] as { url: string; cache?: string }[], reloads: 0, opened: [] as string[], saved: [] as string[], workers: 0 }
+  const env: UpdaterEnv = {
+    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input)
+      log.fetched.push({ url, cache: init?.cache })
+      const route = routes[url]
+      if (!route) throw new TypeError('Failed to fetch')
+      return route()
+    }) as typeof fetch,
+    reload: () => {
+      log.reloads++
+    },
+    open: (url) => log.opened.push(url),
+    saveFile: (_file, name) => log.saved.push(name),
+    refreshServiceWorker: async () => {
+      log.workers++
+    },
+  }
+  return { env, log }
+}
+
+const pkg = (text: string): DownloadResult => ({ status: 200, url: ORIGIN + 'storage/app/p.json', file: new Blob([text]) })
+
+describe('web updater: download', () => {
+  it.each([
+    [200, 200, true],
+    [404, 404, false],
+    [500, 500, false],
+  ])('an answer with HTTP %i reports %i', async (http, status, hasFile) => {
+    const { env } = fakeEnv({ [ORIGIN + 'storage/app/p.json']: () => new Response(MANIFEST, { status: http }) })
+    const r = await createUpdater({ origin: ORIGIN, env }).download(ORIGIN + 'storage/app/p.json', '_doc/update/')
+    expect(r.status).toBe(status)
+    expect(r.file !== undefined).toBe(hasFile)
+  })
+
+  it('no connection reports status 0', async () => {
+    const { env } = fakeEnv({})
+    const r = await createUpdater({ origin: ORIGIN, env }).download(ORIGIN + 'storage/app/p.json', '_doc/update/')
+    expect(r).toEqual({ status: 0, url: ORIGIN + 'storage/app/p.json' })
+  })
+})
+
+describe('web updater: resource package', () => {
+  it('a valid manifest with the new build answering installs, refreshes the worker, and restart reloads', async () => {
+    const { env, log } = fakeEnv({ [ORIGIN]: () => new Response('<!doctype html>', { status: 200 }) })
+    const u = createUpdater({ origin: ORIGIN, env })
+    expect(await u.installResource(pkg(MANIFEST))).toEqual({ ok: true })
+    expect(log.fetched).toEqual([{ url: ORIGIN, cache: 'reload' }])
+    expect(log.workers).toBe(1)
+    expect(log.reloads).toBe(0)
+    u.restart()
+    expect(log.reloads).toBe(1)
+  })
+
+  it.each([
+    ['not JSON', 'PK\u0003\u0004binary', INSTALL_ERRORS.notAPackage],
+    ['another kind', JSON.stringify({ kind: 'other', version: '1' }), INSTALL_ERRORS.notAPackage],
+    ['no version', JSON.stringify({ kind: 'pelio-resource', version: ' ' }), INSTALL_ERRORS.notAPackage],
+  ])('a package that is %s fails with its code and does not touch the build', async (_name, text, code) => {
+    const { env, log } = fakeEnv({ [ORIGIN]: () => new Response('ok') })
+    const r = await createUpdater({ origin: ORIGIN, env }).installResource(pkg(text))
+    expect(r).toMatchObject({ ok: false, code })
+    expect(log.fetched).toEqual([])
+    expect(log.workers).toBe(0)
+  })
+
+  it.each([
+    ['answers 503', { [ORIGIN]: () => new Response('', { status: 503 }) }],
+    ['is unreachable', {}],
+  ])('fails when the new build %s', async (_name, routes) => {
+    const { env, log } = fakeEnv(routes)
+    const r = await createUpdater({ origin: ORIGIN, env }).installResource(pkg(MANIFEST))
+    expect(r).toMatchObject({ ok: false, code: INSTALL_ERRORS.buildUnavailable })
+    expect(log.workers).toBe(0)
+  })
+
+  it('a download without a file fails', async () => {
+    const { env } = fakeEnv({})
+    const r = await createUpdater({ origin: ORIGIN, env }).installResource({ status: 200, url: 'x' })
+    expect(r).toMatchObject({ ok: false, code: INSTALL_ERRORS.noFile })
+  })
+})
+
+describe('web updater: app package and addresses', () => {
+  it('hands the downloaded file over as a download under its own name', () => {
+    const { env, log } = fakeEnv({})
+    createUpdater({ origin: ORIGIN, env }).installApp({ status: 200, url: ORIGIN + 'storage/app/pelio-2.0.0.apk?x=1', file: new Blob(['apk']) })
+    expect(log.saved).toEqual(['pelio-2.0.0.apk'])
+  })
+
+  it.each([
+    ['https://apps.example/app/pelio', true],
+    ['itms-apps://apps.example/app/id1', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['not a url', false],
+  ])('openUrl(%s) opens: %s', (url, opened) => {
+    const { env, log } = fakeEnv({})
+    createUpdater({ origin: ORIGIN, env }).openUrl(url)
+    expect(log.opened).toEqual(opened ? [url] : [])
+    expect(isOpenableUrl(url)).toBe(opened)
+  })
+
+  it.each([
+    ['http://h/storage/app/a/pelio.apk', 'pelio.apk'],
+    ['http://h/storage/app/%E6%9B%B4%E6%96%B0.wgt', '更新.wgt'],
+    ['http://h/', 'pelio-update'],
+  ])('file name of %s is %s', (url, name) => {
+    expect(fileNameOf(url)).toBe(name)
+  })
+
+  it('parses a manifest', () => {
+    expect(parseManifest(MANIFEST)).toEqual({ kind: 'pelio-resource', version: '1.2.3' })
+  })
+})
