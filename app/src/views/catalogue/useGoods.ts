@@ -29,7 +29,12 @@ export interface Choice {
 
 const choiceOf = (v: VariantRead): Choice => ({ id: v.id, price: v.price, stock: v.stock })
 
-export function useGoods(ctx: ScreenContext) {
+export interface GoodsViewHooks {
+  /** Runs the lazy image loader over the detail pictures (the view owns it). */
+  runLazy?: () => void
+}
+
+export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const signedIn = token !== ''
@@ -47,8 +52,8 @@ export function useGoods(ctx: ScreenContext) {
   const popoverShown = ref(false)
   const previewShown = ref(false)
   const previewStart = ref(0)
-  /** Set once the detail pictures may load (200 ms after the reply). */
-  const detailsReady = ref(false)
+  /** The preview component is fetched on the first tap and kept for its closing animation. */
+  const previewLoaded = ref(false)
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, run: () => void): void {
@@ -95,7 +100,7 @@ export function useGoods(ctx: ScreenContext) {
       chosen.value = choiceOf(only)
     })
     void loadTryOns()
-    later(200, () => (detailsReady.value = true))
+    later(200, () => hooks.runLazy?.())
   }
 
   async function loadShop(shopId: number): Promise<void> {
@@ -155,6 +160,7 @@ export function useGoods(ctx: ScreenContext) {
 
   function openPreview(index: number): void {
     previewStart.value = index
+    previewLoaded.value = true
     previewShown.value = true
   }
 
@@ -275,13 +281,13 @@ export function useGoods(ctx: ScreenContext) {
     price,
     pictures,
     detailPictures,
-    detailsReady,
     busy,
     count,
     fixedCount,
     popoverShown,
     previewShown,
     previewStart,
+    previewLoaded,
     back,
     openCart,
     openShop,
