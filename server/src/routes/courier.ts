@@ -43,7 +43,7 @@ const courier: FastifyPluginAsync = async (app) => {
         if (!isOpsAction(action)) throw new Refusal(`操作须为 ${OPS_ACTIONS.join('|')}`)
         const now = app.now()
         const moved = await exclusive(store, (sqlite) => moveBySn(sqlite, order_sn, action, now))
-        return ok({ order_id: moved.orderId, from: moved.from, status: moved.to, code: moved.code ?? '' })
+        return ok({ order_id: moved.orderId, from: moved.from, order_status: moved.to, code: moved.code ?? '' })
       },
     )
   }
