@@ -92,6 +92,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
   }
+  if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   return {
     ...base,
     ...overrides,

@@ -1,6 +1,7 @@
 import type { Db, Trx } from './db/index.js'
 import type { Shop } from './db/schema.js'
 import { imageRecord, type ImageRecord } from './pictures.js'
+import type { ClientShopRecord } from './wire.js'
 
 /** The shop record (the `shop` of `get_user`, kept by the client as `shopInf`). */
 export interface ShopRecord {
@@ -10,14 +11,18 @@ export interface ShopRecord {
   avatar: ImageRecord | null
   phone: string
   business_time: string
-  province: { province: string; code: string } | null
-  city: { city: string; code: string } | null
-  area: { area: string; code: string } | null
+  province: { province: string; id: string } | null
+  city: { city: string; id: string } | null
+  area: { area: string; id: string } | null
   address: string
   introduce: string
   longitude: string
   latitude: string
-  type: number | null
+  /** The same position under the names the shop application sends. */
+  lon: string
+  lat: string
+  /** The "DPLX" dictionary id of the shop type. */
+  type?: number
   license_face: ImageRecord | null
   status: number
   reason: string
@@ -25,26 +30,31 @@ export interface ShopRecord {
 }
 
 export async function shopRecord(db: Db | Trx, shop: Shop): Promise<ShopRecord> {
-  return {
+  const record: ShopRecord = {
     id: shop.id,
     user_id: shop.user_id,
     name: shop.name,
     avatar: await imageRecord(db, shop.avatar_id),
     phone: shop.phone,
     business_time: shop.business_time,
-    province: shop.province_name != null ? { province: shop.province_name, code: shop.province_code ?? '' } : null,
-    city: shop.city_name != null ? { city: shop.city_name, code: shop.city_code ?? '' } : null,
-    area: shop.area_name != null ? { area: shop.area_name, code: shop.area_code ?? '' } : null,
+    province: shop.province_name != null ? { province: shop.province_name, id: shop.province_code ?? '' } : null,
+    city: shop.city_name != null ? { city: shop.city_name, id: shop.city_code ?? '' } : null,
+    area: shop.area_name != null ? { area: shop.area_name, id: shop.area_code ?? '' } : null,
     address: shop.address,
     introduce: shop.introduce,
     longitude: shop.longitude,
     latitude: shop.latitude,
-    type: shop.type_id,
+    lon: shop.longitude,
+    lat: shop.latitude,
+    ...(shop.type_id != null ? { type: shop.type_id } : {}),
     license_face: await imageRecord(db, shop.license_face_id),
     status: shop.status,
     reason: shop.reason,
     money: shop.money,
   }
+  // Fields beyond the client's record are fine; those it reads must match.
+  const client: ClientShopRecord = record
+  return client as ShopRecord
 }
 
 export async function shopOfUser(db: Db | Trx, userId: number): Promise<Shop | null> {

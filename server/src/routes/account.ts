@@ -7,6 +7,7 @@ import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Text } from '../http/schema.js'
 import { decodeJpegDataUrl, imageRecord, storePicture } from '../pictures.js'
 import { shopOfUser, shopRecord } from '../shops.js'
+import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
 
 
 function checkPhone(phone: string): void {
@@ -83,7 +84,7 @@ const account: FastifyPluginAsync = async (app) => {
     const { type } = request.query as { type: string }
     if (type === 'all') {
       const rows = await db.selectFrom('agreements').select(['type', 'name']).orderBy('sort').orderBy('type').execute()
-      return ok({ data: rows })
+      return ok({ data: rows satisfies AgreementEntry[] })
     }
     const row = await db.selectFrom('agreements').select(['type', 'name', 'content']).where('type', '=', type).executeTakeFirst()
     if (!row) return refuse('没有这个协议')
@@ -98,7 +99,7 @@ const account: FastifyPluginAsync = async (app) => {
       phone: user.phone,
       nick_name: user.nick_name,
       avatar: await imageRecord(db, user.avatar_id),
-      is_real: user.is_real,
+      is_real: user.is_real as UserRecord['is_real'],
       real_name: user.real_name,
       id_card_num: user.id_card_num,
       id_card_img_face: await imageRecord(db, user.id_card_img_face_id),
@@ -106,7 +107,7 @@ const account: FastifyPluginAsync = async (app) => {
       reason: user.reason,
       shop: shop ? await shopRecord(db, shop) : null,
       test_time: user.test_time,
-    }
+    } satisfies UserRecord
   })
 
   app.post(
@@ -146,7 +147,8 @@ const account: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/about_app', { schema: { querystring: Fields({}) } }, async () => {
-    return { image_path: 'seed/logo.jpg', status: '1', name: app.config.operatorName }
+    const about: AboutInfo & { name: string } = { image_path: 'seed/logo.jpg', status: '1', name: app.config.operatorName }
+    return about
   })
 }
 

@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
 import { refuse } from '../http/envelope.js'
 import { Fields } from '../http/schema.js'
+import type { BannerEntry, BrandShopEntry, ClientGoodsSummary, NewGoodsGroup, VersionInfo } from '../wire.js'
 
 // The home's reads. They are hot (every start of the client), so their serialised replies are
 // cached in memory; writers of goods, shops and banners call app.catalogueCache.invalidate().
@@ -35,7 +36,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      return rows.length ? rows : refuse('暂无活动')
+      return rows.length ? (rows satisfies BannerEntry[]) : refuse('暂无活动')
     })
     return sendJson(reply, text)
   })
@@ -48,7 +49,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
         .orderBy('newest', 'desc')
         .limit(NEW_GOODS_SHOPS)
         .execute()
-      const groups = []
+      const groups: NewGoodsGroup[] = []
       for (const shop of shops) {
         const goods = await onSaleGoods(db)
           .select(summaryColumns)
@@ -73,7 +74,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
         .orderBy('brand_shops.sort')
         .orderBy('brand_shops.id')
         .execute()
-      return { status: 1, shop: rows }
+      return { status: 1, shop: rows satisfies BrandShopEntry[] }
     })
     return sendJson(reply, text)
   })
@@ -93,7 +94,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
           )
         }
         const rows = await q.orderBy('goods.id', 'desc').limit(TODAY_GOODS).execute()
-        return { status: 1, today_goods: { data: rows.map((r) => toSummary(r)), current_page: 1, last_page: 1 } }
+        return { status: 1, today_goods: { data: rows.map((r) => toSummary(r)) satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
       })
       return sendJson(reply, text)
     },
@@ -101,7 +102,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
 
   app.get('/version', { schema: { querystring: Fields({}) } }, async () => {
     const { version, type, path, iosPath } = app.config.app
-    return { version, type, app_path: path, app_ios_path: iosPath }
+    return { version, type: type === 2 ? 2 : 1, app_path: path, app_ios_path: iosPath } satisfies VersionInfo
   })
 }
 

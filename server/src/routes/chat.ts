@@ -6,6 +6,7 @@ import { callerOf, requireUser, startSession, verifyPassword } from '../http/aut
 import { chatOk, chatRefuse } from '../http/envelope.js'
 import { Text } from '../http/schema.js'
 import { imageRecord } from '../pictures.js'
+import type { LoginData } from '../wire.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
 
@@ -59,7 +60,7 @@ const chat: FastifyPluginAsync = async (app) => {
       }
       const avatar = await imageRecord(db, user.avatar_id)
       return chatOk(
-        { token, rongToken, id: user.id, avatarPath: avatar?.file_path ?? '', nick_name: user.nick_name },
+        { token, rongToken, id: user.id, avatarPath: avatar?.file_path ?? '', nick_name: user.nick_name } satisfies LoginData,
         '登录成功',
       )
     },
