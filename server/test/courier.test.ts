@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { courierTick } from '../src/commerce/courier.js'
+import { mayAct, nextStatus, type Action } from '../src/commerce/flow.js'
+import { GOODS_TRYON_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
+import { addressOrders, commerceApp, createOrder, form, line, newBuyer, orderRow, sessionOf, variantsOf } from './commerce-helpers.js'
+
+describe('the order state machine', () => {
+  it.each<[Action, number, number, number | null]>([
+    // [action, order type, from, to]
+    ['pay', 1, 1, 2],
+    ['confirm_free', 2, 1, 2],
+    ['confirm_free', 1, 1, null],
+    ['cancel', 1, 1, 8],
+    ['cancel', 2, 2, null],
+    ['dispatch', 1, 2, 3],
+    ['dispatch', 1, 1, null],
+    ['assign', 2, 3, 4],
+    ['assign', 2, 2, null],
+    ['handover', 1, 4, 5],
+    ['handover', 1, 3, null],
+    ['deliver', 1, 5, 6],
+    ['deliver', 2, 5, 15],
+    ['deliver', 2, 4, null],
+    ['settle', 2, 15, 6],
+    ['settle', 1, 15, null],
+    ['refuse', 2, 15, 7],
+    ['refuse', 2, 5, null],
+    ['refuse', 1, 6, null],
+    ['return_done', 2, 7, 14],
+    ['pay', 1, 2, null],
+  ])('%s on type %i in status %i gives %s', (action, type, from, to) => {
+    expect(nextStatus(action, type, from)).toBe(to)
+  })
+
+  it.each<[Action, 'buyer' | 'shop' | 'system', boolean]>([
+    ['cancel', 'buyer', true],
+    ['cancel', 'shop', false],
+    ['dispatch', 'shop', true],
+    ['dispatch', 'buyer', false],
+    ['assign', 'shop', false],
+    ['handover', 'shop', true],
+    ['deliver', 'shop', false],
+    ['pay', 'buyer', false],
+    ['settle', 'buyer', false],
+    ['refuse', 'buyer', true],
+  ])('%s by the %s: %s', (action, actor, allowed) => {
+    expect(mayAct(action, actor)).toBe(allowed)
+  })
+})
+
+describe('the courier simulator and the move route', () => {
+  let app: FastifyInstance
+  let clock = 1_800_000_000_000
+  const delays = { assignDelayMs: 60_000, deliverDelayMs: 120_000 }
+  beforeAll(async () => {
+    // The timer stays off: the test drives the simulator's steps with its own clock.
+    app = await commerceApp({ now: () => clock })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  async function paidOrder(type: 1 | 2): Promise<number> {
+    const b = await newBuyer(app)
+    const v = variantsOf(app, GOODS_TRYON_ID)[0]
+    const [id] = await createOrder(app, b, type, [{ shop_id: SHOP_DEMO_ID, goods: [line(v)] }])
+    await addressOrders(app, b, [id])
+    app.sqlite.prepare('UPDATE orders SET status = 2, status_ms = ? WHERE id = ?').run(clock, id)
+    return id
+  }
+  const owner = () => (app.sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { user_id: number }).user_id
+
+  it.each([
+    [1, 6],
+    [2, 15],
+  ])('walks a type %i order from dispatch to status %i after the configured delays', async (type, end) => {
+    const id = await paidOrder(type as 1 | 2)
+    const shop = await sessionOf(app, owner())
+    expect((await form(app, 'order_status', { token: shop.token, order_id: id, status: 3 })).body.status).toBe(1)
+    const t0 = clock
+    courierTick(app.sqlite, delays, t0 + delays.assignDelayMs - 1)
+    expect(orderRow(app, id).status).toBe(3)
+    courierTick(app.sqlite, delays, t0 + delays.assignDelayMs)
+    expect(orderRow(app, id)).toMatchObject({ status: 4, code: expect.stringMatching(/^\d{6}$/) })
+
+    clock = t0 + delays.assignDelayMs + 1000
+    expect((await form(app, 'order_status', { token: shop.token, order_id: id, status: 5 })).body.status).toBe(1)
+    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs - 1)
+    expect(orderRow(app, id).status).toBe(5)
+    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs)
+    expect(orderRow(app, id).status).toBe(end)
+  })
+
+  it('leaves a step alone whose delay is 0', async () => {
+    const id = await paidOrder(1)
+    app.sqlite.prepare('UPDATE orders SET status = 3 WHERE id = ?').run(id)
+    courierTick(app.sqlite, { assignDelayMs: 0, deliverDelayMs: 1 }, clock + 10_000_000)
+    expect(orderRow(app, id).status).toBe(3)
+  })
+
+  it('credits the shop once when a purchase is delivered', async () => {
+    const id = await paidOrder(1)
+    const sn = orderRow(app, id).order_sn
+    const money = () => Number((app.sqlite.prepare('SELECT money FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { money: string }).money)
+    const before = money()
+    for (const step of ['dispatch', 'assign', 'handover', 'deliver']) {
+      expect((await app.inject({ method: 'POST', url: `/dev/order/${sn}/${step}` })).json()).toMatchObject({ status: 1 })
+    }
+    expect(money()).toBeCloseTo(before + Number(orderRow(app, id).price), 2)
+    expect((await app.inject({ method: 'POST', url: `/dev/order/${sn}/deliver` })).json()).toMatchObject({ status: 0 })
+    expect(money()).toBeCloseTo(before + Number(orderRow(app, id).price), 2)
+  })
+
+  it.each([
+    ['an unknown order', () => '/dev/order/0000/dispatch', '没有订单 0000'],
+    ['an unknown action', (sn: string) => `/dev/order/${sn}/fly`, /操作须为/],
+    ['a step out of turn', (sn: string) => `/dev/order/${sn}/handover`, '订单当前状态不能进行该操作'],
+  ])('the move route refuses %s', async (_name, url, message) => {
+    const id = await paidOrder(1)
+    const r = (await app.inject({ method: 'POST', url: url(orderRow(app, id).order_sn) })).json()
+    expect(r).toEqual({ status: 0, message: typeof message === 'string' ? message : expect.stringMatching(message) })
+    expect(orderRow(app, id).status).toBe(2)
+  })
+})
+
+describe('without development services', () => {
+  it('offers neither the gateway nor the move route', async () => {
+    const app = await commerceApp({ dev: false })
+    try {
+      expect((await app.inject({ method: 'POST', url: '/dev/order/1/dispatch' })).statusCode).toBe(404)
+      expect((await app.inject({ method: 'POST', url: '/sandbox/alipay', payload: 'x', headers: { 'content-type': 'text/plain' } })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+})
