@@ -134,6 +134,14 @@ describe('about', () => {
     expect(vm.installedVersion).toBe('1.2.2')
   })
 
+  it.each([
+    [{ image_path: '', status: '1', name: '城南时尚' }, '城南时尚'],
+    [{ image_path: '', status: '1' }, 'Pelio同城时尚'],
+  ])('"联系我们" names the operator of %j', async (reply, name) => {
+    const { vm } = await open(reply)
+    expect(vm.operator.value).toBe(name)
+  })
+
   it('a transport failure says "网络异常" and offers no check', async () => {
     const { t, vm } = await open(null)
     expect(t.dialogs.toasts).toEqual(['网络异常'])

@@ -13,8 +13,8 @@ function buildSetting(name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
-/** Shown at the right of "联系我们"; a build setting. */
-export const OPERATOR_NAME = buildSetting('VITE_OPERATOR_NAME') ?? 'Northwend'
+/** Shown at the right of "联系我们" unless the server names the operator; a build setting. */
+export const OPERATOR_NAME = buildSetting('VITE_OPERATOR_NAME') ?? 'Pelio同城时尚'
 
 export function useAboutUs(ctx: ScreenContext) {
   const about = shallowRef<AboutInfo | null>(null)
@@ -24,6 +24,7 @@ export function useAboutUs(ctx: ScreenContext) {
   const offerCheck = ref(false)
   /** The check's answer at the right of its row. */
   const checkAnswer = ref('')
+  const operator = ref(OPERATOR_NAME)
   let checking = false
 
   async function load(): Promise<void> {
@@ -32,6 +33,8 @@ export function useAboutUs(ctx: ScreenContext) {
     about.value = outcome.value
     logo.value = imageAddress(outcome.value?.image_path)
     offerCheck.value = String(outcome.value?.status ?? '') === '1'
+    const named = (outcome.value as { name?: unknown } | null)?.name
+    if (typeof named === 'string' && named.trim() !== '') operator.value = named
   }
 
   async function check(): Promise<void> {
@@ -52,7 +55,7 @@ export function useAboutUs(ctx: ScreenContext) {
     installedVersion,
     offerCheck,
     checkAnswer,
-    operator: OPERATOR_NAME,
+    operator,
     load,
     check,
     openTerms: () => ctx.nav.openWin('clause'),
