@@ -90,7 +90,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
 
-  installErrorHandler(app)
+  installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
 
   for (const area of areas) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { gzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { redactUrl } from '../src/http/errors.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
 
@@ -69,6 +69,28 @@ describe('bad input never gets a 500', () => {
   it('treats a POST without a body as an empty form', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/get_user' })
     expect(res.json().status).toBe(999)
+  })
+})
+
+describe('a fault of ours', () => {
+  it('answers a refusal, not a 500, and reports the fault without the token', async () => {
+    const t = await makeApp()
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      t.app.get('/api/boom', async () => {
+        throw new Error('database is on fire')
+      })
+      const token = 'SECRET_TOKEN_VALUE_1234567890abcdef'
+      const res = await t.app.inject({ method: 'GET', url: `/api/boom?token=${token}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ status: 0, message: '服务器繁忙,请稍后再试' })
+      const printed = errors.mock.calls.flat().join(' ')
+      expect(printed).toContain('database is on fire')
+      expect(printed).not.toContain(token)
+    } finally {
+      errors.mockRestore()
+      await t.close()
+    }
   })
 })
 

@@ -87,12 +87,15 @@ export function messageFor(error: FastifyError | Error): { message: string; stat
   return { message: '服务器繁忙,请稍后再试', status: 0, unexpected: true }
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, logging: boolean): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { message, status, unexpected } = messageFor(error)
     const url = redactUrl(request.url)
-    if (unexpected) request.log.error({ url, err: { name: error.name, message: error.message, stack: error.stack } }, 'unexpected failure')
-    else request.log.info({ url, refused: message }, 'refused')
+    if (unexpected) {
+      // A fault of ours: always reported, also with request logging off (URL redacted, no body).
+      if (logging) request.log.error({ url, err: { name: error.name, message: error.message, stack: error.stack } }, 'unexpected failure')
+      else console.error(`[pelio] unexpected failure on ${request.method} ${url}:`, error.stack ?? error.message)
+    } else request.log.info({ url, refused: message }, 'refused')
     if (!isApiPath(request.url)) {
       const code = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500
       return reply.code(code).type('text/plain; charset=utf-8').send(unexpected ? 'Internal error' : message)
