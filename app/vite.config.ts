@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { vantStyles } from './build/vant-styles'
 import { precompress } from './build/precompress'
+import { vantIconFont } from './build/vant-icon-font'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const target = process.env.PELIO_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -17,6 +18,7 @@ export default defineConfig({
     // templates that use <van-*> without importing get the component and its styles
     Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
+    vantIconFont(),
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

@@ -9,7 +9,6 @@ const platform = createWebPlatform()
 setPlatform(platform)
 createApp(App, { platform }).mount('#app')
 
-// the dialogs are not needed for the first paint; fetch them once the page is idle
+// the dialogs are not needed for the first paint; fetch them once the start is over
 const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-if (idle) idle(preloadDialogs)
-else setTimeout(preloadDialogs, 1500)
+setTimeout(() => (idle ? idle(preloadDialogs) : preloadDialogs()), 3000)

@@ -28,7 +28,7 @@ export interface ManagerOptions {
   /** Page lookup: the app's registry (`findPage` of `registry.ts`), or a test's own. */
   findPage: (page: string) => PageEntry | undefined
   observe?: (call: NavCall) => void
-  /** Told whenever a layer's screen has loaded (the shell closes the launch image). */
+  /** Told whenever a layer's screen has loaded, or failed to (the shell closes the launch image). */
   onLoaded?: (layer: ScreenLayer) => void
 }
 
@@ -354,6 +354,7 @@ export class ScreenManager {
   loadFailed(uid: number, error: unknown): void {
     const rt = this.runtimes.get(uid)
     this.platform.log.error(`screen "${rt?.layer.page ?? uid}" failed to load: ${String(error)}`)
+    if (rt) this.onLoaded?.(rt.layer)
     this.closeUid(uid, false)
   }
 

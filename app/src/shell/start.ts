@@ -3,7 +3,6 @@ import type { PageEntry } from './registry-types'
 import { ScreenManager } from './manager'
 import { TABS, createTabState, switchTab, type TabState } from './tabs'
 import { startPushListeners } from './push'
-import { checkVersion } from './checkVersion'
 
 export interface Shell {
   manager: ScreenManager
@@ -30,7 +29,8 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   })
   if (platform.stores.settings.get('launchFlag') === null) manager.openById('guide')
   TABS.forEach((t, i) => manager.createTab(t.id, i === 0))
-  const versionCheck = opts.versionCheck ?? ((p: Platform) => void checkVersion(1, { platform: p }))
+  // fetched after the first paint: the check needs a server round trip anyway
+  const versionCheck = opts.versionCheck ?? ((p: Platform) => void import('./checkVersion').then((m) => m.checkVersion(1, { platform: p })))
   versionCheck(platform)
   platform.host.lockPortrait()
   const stopPush = startPushListeners(platform)

@@ -1,17 +1,11 @@
-import type { Platform } from '../types'
+import type { Audio, ImageCodec, ImageSource, Maps, Payment, Platform, Share, Updater } from '../types'
 import { WebHost } from './host'
 import { createDialogs } from './dialogs'
 import { createStores } from './stores'
 import { createHttp } from './http'
 import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
-import { createImages, createCodec } from './images'
-import { createAudio } from './audio'
-import { createPayment } from './payment'
 import { createPush } from './push'
-import { createMaps } from './maps'
-import { createShare } from './share'
-import { createUpdater } from './updater'
 import { createIm } from './im'
 
 export const APP_ID = 'com.northwend.pelio'
@@ -20,10 +14,26 @@ export interface WebPlatform extends Platform {
   host: WebHost
 }
 
+/** A service whose code is fetched on its first use, keeping it out of the first paint. */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null
+  return () => (p ??= load())
+}
+
 /** The browser implementation of every platform service. */
 export function createWebPlatform(): WebPlatform {
   const origin = new URL('./', location.href).origin + '/'
   const stores = createStores()
+
+  const payment = lazy(() => import('./payment').then((m) => m.createPayment({ origin })))
+  const updater = lazy(() => import('./updater').then((m) => m.createUpdater({ origin })))
+  const media = lazy(() => import('./images'))
+  const audio = lazy(() => import('./audio').then((m) => m.createAudio()))
+  const maps = lazy(() => import('./maps').then((m) => m.createMaps()))
+  const share = lazy(() => import('./share').then((m) => m.createShare()))
+  const images = lazy(() => media().then((m) => m.createImages()))
+  const codec = lazy(() => media().then((m) => m.createCodec()))
+
   return {
     host: new WebHost(),
     dialogs: createDialogs(),
@@ -32,14 +42,31 @@ export function createWebPlatform(): WebPlatform {
     network: createNetwork(),
     device: createDevice(APP_ID),
     geo: createGeo(),
-    images: createImages(),
-    codec: createCodec(),
-    audio: createAudio(),
-    payment: createPayment({ origin }),
+    images: { pick: (s) => images().then((x) => x.pick(s)) } satisfies ImageSource,
+    codec: {
+      size: (u) => codec().then((x) => x.size(u)),
+      toJpeg: (u, o) => codec().then((x) => x.toJpeg(u, o)),
+    } satisfies ImageCodec,
+    audio: {
+      startRecording: () => audio().then((x) => x.startRecording()),
+      stopRecording: () => audio().then((x) => x.stopRecording()),
+      play: (u) => audio().then((x) => x.play(u)),
+      stop: () => void audio().then((x) => x.stop()),
+    } satisfies Audio,
+    payment: {
+      channels: () => payment().then((x) => x.channels()),
+      request: (c, t) => payment().then((x) => x.request(c, t)),
+    } satisfies Payment,
     push: createPush({ settings: stores.settings }),
-    maps: createMaps(),
-    share: createShare(),
-    updater: createUpdater({ origin }),
+    maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
+    share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
+    updater: {
+      download: (u, f) => updater().then((x) => x.download(u, f)),
+      installResource: (d) => updater().then((x) => x.installResource(d)),
+      installApp: (d) => void updater().then((x) => x.installApp(d)),
+      openUrl: (u) => void updater().then((x) => x.openUrl(u)),
+      restart: () => void updater().then((x) => x.restart()),
+    } satisfies Updater,
     im: createIm({ origin }),
     origin,
     dev: import.meta.env.DEV,
