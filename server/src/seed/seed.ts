@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { hashPassword } from '../http/auth.js'
@@ -222,7 +222,23 @@ export async function seed(opts: SeedOptions): Promise<void> {
 
   mkdirSync(join(dataDir, 'storage', 'app', 'promo'), { recursive: true })
   writeFileSync(join(dataDir, 'storage', 'app', 'promo', 'spring.html'), PROMO_PAGE)
+  // The list of demo pictures stays with them, so a lost picture can be drawn again later.
+  mkdirSync(join(dataDir, 'img', 'seed'), { recursive: true })
+  writeFileSync(join(dataDir, 'img', 'seed', 'manifest.json'), JSON.stringify(jobs))
   if (opts.pictures) await generatePictures(dataDir, jobs)
+}
+
+/** Draws the demo pictures of an earlier seed that are missing from the data dir. */
+export async function redrawMissingPictures(dataDir: string): Promise<number> {
+  const manifest = join(dataDir, 'img', 'seed', 'manifest.json')
+  if (!existsSync(manifest)) return 0
+  let jobs: PictureJob[]
+  try {
+    jobs = JSON.parse(readFileSync(manifest, 'utf8')) as PictureJob[]
+  } catch {
+    return 0
+  }
+  return generatePictures(dataDir, jobs)
 }
 
 async function insertGoods(
