@@ -7,6 +7,7 @@ import { resolveRegion } from '../regions.js'
 import { S } from './flow.js'
 import { addressRecord, type AddressRecord } from './records.js'
 import type { AddressRow } from './tables.js'
+import { prep } from './store.js'
 
 export const NAME_MAX = 10
 export const PHONE_MIN = 7
@@ -61,25 +62,23 @@ export function checkAddress(a: AddressIn): Checked {
 }
 
 export function listAddresses(sqlite: BetterSqlite3.Database, userId: number): AddressRecord[] {
-  const rows = sqlite
-    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id')
+  const rows = prep(sqlite, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id')
     .all(userId) as AddressRow[]
   return rows.map(addressRecord)
 }
 
 function own(sqlite: BetterSqlite3.Database, userId: number, id: number): AddressRow {
-  const row = sqlite.prepare('SELECT * FROM addresses WHERE id = ?').get(id) as AddressRow | undefined
+  const row = prep(sqlite, 'SELECT * FROM addresses WHERE id = ?').get(id) as AddressRow | undefined
   if (!row || row.user_id !== userId) throw new Refusal('收货地址不存在')
   return row
 }
 
 export function addAddress(sqlite: BetterSqlite3.Database, userId: number, a: AddressIn, makeDefault: boolean): number {
   const c = checkAddress(a)
-  const hasAny = !!sqlite.prepare('SELECT 1 FROM addresses WHERE user_id = ?').get(userId)
+  const hasAny = !!prep(sqlite, 'SELECT 1 FROM addresses WHERE user_id = ?').get(userId)
   const isDefault = makeDefault || !hasAny
-  if (isDefault) sqlite.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
-  const r = sqlite
-    .prepare(`INSERT INTO addresses (user_id, name, phone, province_code, province_name, city_code, city_name,
+  if (isDefault) prep(sqlite, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
+  const r = prep(sqlite, `INSERT INTO addresses (user_id, name, phone, province_code, province_name, city_code, city_name,
                                      area_code, area_name, address, is_default)
               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(userId, c.name, c.phone, c.province_code, c.province_name, c.city_code, c.city_name, c.area_code, c.area_name, c.address, isDefault ? 1 : 0)
@@ -90,34 +89,32 @@ export function addAddress(sqlite: BetterSqlite3.Database, userId: number, a: Ad
 export function editAddress(sqlite: BetterSqlite3.Database, userId: number, id: number, a: AddressIn): void {
   own(sqlite, userId, id)
   const c = checkAddress(a)
-  sqlite
-    .prepare(`UPDATE addresses SET name = ?, phone = ?, province_code = ?, province_name = ?, city_code = ?, city_name = ?,
+  prep(sqlite, `UPDATE addresses SET name = ?, phone = ?, province_code = ?, province_name = ?, city_code = ?, city_name = ?,
                                    area_code = ?, area_name = ?, address = ? WHERE id = ?`)
     .run(c.name, c.phone, c.province_code, c.province_name, c.city_code, c.city_name, c.area_code, c.area_name, c.address, id)
 }
 
 export function deleteAddress(sqlite: BetterSqlite3.Database, userId: number, id: number): void {
   const row = own(sqlite, userId, id)
-  sqlite.prepare('DELETE FROM addresses WHERE id = ?').run(id)
+  prep(sqlite, 'DELETE FROM addresses WHERE id = ?').run(id)
   if (row.is_default) {
-    sqlite
-      .prepare('UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE user_id = ? ORDER BY id LIMIT 1)')
+    prep(sqlite, 'UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE user_id = ? ORDER BY id LIMIT 1)')
       .run(userId)
   }
 }
 
 export function setDefaultAddress(sqlite: BetterSqlite3.Database, userId: number, id: number): void {
   own(sqlite, userId, id)
-  sqlite.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(userId, id)
-  sqlite.prepare('UPDATE addresses SET is_default = 1 WHERE id = ?').run(id)
+  prep(sqlite, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(userId, id)
+  prep(sqlite, 'UPDATE addresses SET is_default = 1 WHERE id = ?').run(id)
 }
 
 /** Sets the delivery address of the buyer's own unpaid orders (a copy, so later edits do not move them). */
 export function setOrderAddress(sqlite: BetterSqlite3.Database, userId: number, orderIds: number[], addrId: number): void {
   const addr = own(sqlite, userId, addrId)
   const json = JSON.stringify(addressRecord(addr))
-  const get = sqlite.prepare('SELECT id, user_id, status FROM orders WHERE id = ?')
-  const set = sqlite.prepare('UPDATE orders SET address_id = ?, address_json = ? WHERE id = ? AND status = ?')
+  const get = prep(sqlite, 'SELECT id, user_id, status FROM orders WHERE id = ?')
+  const set = prep(sqlite, 'UPDATE orders SET address_id = ?, address_json = ? WHERE id = ? AND status = ?')
   for (const id of orderIds) {
     const o = get.get(id) as { id: number; user_id: number; status: number } | undefined
     if (!o || o.user_id !== userId) throw new Refusal('订单不存在')

@@ -5,6 +5,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { Refusal } from '../http/envelope.js'
 import { move, S, type Action, type MoveResult } from './flow.js'
+import { prep } from './store.js'
 
 export interface CourierDelays {
   /** From 3 (dispatched by the shop) to 4 (courier assigned); 0 = not simulated. */
@@ -21,7 +22,7 @@ const STEPS: { from: number; action: Action; delay: keyof CourierDelays }[] = [
 /** Makes every courier step that is due at `now`, each order in its own small transaction. */
 export function courierTick(sqlite: BetterSqlite3.Database, delays: CourierDelays, now: number): MoveResult[] {
   const done: MoveResult[] = []
-  const due = sqlite.prepare('SELECT id FROM orders WHERE status = ? AND status_ms <= ? ORDER BY status_ms LIMIT 100')
+  const due = prep(sqlite, 'SELECT id FROM orders WHERE status = ? AND status_ms <= ? ORDER BY status_ms LIMIT 100')
   for (const step of STEPS) {
     const delay = delays[step.delay]
     if (delay <= 0) continue
@@ -48,7 +49,7 @@ export function isOpsAction(a: string): a is OpsAction {
 /** One move by hand (the ops command, the development route), by order number. */
 export function moveBySn(sqlite: BetterSqlite3.Database, orderSn: string, action: OpsAction, now = Date.now()): MoveResult {
   return sqlite.transaction(() => {
-    const row = sqlite.prepare('SELECT id FROM orders WHERE order_sn = ?').get(orderSn) as { id: number } | undefined
+    const row = prep(sqlite, 'SELECT id FROM orders WHERE order_sn = ?').get(orderSn) as { id: number } | undefined
     if (!row) throw new Refusal(`没有订单 ${orderSn}`)
     return move(sqlite, row.id, action, { kind: 'system' }, { now })
   })()

@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { Refusal } from '../http/envelope.js'
 import { ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
+import { prep } from './store.js'
 
 export const MAX_GROUPS = 50
 export const MAX_LINES = 50
@@ -55,24 +56,24 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   if (groups.length === 0) throw new Refusal('请选择要下单的商品')
   if (groups.length > MAX_GROUPS) throw new Refusal('订单过多,请分批提交')
 
-  const variantOf = sqlite.prepare(`
+  const variantOf = prep(sqlite, `
     SELECT v.id, v.goods_id, v.price, v.deleted, g.name AS goods_name, g.shop_id AS goods_shop_id,
            g.status AS goods_status, g.deleted AS goods_deleted, s.status AS shop_status
     FROM variants v JOIN goods g ON g.id = v.goods_id JOIN shops s ON s.id = g.shop_id
     WHERE v.id = ?`)
-  const hasTryon = sqlite.prepare(`
+  const hasTryon = prep(sqlite, `
     SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
     WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
-  const cartLine = sqlite.prepare('SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
-  const takeStock = sqlite.prepare('UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
-  const insertOrder = sqlite.prepare(`
+  const cartLine = prep(sqlite, 'SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
+  const takeStock = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
+  const insertOrder = prep(sqlite, `
     INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const setSn = sqlite.prepare('UPDATE orders SET order_sn = ? WHERE id = ?')
-  const insertLine = sqlite.prepare(`
+  const setSn = prep(sqlite, 'UPDATE orders SET order_sn = ? WHERE id = ?')
+  const insertLine = prep(sqlite, `
     INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const dropCart = sqlite.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?')
+  const dropCart = prep(sqlite, 'DELETE FROM cart_lines WHERE id = ? AND user_id = ?')
 
   const now = input.now ?? new Date()
   const usedCart = new Set<number>()
@@ -119,7 +120,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   }
 
   if (tryonLines > 0) {
-    const spend = sqlite.prepare('UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
+    const spend = prep(sqlite, 'UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
     if (spend.run(tryonLines, userId, tryonLines).changes !== 1) throw new Refusal('免费试穿次数不足')
   }
   for (const c of usedCart) dropCart.run(c, userId)

@@ -6,6 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
 import { money, sum, lineTotal } from './money.js'
+import { prep } from './store.js'
 
 export const ORDER_BUY = 1
 export const ORDER_TRYON = 2
@@ -110,18 +111,18 @@ function pickupCode(): string {
 }
 
 function restoreStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): void {
-  const put = sqlite.prepare('UPDATE variants SET stock = stock + ? WHERE id = ?')
+  const put = prep(sqlite, 'UPDATE variants SET stock = stock + ? WHERE id = ?')
   for (const l of lines) put.run(l.count, l.variant_id)
 }
 
 /** Books the shop's income for a completed order (its wallet and bill list). */
 function creditShop(sqlite: BetterSqlite3.Database, order: OrderRow, amount: string): void {
   if (Number(amount) <= 0) return
-  const shop = sqlite.prepare('SELECT money FROM shops WHERE id = ?').get(order.shop_id) as { money: string } | undefined
+  const shop = prep(sqlite, 'SELECT money FROM shops WHERE id = ?').get(order.shop_id) as { money: string } | undefined
   if (!shop) return
   const total = money(sum([shop.money || '0', amount]))
-  sqlite.prepare("UPDATE shops SET money = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?").run(total, order.shop_id)
-  sqlite.prepare('INSERT INTO bills (shop_id, type, u_money, status, order_id) VALUES (?, 2, ?, 1, ?)').run(order.shop_id, amount, order.id)
+  prep(sqlite, "UPDATE shops SET money = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?").run(total, order.shop_id)
+  prep(sqlite, 'INSERT INTO bills (shop_id, type, u_money, status, order_id) VALUES (?, 2, ?, 1, ?)').run(order.shop_id, amount, order.id)
 }
 
 /**
@@ -137,14 +138,13 @@ export function move(
   actor: Actor,
   extra: MoveExtra = {},
 ): MoveResult {
-  const order = sqlite
-    .prepare('SELECT id, user_id, shop_id, type, status, price, tryons_spent, address_json FROM orders WHERE id = ?')
+  const order = prep(sqlite, 'SELECT id, user_id, shop_id, type, status, price, tryons_spent, address_json FROM orders WHERE id = ?')
     .get(orderId) as OrderRow | undefined
   if (!order) throw new Refusal('订单不存在')
   if (!mayAct(action, actor.kind)) throw new Refusal('无权操作该订单')
   if (actor.kind === 'buyer' && order.user_id !== actor.userId) throw new Refusal('订单不存在')
   if (actor.kind === 'shop') {
-    const owner = sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').get(order.shop_id) as { user_id: number } | undefined
+    const owner = prep(sqlite, 'SELECT user_id FROM shops WHERE id = ?').get(order.shop_id) as { user_id: number } | undefined
     if (!owner || owner.user_id !== actor.userId) throw new Refusal('订单不存在')
   }
   const to = nextStatus(action, order.type, order.status)
@@ -152,29 +152,28 @@ export function move(
   if ((action === 'pay' || action === 'confirm_free') && !order.address_json) throw new Refusal('请选择收货地址')
 
   const now = extra.now ?? Date.now()
-  const changed = sqlite
-    .prepare('UPDATE orders SET status = ?, status_ms = ? WHERE id = ? AND status = ?')
+  const changed = prep(sqlite, 'UPDATE orders SET status = ?, status_ms = ? WHERE id = ? AND status = ?')
     .run(to, now, order.id, order.status)
   if (changed.changes !== 1) throw new Refusal('订单状态已变化,请刷新后重试')
 
   const lines = (): LineRow[] =>
-    sqlite.prepare('SELECT id, variant_id, unit_price, count FROM order_lines WHERE order_id = ? ORDER BY id').all(order.id) as LineRow[]
+    prep(sqlite, 'SELECT id, variant_id, unit_price, count FROM order_lines WHERE order_id = ? ORDER BY id').all(order.id) as LineRow[]
   const result: MoveResult = { orderId: order.id, from: order.status, to }
 
   switch (action) {
     case 'pay':
-      sqlite.prepare('UPDATE orders SET paid_amount = ? WHERE id = ?').run(extra.paidAmount ?? order.price, order.id)
+      prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(extra.paidAmount ?? order.price, order.id)
       break
     case 'cancel': {
       restoreStock(sqlite, lines())
       if (order.tryons_spent > 0) {
-        sqlite.prepare('UPDATE users SET test_time = test_time + ? WHERE id = ?').run(order.tryons_spent, order.user_id)
+        prep(sqlite, 'UPDATE users SET test_time = test_time + ? WHERE id = ?').run(order.tryons_spent, order.user_id)
       }
       break
     }
     case 'assign': {
       result.code = pickupCode()
-      sqlite.prepare('UPDATE orders SET code = ? WHERE id = ?').run(result.code, order.id)
+      prep(sqlite, 'UPDATE orders SET code = ? WHERE id = ?').run(result.code, order.id)
       break
     }
     case 'deliver':
@@ -186,7 +185,7 @@ export function move(
       if (kept.size === 0 || [...kept].some((id) => !all.some((l) => l.id === id))) {
         throw new Refusal('所选商品不属于该订单')
       }
-      const mark = sqlite.prepare('UPDATE order_lines SET is_buy = ? WHERE id = ?')
+      const mark = prep(sqlite, 'UPDATE order_lines SET is_buy = ? WHERE id = ?')
       const back: LineRow[] = []
       for (const l of all) {
         const keep = kept.has(l.id)
@@ -195,12 +194,12 @@ export function move(
       }
       restoreStock(sqlite, back)
       const amount = money(sum(all.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
-      sqlite.prepare('UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
+      prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
       creditShop(sqlite, order, amount)
       break
     }
     case 'refuse': {
-      sqlite.prepare('UPDATE order_lines SET is_buy = 0 WHERE order_id = ?').run(order.id)
+      prep(sqlite, 'UPDATE order_lines SET is_buy = 0 WHERE order_id = ?').run(order.id)
       restoreStock(sqlite, lines())
       break
     }

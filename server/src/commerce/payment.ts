@@ -4,6 +4,7 @@ import { Refusal } from '../http/envelope.js'
 import { move, ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
 import { newPayNo, readPayText, signPayText, PAY_KIND_ORDERS, PAY_KIND_TRYON, type PayKind } from './paytext.js'
+import { prep } from './store.js'
 
 /** How long a payment order text may be paid. */
 export const PAY_TEXT_TTL_MS = 30 * 60 * 1000
@@ -24,7 +25,7 @@ function ordersBySn(sqlite: BetterSqlite3.Database, userId: number, sns: string[
   if (sns.length === 0) throw new Refusal('请选择要支付的订单')
   if (sns.length > MAX_PAY_ORDERS) throw new Refusal('订单过多,请分批支付')
   if (new Set(sns).size !== sns.length) throw new Refusal('订单重复')
-  const get = sqlite.prepare('SELECT id, order_sn, user_id, type, status, price, cost, address_json FROM orders WHERE order_sn = ?')
+  const get = prep(sqlite, 'SELECT id, order_sn, user_id, type, status, price, cost, address_json FROM orders WHERE order_sn = ?')
   return sns.map((sn) => {
     const o = get.get(sn) as OrderPayRow | undefined
     if (!o || o.user_id !== userId) throw new Refusal('订单不存在')
@@ -39,8 +40,7 @@ function issue(
 ): string {
   const pay_no = newPayNo()
   const expires = p.now + PAY_TEXT_TTL_MS
-  sqlite
-    .prepare(`INSERT INTO payments (pay_no, user_id, kind, order_ids, line_ids, amount, created_ms, expires_ms)
+  prep(sqlite, `INSERT INTO payments (pay_no, user_id, kind, order_ids, line_ids, amount, created_ms, expires_ms)
               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(pay_no, p.userId, p.kind, JSON.stringify(p.orders.map((o) => o.id)), p.lineIds.join(','), p.amount, p.now, expires)
   return signPayText(key, {
@@ -78,15 +78,14 @@ export function payTryonText(
   key: string,
   p: { userId: number; orderId: number; lineIds: number[]; now?: number },
 ): string {
-  const o = sqlite
-    .prepare('SELECT id, order_sn, user_id, type, status, price, cost, address_json FROM orders WHERE id = ?')
+  const o = prep(sqlite, 'SELECT id, order_sn, user_id, type, status, price, cost, address_json FROM orders WHERE id = ?')
     .get(p.orderId) as OrderPayRow | undefined
   if (!o || o.user_id !== p.userId) throw new Refusal('订单不存在')
   if (o.type !== ORDER_TRYON) throw new Refusal('该订单不是试穿订单')
   if (o.status !== S.arrived) throw new Refusal('商品送达后才能选择购买')
   if (p.lineIds.length === 0) throw new Refusal('请付款选择商品')
   if (new Set(p.lineIds).size !== p.lineIds.length) throw new Refusal('商品重复')
-  const lines = sqlite.prepare('SELECT id, unit_price, count, goods_name FROM order_lines WHERE order_id = ?').all(o.id) as {
+  const lines = prep(sqlite, 'SELECT id, unit_price, count, goods_name FROM order_lines WHERE order_id = ?').all(o.id) as {
     id: number
     unit_price: string
     count: number
@@ -128,7 +127,7 @@ export function payText(sqlite: BetterSqlite3.Database, key: string, text: strin
   const read = readPayText(key, text)
   if (!read.ok) throw new Refusal(read.message)
   const f = read.fields
-  const row = sqlite.prepare('SELECT * FROM payments WHERE pay_no = ?').get(f.pay_no) as PaymentRow | undefined
+  const row = prep(sqlite, 'SELECT * FROM payments WHERE pay_no = ?').get(f.pay_no) as PaymentRow | undefined
   if (!row || row.kind !== f.kind || row.user_id !== f.user_id || row.amount !== f.amount || row.line_ids !== f.line_ids.join(',')) {
     throw new Refusal('支付单不存在')
   }
@@ -137,7 +136,7 @@ export function payText(sqlite: BetterSqlite3.Database, key: string, text: strin
   const orderIds = JSON.parse(row.order_ids) as number[]
 
   if (row.kind === PAY_KIND_ORDERS) {
-    const get = sqlite.prepare('SELECT status, type, price, cost FROM orders WHERE id = ?')
+    const get = prep(sqlite, 'SELECT status, type, price, cost FROM orders WHERE id = ?')
     for (const id of orderIds) {
       const o = get.get(id) as { status: number; type: number; price: string; cost: string } | undefined
       if (!o) throw new Refusal('订单不存在')
@@ -146,12 +145,12 @@ export function payText(sqlite: BetterSqlite3.Database, key: string, text: strin
     }
   } else {
     const [id] = orderIds
-    const o = sqlite.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number } | undefined
+    const o = prep(sqlite, 'SELECT status FROM orders WHERE id = ?').get(id) as { status: number } | undefined
     if (!o) throw new Refusal('订单不存在')
     if (o.status !== S.arrived) throw new Refusal('订单已结算')
     move(sqlite, id, 'settle', { kind: 'system' }, { keptLineIds: f.line_ids, now })
   }
-  const paid = sqlite.prepare('UPDATE payments SET paid_ms = ? WHERE id = ? AND paid_ms IS NULL').run(now, row.id)
+  const paid = prep(sqlite, 'UPDATE payments SET paid_ms = ? WHERE id = ? AND paid_ms IS NULL').run(now, row.id)
   if (paid.changes !== 1) throw new Refusal('该支付单已支付')
   return { pay_no: row.pay_no, amount: row.amount, orders: orderIds }
 }

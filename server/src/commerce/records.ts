@@ -1,6 +1,7 @@
 // The order, order line, order detail and address records as the client reads them.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { AddressRow } from './tables.js'
+import { prep } from './store.js'
 
 export interface AddressRecord {
   id: number
@@ -99,8 +100,7 @@ const COVER = `coalesce((SELECT gp.file_path FROM goods_pictures gp WHERE gp.goo
 function linesOf(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number, LineJoinRow[]> {
   const byOrder = new Map<number, LineJoinRow[]>()
   if (orderIds.length === 0) return byOrder
-  const rows = sqlite
-    .prepare(`SELECT l.*, ${COVER} AS cover_path FROM order_lines l
+  const rows = prep(sqlite, `SELECT l.*, ${COVER} AS cover_path FROM order_lines l
               WHERE l.order_id IN (SELECT value FROM json_each(?)) ORDER BY l.order_id, l.id`)
     .all(JSON.stringify(orderIds)) as LineJoinRow[]
   for (const r of rows) {
@@ -117,8 +117,7 @@ function linesOf(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number
  */
 export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[], opts: { forShop?: boolean } = {}): OrderRecord[] {
   if (orderIds.length === 0) return []
-  const rows = sqlite
-    .prepare(`SELECT o.id, o.order_sn, o.type, o.status, o.shop_id, s.name AS shop_name, o.created_at, o.price, o.cost,
+  const rows = prep(sqlite, `SELECT o.id, o.order_sn, o.type, o.status, o.shop_id, s.name AS shop_name, o.created_at, o.price, o.cost,
                      o.address_json, o.code, u.nick_name AS buyer_nick, u.phone AS buyer_phone
               FROM orders o JOIN shops s ON s.id = o.shop_id JOIN users u ON u.id = o.user_id
               WHERE o.id IN (SELECT value FROM json_each(?))`)
@@ -188,7 +187,7 @@ export interface OrderDetailRecord {
 export function orderDetail(sqlite: BetterSqlite3.Database, orderId: number, opts: { forShop?: boolean } = {}): OrderDetailRecord | null {
   const [rec] = orderRecords(sqlite, [orderId], opts)
   if (!rec) return null
-  const params = sqlite.prepare('SELECT attr_name, param FROM variant_values WHERE variant_id = ? ORDER BY position')
+  const params = prep(sqlite, 'SELECT attr_name, param FROM variant_values WHERE variant_id = ? ORDER BY position')
   const detail: OrderDetailRecord = {
     order_id: rec.id,
     order_sn: rec.order_sn,

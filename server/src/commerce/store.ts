@@ -23,3 +23,20 @@ export function exclusive<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) 
 export function writing<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) => T): Promise<T> {
   return store.db.connection().execute(async () => store.sqlite.transaction(() => fn(store.sqlite)).immediate())
 }
+
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>()
+
+/** A prepared statement, compiled once per connection (compiling costs more than running the short ones). */
+export function prep(sqlite: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
+  let cache = statements.get(sqlite)
+  if (!cache) {
+    cache = new Map()
+    statements.set(sqlite, cache)
+  }
+  let s = cache.get(sql)
+  if (!s) {
+    s = sqlite.prepare(sql)
+    cache.set(sql, s)
+  }
+  return s
+}

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { move, S, type Action, type Actor } from '../commerce/flow.js'
 import { orderDetail, orderRecords } from '../commerce/records.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { exclusive, prep, writing } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
@@ -42,16 +42,14 @@ const orders: FastifyPluginAsync = async (app) => {
       const list = await exclusive(store, (sqlite) => {
         if (body.order_id && body.order_id.length) {
           // Only the caller's own orders; the others are simply not there.
-          const own = sqlite
-            .prepare('SELECT id FROM orders WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))')
+          const own = prep(sqlite, 'SELECT id FROM orders WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))')
             .all(userId, JSON.stringify(body.order_id)) as { id: number }[]
           const mine = new Set(own.map((r) => r.id))
           return orderRecords(sqlite, body.order_id.filter((id) => mine.has(id)))
         }
         if (body.type === undefined) throw new Refusal('缺少字段 type')
         const statuses = body.status ?? []
-        const rows = sqlite
-          .prepare(`SELECT id FROM orders WHERE user_id = ? AND type = ? AND buyer_hidden = 0
+        const rows = prep(sqlite, `SELECT id FROM orders WHERE user_id = ? AND type = ? AND buyer_hidden = 0
                     AND (? = 0 OR status IN (SELECT value FROM json_each(?))) ORDER BY id DESC`)
           .all(userId, body.type, statuses.length, JSON.stringify(statuses)) as { id: number }[]
         return orderRecords(sqlite, rows.map((r) => r.id))
@@ -64,8 +62,7 @@ const orders: FastifyPluginAsync = async (app) => {
     const { order_id } = request.body as { order_id: number }
     const userId = callerOf(request).id
     const detail = await exclusive(store, (sqlite) => {
-      const o = sqlite
-        .prepare('SELECT o.user_id, s.user_id AS owner_id FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.id = ?')
+      const o = prep(sqlite, 'SELECT o.user_id, s.user_id AS owner_id FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.id = ?')
         .get(order_id) as { user_id: number; owner_id: number } | undefined
       if (!o || (o.user_id !== userId && o.owner_id !== userId)) return null
       return orderDetail(sqlite, order_id, { forShop: o.owner_id === userId })
@@ -92,12 +89,12 @@ const orders: FastifyPluginAsync = async (app) => {
     const { order_id } = request.body as { order_id: number }
     const userId = callerOf(request).id
     await writing(store, (sqlite) => {
-      const o = sqlite.prepare('SELECT user_id, status, buyer_hidden FROM orders WHERE id = ?').get(order_id) as
+      const o = prep(sqlite, 'SELECT user_id, status, buyer_hidden FROM orders WHERE id = ?').get(order_id) as
         | { user_id: number; status: number; buyer_hidden: number }
         | undefined
       if (!o || o.user_id !== userId || o.buyer_hidden) throw new Refusal('订单不存在')
       if (o.status !== S.done && o.status !== S.cancelled) throw new Refusal('只能删除已完成或已取消的订单')
-      sqlite.prepare('UPDATE orders SET buyer_hidden = 1 WHERE id = ?').run(order_id)
+      prep(sqlite, 'UPDATE orders SET buyer_hidden = 1 WHERE id = ?').run(order_id)
     })
     return okMessage('删除成功')
   })
