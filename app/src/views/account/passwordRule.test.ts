@@ -17,6 +17,8 @@ describe('passwordRefused', () => {
     ['12345a', false, 'digits with one letter'],
     ['123 456', false, 'digits with a space'],
     ['-123456', false, 'a negative number is not only digits'],
+    ['😀'.repeat(9), false, 'nine pictographs are nine characters'],
+    ['😀'.repeat(5), true, 'five pictographs are too short'],
   ])('%s → refused %s (%s)', (password, refused) => {
     expect(passwordRefused(password)).toBe(refused)
   })

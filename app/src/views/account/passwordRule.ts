@@ -5,7 +5,9 @@
  * digits forming a whole number without a leading zero ("123456" is refused, "0123456" passes).
  */
 export function passwordRefused(password: string): boolean {
-  if (password.length < 6 || password.length > 16) return true
+  // characters, not UTF-16 units: a pictograph counts once, as on the server
+  const length = Array.from(password).length
+  if (length < 6 || length > 16) return true
   return /^(0|[1-9][0-9]*)$/.test(password)
 }
 
