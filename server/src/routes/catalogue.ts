@@ -81,7 +81,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/today_goods',
-    { schema: { querystring: Fields({ cache: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    { schema: { querystring: Fields({ cache: Type.Optional(Type.String({ maxLength: 1000 })) }) } },
     async (request, reply) => {
       const hint = hintText((request.query as { cache?: string }).cache)
       const text = await cache.get(`today_goods:${hint}`, async () => {
