@@ -120,11 +120,15 @@ describe('cart', () => {
     const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
 
     let goods = await openGoods(page, JEANS.name)
+    await page.waitForTimeout(600)
+    await snap(page, 'goods-detail')
     // several variants: nothing chosen yet, so confirm asks for a choice
     await goods.locator('.van-action-bar-button', { hasText: '加入购物车' }).tap()
     await page.locator('.goods-pop:visible').getByRole('button', { name: '确定' }).tap()
     expect(await alertText(page)).toBe('请选择产品规格参数')
     await answerDialog(page)
+    await page.locator('.goods-pop:visible').getByRole('button', { name: 'S', exact: true }).tap()
+    await snap(page, 'goods-popover')
     await page.locator('.goods-pop:visible').getByRole('button', { name: '关闭' }).tap()
 
     await purchase(page, goods, '加入购物车', ['蓝色', 'S'])
@@ -254,6 +258,7 @@ describe('cart', () => {
     const goods = await openGoods(page, BACKPACK.name)
     await expect.poll(() => goods.locator('.goods__off').textContent(), { timeout: 10_000 }).toBe('商品已下架')
     expect(await goods.locator('.van-action-bar-button').count()).toBe(0)
+    await page.waitForTimeout(600)
     await snap(page, 'goods-off-shelf')
     await close()
   })
