@@ -335,6 +335,14 @@ describe('goods detail: favourite, share and chat', () => {
       content: '我在Pelio商城发布了新商品，赶紧跟我一起来体验！',
     })
     expect(t.share.shared[0].href).toMatch(/\/wsc\/pelio\/goods\.html\?id=7$/)
+    expect(t.dialogs.toasts).toEqual([])
+  })
+
+  it('says so when the link went to the clipboard instead', async () => {
+    const { vm, t } = await open()
+    t.share.answer('copied')
+    await vm.share()
+    expect(t.dialogs.lastToast).toBe('链接已复制')
   })
 
   it.each([

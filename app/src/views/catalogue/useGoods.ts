@@ -19,6 +19,7 @@ export const NO_TRY_ONS = '您当前没有免费试穿次数'
 export const ADDED_TO_CART = '成功加入购物车~'
 export const SHARE_TITLE = 'Pelio-认真改变购物'
 export const SHARE_TEXT = '我在Pelio商城发布了新商品，赶紧跟我一起来体验！'
+export const LINK_COPIED = '链接已复制'
 
 /** The chosen variant as the popover shows it. */
 export interface Choice {
@@ -246,12 +247,14 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   }
 
   async function share(): Promise<void> {
-    await ctx.platform.share.share({
+    const result = await ctx.platform.share.share({
       title: SHARE_TITLE,
       href: `${shareBase()}/wsc/pelio/goods.html?id=${encodeURIComponent(String(goodsId))}`,
       content: SHARE_TEXT,
       thumb: logoUrl(),
     })
+    // Without a share sheet the link went to the clipboard: say so, or the tap seems to do nothing.
+    if (result === 'copied') dialogs.toast(LINK_COPIED)
   }
 
   async function chat(): Promise<void> {
