@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-globals -- the test builds its own DOM fixture */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLazyLoader, LAZY_ATTR } from './lazyImages'
 
