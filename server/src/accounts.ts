@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db, Trx } from './db/index.js'
+import { inTransaction, type Db, type Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
 
 // Verification codes and the password rule, shared by registration and password reset.
@@ -25,7 +25,12 @@ export function phoneValid(phone: string): boolean {
 
 /** Issues a new six-digit code, or refuses when the phone asked too recently or too often. */
 export async function issueCode(db: Db, phone: string, purpose: CodePurpose, now: number): Promise<string> {
-  const recent = await db
+  // Check and insert in one transaction, so two requests at once cannot both pass the interval.
+  return inTransaction(db, async (trx) => issueCodeIn(trx, phone, purpose, now))
+}
+
+async function issueCodeIn(trx: Trx, phone: string, purpose: CodePurpose, now: number): Promise<string> {
+  const recent = await trx
     .selectFrom('sms_codes')
     .select(['sent_ms'])
     .where('phone', '=', phone)
@@ -38,7 +43,7 @@ export async function issueCode(db: Db, phone: string, purpose: CodePurpose, now
   }
   if (recent.length >= CODES_PER_HOUR) throw new Refusal('验证码请求次数过多,请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.insertInto('sms_codes').values({ phone, purpose, code, sent_ms: now, expires_ms: now + CODE_TTL_MS }).execute()
+  await trx.insertInto('sms_codes').values({ phone, purpose, code, sent_ms: now, expires_ms: now + CODE_TTL_MS }).execute()
   return code
 }
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { Db, Trx } from '../db/index.js'
 import type { User } from '../db/schema.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
 
@@ -37,12 +37,12 @@ export function hashToken(token: string): string {
 }
 
 /** Starts the user's one live session: any earlier token stops working. Returns the new token. */
-export async function startSession(db: Db, userId: number): Promise<string> {
+export async function startSession(db: Db | Trx, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashToken(token) })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ token_hash: hashToken(token), created_at: new Date().toISOString() }))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ token_hash: eb.ref('excluded.token_hash'), created_at: eb.ref('excluded.created_at') })))
     .execute()
   return token
 }

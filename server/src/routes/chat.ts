@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { Type } from 'typebox'
 import { phoneValid } from '../accounts.js'
+import { inTransaction } from '../db/index.js'
 import { callerOf, requireUser, startSession, verifyPassword } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
 import { Text } from '../http/schema.js'
@@ -43,21 +44,24 @@ const chat: FastifyPluginAsync = async (app) => {
       const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH)
       if (!user || !matches) return chatRefuse('手机号或密码错误')
 
-      const token = await startSession(db, user.id)
       // The realtime connection's token; only its hash is kept.
       const rongToken = randomBytes(24).toString('base64url')
-      await db
-        .updateTable('users')
-        .set({ rong_token: createHash('sha256').update(rongToken).digest('hex') })
-        .where('id', '=', user.id)
-        .execute()
-      if (clientId) {
-        await db
-          .insertInto('push_devices')
-          .values({ user_id: user.id, client_id: clientId, client_token: clientToken ?? '' })
-          .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: clientToken ?? '', updated_at: new Date().toISOString() }))
+      const token = await inTransaction(db, async (trx) => {
+        const t = await startSession(trx, user.id)
+        await trx
+          .updateTable('users')
+          .set({ rong_token: createHash('sha256').update(rongToken).digest('hex') })
+          .where('id', '=', user.id)
           .execute()
-      }
+        if (clientId) {
+          await trx
+            .insertInto('push_devices')
+            .values({ user_id: user.id, client_id: clientId, client_token: clientToken ?? '' })
+            .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: clientToken ?? '', updated_at: new Date().toISOString() }))
+            .execute()
+        }
+        return t
+      })
       const avatar = await imageRecord(db, user.avatar_id)
       return chatOk(
         { token, rongToken, id: user.id, avatarPath: avatar?.file_path ?? '', nick_name: user.nick_name } satisfies LoginData,
