@@ -96,8 +96,27 @@ async function submitCart(page: Page, area: 1 | 2): Promise<string[]> {
   return sns.map((t) => t.replace('订单号:', '').trim())
 }
 
-/** On order confirmation: choose the (only) saved address for the card at `index`. */
+/** Makes sure the buyer has a saved address (the first journey adds one through the form). */
+async function ensureAddress(): Promise<number> {
+  const list = await stack.api<{ id: number }[] | { status: number }>('receive_addr', { token: buyer.token })
+  if (Array.isArray(list) && list.length > 0) return list[0].id
+  const r = await stack.api<{ status: number; message?: string }>('receive_addr_ins', {
+    token: buyer.token,
+    name: '李四',
+    phone: '13800000001',
+    address: '人民南路4段',
+    province: '510000',
+    city: '510100',
+    area: '510107',
+    type: 'true',
+  })
+  expect(r.status, r.message).toBe(1)
+  return ensureAddress()
+}
+
+/** On order confirmation: choose the first saved address for the card at `index`. */
 async function chooseSavedAddress(page: Page, index: number): Promise<void> {
+  await ensureAddress()
   const confirm = screen(page, 'order_confirm')
   await confirm.locator('.confirm__card').nth(index).getByText('添加收件地址').tap()
   const list = screen(page, 'address')
@@ -196,8 +215,8 @@ describe('checkout', () => {
     const sns = await submitCart(page, 1)
     await close()
     const [order] = await ordersBySn(sns)
-    const addrs = await stack.api<{ id: number }[]>('receive_addr', { token: buyer.token })
-    await stack.api('order_edit_addr', { token: buyer.token, order_id: [order.id], addr_id: addrs[0].id })
+    const addrId = await ensureAddress()
+    await stack.api('order_edit_addr', { token: buyer.token, order_id: [order.id], addr_id: addrId })
     const payText = await stack.apiJson('app_pay', { token: buyer.token, order_sn: sns, title: 'x', type: 1 })
     expect(payText.status).toBe(200)
     const handIn = async () => {
@@ -229,6 +248,19 @@ describe('checkout', () => {
     expect(await dialogText(page)).toBe('取消支付')
     await dismissDialog(page)
     expect(await screen(page, 'order_confirm').isVisible()).toBe(true)
+    expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1])
+
+    // leaving asks first: "否" stays, "是" closes; the unpaid order stays on the server
+    await page.goBack()
+    expect(await dialogText(page)).toBe('你,真的不带我离开吗?')
+    await page.locator('.van-dialog:visible .van-dialog__cancel').first().tap()
+    await page.waitForTimeout(300)
+    expect(await screen(page, 'order_confirm').isVisible()).toBe(true)
+    await page.goBack()
+    expect(await dialogText(page)).toBe('你,真的不带我离开吗?')
+    await page.locator('.van-dialog:visible .van-dialog__confirm').first().tap()
+    await page.locator('[data-screen="order_confirm"]').waitFor({ state: 'detached', timeout: 10_000 })
+    await expect.poll(() => page.getByText('残忍抛弃...').count(), { timeout: 5_000 }).toBeGreaterThan(0)
     expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1])
     await close()
   })

@@ -15,7 +15,8 @@ export function toast(message: string): void {
 }
 
 export function alert(message: string, title?: string): Promise<void> {
-  return showDialog({ message, title, confirmButtonText: '确定' }).then(
+  // closeOnPopstate off: a dialog opened by the back key would otherwise be closed by that same popstate
+  return showDialog({ message, title, confirmButtonText: '确定', closeOnPopstate: false }).then(
     () => undefined,
     () => undefined,
   )
@@ -27,6 +28,7 @@ export function confirm(message: string, opts?: { title?: string; buttons?: [str
     title: opts?.title,
     confirmButtonText: opts?.buttons?.[0] ?? '确定',
     cancelButtonText: opts?.buttons?.[1] ?? '取消',
+    closeOnPopstate: false,
   }).then(
     () => true,
     () => false,
