@@ -151,7 +151,7 @@ function screenHandle(t: TestingPlatform, rec: ManagerRecord, layer: ScreenLayer
     get remounts() {
       return layer.mountKey
     },
-    dispose: () => manager.remount(layer.uid),
+    dispose: () => manager.unmounted(layer.uid, current()),
   }
 }
 

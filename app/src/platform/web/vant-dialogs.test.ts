@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-globals -- the dialogs draw into the document */
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { actionSheet, confirm, closeWaiting, showWaiting } from './vant-dialogs'
