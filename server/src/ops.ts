@@ -1,6 +1,7 @@
 // Development operations by hand: `npm run ops -- <command> ...`.
 // Works on the same database file as a running server (SQLite in WAL mode).
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
 import { migrate, openDatabase } from './db/index.js'
@@ -65,4 +66,7 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2))
+// Run as a command, not when imported (another area's tests may import `commands`).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2))
+}

@@ -1,4 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from '../src/app.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { courierTick } from '../src/commerce/courier.js'
 import { mayAct, nextStatus, type Action } from '../src/commerce/flow.js'
@@ -121,6 +125,40 @@ describe('the courier simulator and the move route', () => {
     const r = (await app.inject({ method: 'POST', url: url(orderRow(app, id).order_sn) })).json()
     expect(r).toEqual({ status: 0, message: typeof message === 'string' ? message : expect.stringMatching(message) })
     expect(orderRow(app, id).status).toBe(2)
+  })
+})
+
+describe('npm run ops -- order', () => {
+  it('moves an order of the data dir’s database, and says how to call it when asked wrongly', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelio-ops-'))
+    const saved = process.env.PELIO_DATA_DIR
+    process.env.PELIO_DATA_DIR = dataDir
+    const out: string[] = []
+    const log = console.log
+    const error = console.error
+    console.log = (line: string) => out.push(line)
+    console.error = (line: string) => out.push(line)
+    try {
+      const app = await build({ dbFile: join(dataDir, 'pelio.db'), seed: { pictures: false }, config: { dataDir } })
+      app.sqlite
+        .prepare("INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, address_json) VALUES ('OPS1', 1, ?, 1, 2, '10.00', '{}')")
+        .run(SHOP_DEMO_ID)
+      await app.close()
+      const { main } = await import('../src/ops.js')
+      expect(await main(['order', 'OPS1', 'dispatch'])).toBe(0)
+      expect(await main(['order', 'OPS1', 'assign'])).toBe(0)
+      expect(out.at(-1)).toMatch(/^order OPS1: 3 → 4 .*pick-up code \d{6}$/)
+      expect(await main(['order', 'OPS1', 'deliver'])).toBe(1)
+      expect(await main(['order', 'OPS1', 'fly'])).toBe(2)
+      expect(await main(['order'])).toBe(2)
+      expect(await main([])).toBe(2)
+    } finally {
+      console.log = log
+      console.error = error
+      if (saved === undefined) delete process.env.PELIO_DATA_DIR
+      else process.env.PELIO_DATA_DIR = saved
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
