@@ -96,6 +96,15 @@ describe('the courier simulator and the move route', () => {
     expect(orderRow(app, id).status).toBe(end)
   })
 
+  it('brings a returned try-on back to the shop after the delivery delay', async () => {
+    const id = await paidOrder(2)
+    app.sqlite.prepare('UPDATE orders SET status = 7, status_ms = ? WHERE id = ?').run(clock, id)
+    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs - 1)
+    expect(orderRow(app, id).status).toBe(7)
+    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs)
+    expect(orderRow(app, id).status).toBe(14)
+  })
+
   it('leaves a step alone whose delay is 0', async () => {
     const id = await paidOrder(1)
     app.sqlite.prepare('UPDATE orders SET status = 3 WHERE id = ?').run(id)

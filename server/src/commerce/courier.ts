@@ -10,13 +10,14 @@ import { prep } from './store.js'
 export interface CourierDelays {
   /** From 3 (dispatched by the shop) to 4 (courier assigned); 0 = not simulated. */
   assignDelayMs: number
-  /** From 5 (handed over) to delivered; 0 = not simulated. */
+  /** From 5 (handed over) to delivered, and from 7 (sent back) to 14 (back at the shop); 0 = not simulated. */
   deliverDelayMs: number
 }
 
 const STEPS: { from: number; action: Action; delay: keyof CourierDelays }[] = [
   { from: S.dispatching, action: 'assign', delay: 'assignDelayMs' },
   { from: S.shipped, action: 'deliver', delay: 'deliverDelayMs' },
+  { from: S.returning, action: 'return_done', delay: 'deliverDelayMs' },
 ]
 
 /** Makes every courier step that is due at `now`, each order in its own small transaction. */
