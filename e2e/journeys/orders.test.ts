@@ -1,0 +1,336 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_BUYER, closeBrowser, openApp, screen, snap, startStack, type Session, type Stack } from '../harness'
+
+// Ids of the demo city (server/src/seed/fixtures.ts).
+const SHOP_DEMO = 1
+const GOODS_TRYON = 1 // demo shop, home try-on, several variants
+
+/** Yuan texts added in whole cents, shown with two decimals. */
+function addYuan(...amounts: (string | number)[]): string {
+  const cents = amounts.reduce<number>((sum, a) => sum + Math.round(Number(a) * 100), 0)
+  return (cents / 100).toFixed(2)
+}
+
+let stack: Stack
+let buyer: Session
+let addrId: number
+
+interface Variant {
+  id: number
+  price: string
+  stock: number
+}
+interface OrderRow {
+  id: number
+  order_sn: string
+  type: number
+  status: number
+  price: string
+  goods: { unit_price: string; is_buy?: number }[]
+}
+
+beforeAll(async () => {
+  // enough free try-ons for every try-on journey of this file
+  stack = await startStack({ env: { PELIO_FREE_TRYONS: '20' } })
+  buyer = await stack.login(DEMO_BUYER)
+  const r = await stack.api<{ status: number; message?: string }>('receive_addr_ins', {
+    token: buyer.token,
+    name: '张三',
+    phone: '13800000001',
+    address: '春熙路1号',
+    province: '510000',
+    city: '510100',
+    area: '510104',
+    type: 'true',
+  })
+  expect(r.status, r.message).toBe(1)
+  const list = await stack.api<{ id: number }[]>('receive_addr', { token: buyer.token })
+  addrId = list[0].id
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.stop()
+})
+
+async function variants(goodsId: number): Promise<Variant[]> {
+  const g = await stack.api<{ group: Variant[] }>('goods_detail', { goods_id: goodsId, token: buyer.token })
+  return g.group.filter((v) => v.stock > 0)
+}
+
+async function stockOf(goodsId: number, variantId: number): Promise<number> {
+  const g = await stack.api<{ group: Variant[] }>('goods_detail', { goods_id: goodsId, token: buyer.token })
+  return g.group.find((v) => v.id === variantId)?.stock ?? -1
+}
+
+async function tryOnsLeft(): Promise<number> {
+  return (await stack.api<{ test_time: number }>('get_user', { token: buyer.token })).test_time
+}
+
+/** One order of the demo shop with one line per variant (count 1), with the saved address. */
+async function createOrder(type: 1 | 2, lines: Variant[]): Promise<OrderRow> {
+  const goods = lines.map((v) => ({ goods_id: GOODS_TRYON, group_id: v.id, count: 1, price: v.price }))
+  const total = addYuan(...lines.map((v) => v.price))
+  const r = await stack.api<{ status: number; message?: string; order_id: number[] }>('order_create', {
+    token: buyer.token,
+    type,
+    price: type === 1 ? total : '0.00',
+    order: [{ shop_id: SHOP_DEMO, goods, total_price: total }],
+  })
+  expect(r.status, r.message).toBe(1)
+  const id = r.order_id[0]
+  const a = await stack.api<{ status: number; message?: string }>('order_edit_addr', { token: buyer.token, order_id: [id], addr_id: addrId })
+  expect(a.status, a.message).toBe(1)
+  return orderById(id)
+}
+
+async function orderById(id: number): Promise<OrderRow> {
+  const r = await stack.api<OrderRow[]>('order_list', { token: buyer.token, order_id: [id] })
+  return r[0]
+}
+
+async function walk(sn: string, ...actions: string[]): Promise<void> {
+  for (const a of actions) await stack.ops('order', sn, a)
+}
+
+/** The visible alert or confirm that says exactly this. */
+async function expectDialog(page: Page, message: string) {
+  const d = page
+    .locator('.van-dialog:visible')
+    .filter({ has: page.locator('.van-dialog__message').getByText(message, { exact: true }) })
+    .first()
+  await d.waitFor({ state: 'visible', timeout: 10_000 })
+  // tap only once it has settled: screens closing underneath move things while it bounces in
+  await expect.poll(() => d.getAttribute('class'), { timeout: 10_000 }).not.toMatch(/-(enter|leave)/)
+  return d
+}
+
+/** Answers the dialog that says this: its confirming button, or the other one. */
+async function answer(page: Page, message: string, yes = true): Promise<void> {
+  const d = await expectDialog(page, message)
+  await d.locator(yes ? '.van-dialog__confirm' : '.van-dialog__cancel').tap()
+  await d.waitFor({ state: 'hidden', timeout: 10_000 })
+}
+
+/** "我的" tab → an order list entry of the centre. */
+async function openList(page: Page, entry: '购买订单' | '试穿订单') {
+  await page.getByText('我的', { exact: true }).last().tap()
+  const centre = screen(page, 'views/center')
+  await centre.waitFor({ state: 'visible', timeout: 20_000 })
+  await expect.poll(() => centre.textContent(), { timeout: 20_000 }).not.toContain('注册')
+  await centre.getByText(entry, { exact: true }).tap()
+  const id = entry === '购买订单' ? 'buy_order_list' : 'test_order_list'
+  const list = screen(page, id)
+  await list.waitFor({ state: 'visible', timeout: 20_000 })
+  return list
+}
+
+function card(list: ReturnType<typeof screen>, sn: string) {
+  return list.locator(`[data-order="${sn}"]`)
+}
+
+async function chooseTab(list: ReturnType<typeof screen>, label: string): Promise<void> {
+  await list.locator('.van-tab').getByText(label, { exact: true }).tap()
+}
+
+describe('buyer orders', () => {
+  it('pays an unpaid purchase from its details, sees it completed under "已完成" and deletes it', async () => {
+    const [v] = await variants(GOODS_TRYON)
+    const order = await createOrder(1, [v])
+    expect(order.status).toBe(1)
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '购买订单')
+    const c = card(list, order.order_sn)
+    await expect.poll(() => c.textContent(), { timeout: 20_000 }).toContain('待付款')
+    await c.locator('.olist__line').first().tap()
+
+    const details = screen(page, 'order_details')
+    await details.waitFor({ state: 'visible', timeout: 20_000 })
+    await expect.poll(() => details.textContent(), { timeout: 20_000 }).toContain('收件人:张三')
+    await snap(page, 'orders-unpaid-details')
+    await details.getByRole('button', { name: '支付订单' }).tap()
+    const confirm = screen(page, 'order_confirm')
+    await confirm.waitFor({ state: 'visible', timeout: 20_000 })
+    await confirm.getByRole('button', { name: '付款' }).tap()
+    await page.locator('.van-action-sheet:visible').getByText('支付宝支付', { exact: true }).tap()
+    const cashier = page.locator('.pelio-cashier')
+    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await answer(page, '支付成功！')
+    expect((await orderById(order.id)).status).toBe(2)
+
+    await walk(order.order_sn, 'dispatch', 'assign', 'handover', 'deliver')
+    expect((await orderById(order.id)).status).toBe(6)
+
+    await screen(page, 'pay_success').getByRole('button', { name: '查看订单' }).tap()
+    const again = screen(page, 'buy_order_list')
+    await again.waitFor({ state: 'visible', timeout: 20_000 })
+    await chooseTab(again, '已完成')
+    const done = card(again, order.order_sn)
+    await expect.poll(() => done.textContent(), { timeout: 20_000 }).toContain('已完成')
+    await snap(page, 'orders-completed')
+    await done.getByRole('button', { name: '删除订单' }).tap()
+    await answer(page, '确定要删除该订单吗?')
+    await expect.poll(() => card(again, order.order_sn).count(), { timeout: 20_000 }).toBe(0)
+    const left = await stack.api<OrderRow[] | { status: number }>('order_list', { token: buyer.token, type: 1 })
+    expect(Array.isArray(left) ? left.map((o) => o.id) : []).not.toContain(order.id)
+    await close()
+  })
+
+  it('settles a delivered three-line try-on by paying for two lines; the third goes back', async () => {
+    const three = (await variants(GOODS_TRYON)).slice(0, 3)
+    expect(three).toHaveLength(3)
+    const order = await createOrder(2, three)
+    const confirmed = await stack.api<{ status: number; message?: string }>('test_order_pay', {
+      token: buyer.token,
+      order_sn: [order.order_sn],
+      title: 't',
+      type: 2,
+    })
+    expect(confirmed.status, confirmed.message).toBe(1)
+    await walk(order.order_sn, 'dispatch', 'assign', 'handover', 'deliver')
+    expect((await orderById(order.id)).status).toBe(15)
+    const kept = addYuan(order.goods[0].unit_price, order.goods[1].unit_price)
+    const returnedStock = await stockOf(GOODS_TRYON, three[2].id)
+
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '试穿订单')
+    const c = card(list, order.order_sn)
+    await expect.poll(() => c.textContent(), { timeout: 20_000 }).toContain('请确认收货')
+    await c.locator('.olist__line').first().tap()
+    const details = screen(page, 'order_details')
+    await details.waitFor({ state: 'visible', timeout: 20_000 })
+    await details.getByText('全选').waitFor({ state: 'visible', timeout: 20_000 })
+    await expect(details.getByRole('button', { name: '退回商品' }).isVisible()).resolves.toBe(true)
+    await details.locator('.odet__tick').nth(2).tap()
+    await expect.poll(() => details.getByRole('button', { name: /^应付￥/ }).textContent()).toBe('应付￥' + kept)
+    expect(await details.getByRole('button', { name: '退回商品' }).count()).toBe(0)
+    await snap(page, 'orders-tryon-choice')
+    await details.getByRole('button', { name: /^应付￥/ }).tap()
+    const cashier = page.locator('.pelio-cashier')
+    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await cashier.textContent()).toContain('￥' + kept)
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await answer(page, '支付成功！')
+    const paid = screen(page, 'pay_success')
+    await paid.waitFor({ state: 'visible', timeout: 20_000 })
+    expect(await paid.textContent()).toContain('￥' + kept)
+
+    const settled = await orderById(order.id)
+    expect(settled.status).toBe(6)
+    expect(settled.goods.map((g) => g.is_buy)).toEqual([1, 1, 0])
+    expect(await stockOf(GOODS_TRYON, three[2].id)).toBe(returnedStock + 1)
+
+    await paid.getByRole('button', { name: '继续逛逛' }).tap()
+    const again = await openList(page, '试穿订单')
+    await chooseTab(again, '已完成')
+    const marks = card(again, order.order_sn).locator('.olist__mark')
+    await expect.poll(() => marks.allTextContents(), { timeout: 20_000 }).toEqual(['已购买', '已购买', '已退货'])
+    await chooseTab(again, '全部订单')
+    await expect.poll(() => card(again, order.order_sn).locator('.olist__mark').count(), { timeout: 20_000 }).toBe(0)
+    await snap(page, 'orders-tryon-settled')
+    await close()
+  })
+
+  it('returns a whole delivered try-on', async () => {
+    const two = (await variants(GOODS_TRYON)).slice(0, 2)
+    const order = await createOrder(2, two)
+    await stack.api('test_order_pay', { token: buyer.token, order_sn: [order.order_sn], title: 't', type: 2 })
+    await walk(order.order_sn, 'dispatch', 'assign', 'handover', 'deliver')
+
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '试穿订单')
+    await card(list, order.order_sn).locator('.olist__line').first().tap()
+    const details = screen(page, 'order_details')
+    await details.waitFor({ state: 'visible', timeout: 20_000 })
+    await details.getByRole('button', { name: '退回商品' }).tap()
+    await answer(page, '您确认退回该订单商品吗？')
+    await answer(page, '订单退货成功!')
+    await page.locator('[data-screen="order_details"]').waitFor({ state: 'detached', timeout: 20_000 })
+    expect((await orderById(order.id)).status).toBe(7)
+    await expect.poll(() => card(list, order.order_sn).textContent(), { timeout: 20_000 }).toContain('退货中')
+    await close()
+  })
+
+  it('cancels an unpaid try-on: the stock and the free try-on come back', async () => {
+    const [v] = await variants(GOODS_TRYON)
+    const stockBefore = await stockOf(GOODS_TRYON, v.id)
+    const tryOnsBefore = await tryOnsLeft()
+    const order = await createOrder(2, [v])
+    expect(await stockOf(GOODS_TRYON, v.id)).toBe(stockBefore - 1)
+    expect(await tryOnsLeft()).toBe(tryOnsBefore - 1)
+
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '试穿订单')
+    await chooseTab(list, '待付款')
+    await card(list, order.order_sn).locator('.olist__line').first().tap()
+    const details = screen(page, 'order_details')
+    await details.waitFor({ state: 'visible', timeout: 20_000 })
+    await details.getByRole('button', { name: '取消订单' }).tap()
+    await answer(page, '确定取消订单吗?')
+    await page.locator('[data-screen="order_details"]').waitFor({ state: 'detached', timeout: 20_000 })
+    expect((await orderById(order.id)).status).toBe(8)
+    expect(await stockOf(GOODS_TRYON, v.id)).toBe(stockBefore)
+    expect(await tryOnsLeft()).toBe(tryOnsBefore)
+    // the list started over on all orders and shows the cancelled one
+    await expect.poll(() => card(list, order.order_sn).textContent(), { timeout: 20_000 }).toContain('已取消')
+    await close()
+  })
+})
+
+describe('account', () => {
+  it('signs out from settings: the centre shows its signed-out state and the session is gone', async () => {
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    await page.getByText('我的', { exact: true }).last().tap()
+    const centre = screen(page, 'views/center')
+    await centre.waitFor({ state: 'visible', timeout: 20_000 })
+    await expect.poll(() => centre.locator('.centre__name').textContent(), { timeout: 20_000 }).toBeTruthy()
+    await snap(page, 'centre-signed-in')
+    await centre.getByText('设置', { exact: true }).tap()
+    const settings = screen(page, 'set')
+    await settings.waitFor({ state: 'visible', timeout: 20_000 })
+    await settings.getByText('退出登录', { exact: true }).tap()
+    await page.getByRole('menuitem', { name: '退出登录' }).tap()
+    await screen(page, 'login').waitFor({ state: 'visible', timeout: 20_000 })
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await page.goBack()
+    await screen(page, 'login').waitFor({ state: 'hidden', timeout: 20_000 })
+    await expect.poll(() => centre.textContent(), { timeout: 20_000 }).toContain('注册')
+    expect(await centre.locator('.centre__name').count()).toBe(0)
+    await snap(page, 'centre-signed-out')
+    // signed out, a tap on an entry leads to the login screen
+    await centre.getByText('购买订单', { exact: true }).tap()
+    await screen(page, 'login').waitFor({ state: 'visible', timeout: 20_000 })
+    await close()
+  })
+})
+
+describe('version check', () => {
+  let newer: Stack
+
+  beforeAll(async () => {
+    newer = await startStack({
+      env: { PELIO_APP_VERSION: '1.10.0', PELIO_APP_TYPE: '1', PELIO_APP_PATH: 'pelio-1.10.0.json' },
+    })
+    writeFileSync(join(newer.dataDir, 'storage', 'app', 'pelio-1.10.0.json'), JSON.stringify({ kind: 'pelio-resource', version: '1.10.0' }))
+  })
+
+  afterAll(async () => {
+    await newer?.stop()
+  })
+
+  it('offers a newer version at start and restarts into it after the resource update', async () => {
+    const { page, close } = await openApp(newer, { skipGuide: true })
+    await answer(page, '系统检测到新的Pelio版本，现在升级吗?')
+    const done = await expectDialog(page, '应用资源更新完成！')
+    const restarted = page.waitForEvent('load', { timeout: 20_000 })
+    await done.locator('.van-dialog__confirm').tap()
+    await restarted
+    // the started-over app asks again (this build is still older than the server's)
+    await answer(page, '系统检测到新的Pelio版本，现在升级吗?', false)
+    await close()
+  })
+})
