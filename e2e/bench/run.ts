@@ -1,6 +1,7 @@
 // `npm run bench`: prints one table of measured figures, each with how it was measured.
 import { rows as clientRows } from './client'
 import { rows as serverRows } from './server'
+import { rows as orderRows } from './orders'
 import type { Row } from './table'
 import { printTable } from './table'
 
@@ -8,6 +9,7 @@ const only = process.argv.slice(2)
 const suites: Array<[string, () => Promise<Row[]>]> = [
   ['client', clientRows],
   ['server', serverRows],
+  ['orders', orderRows],
 ]
 
 const all: Row[] = []

@@ -1,0 +1,115 @@
+// Rows of order creation under load: a three-shop cart ordered by 50 buyers at
+// once, and 50 buyers racing for the last 10 pieces of one variant.
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import { createHash, randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { encodeFields } from '../harness/form'
+import { startStack, type Stack } from '../harness/stack'
+import type { Row } from './table'
+
+const BUYERS = 50
+
+interface Variant {
+  id: number
+  goods_id: number
+  shop_id: number
+  price: string
+}
+
+/** Buyers with a live session each, written straight into the stack's database (no SMS round trips). */
+function makeBuyers(db: Database.Database, n: number, tag: string): string[] {
+  const tokens: string[] = []
+  const user = db.prepare("INSERT INTO users (phone, password_hash, test_time) VALUES (?, 'bench', 3)")
+  const session = db.prepare('INSERT INTO sessions (user_id, token_hash) VALUES (?, ?)')
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const id = Number(user.run(`17${tag}${String(i).padStart(7, '0')}`).lastInsertRowid)
+      const token = randomBytes(32).toString('base64url')
+      session.run(id, createHash('sha256').update(token).digest('hex'))
+      tokens.push(token)
+    }
+  })()
+  return tokens
+}
+
+function firstVariantOfShops(db: Database.Database, shops: number): Variant[] {
+  return db
+    .prepare(`SELECT v.id, v.goods_id, g.shop_id, v.price FROM variants v JOIN goods g ON g.id = v.goods_id
+              WHERE g.status = 1 AND g.deleted = 0 AND v.deleted = 0
+              AND v.id = (SELECT min(v2.id) FROM variants v2 JOIN goods g2 ON g2.id = v2.goods_id WHERE g2.shop_id = g.shop_id AND g2.status = 1)
+              ORDER BY g.shop_id LIMIT ?`)
+    .all(shops) as Variant[]
+}
+
+function orderBody(token: string, lines: Variant[]): string {
+  return encodeFields({
+    token,
+    type: 1,
+    price: '0',
+    order: lines.map((v) => ({ shop_id: v.shop_id, goods: [{ goods_id: v.goods_id, group_id: v.id, count: 1, price: v.price }] })),
+  })
+}
+
+async function threeShopCart(stack: Stack, db: Database.Database): Promise<Row> {
+  const lines = firstVariantOfShops(db, 3)
+  db.prepare(`UPDATE variants SET stock = 1000000 WHERE id IN (${lines.map(() => '?').join(',')})`).run(...lines.map((v) => v.id))
+  const tokens = makeBuyers(db, BUYERS, '1')
+  let next = 0
+  const run = (amount: number) =>
+    autocannon({
+      url: `${stack.url}api/order_create`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      connections: BUYERS,
+      amount,
+      setupClient: (client) => client.setBody(orderBody(tokens[next++ % tokens.length], lines)),
+    }) as unknown as Promise<{ latency: { p99: number; p50: number }; requests: { average: number }; non2xx: number; errors: number }>
+  await run(500) // warm up
+  const r = await run(5000)
+  const orders = (db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n
+  return {
+    figure: 'order_create, three-shop cart: p99 at 50 buyers',
+    value: `p99 ${r.latency.p99} ms (p50 ${r.latency.p50} ms, ${r.requests.average.toFixed(0)} req/s)`,
+    target: 'p99 < 20 ms',
+    how: `autocannon, 50 connections each a different buyer, 5000 POST /api/order_create of one line in each of 3 shops after 500 to warm up, one server process, loopback; ${orders} orders written (errors ${r.errors}, non-2xx ${r.non2xx})`,
+  }
+}
+
+async function lastTenPieces(stack: Stack, db: Database.Database): Promise<Row> {
+  const [v] = firstVariantOfShops(db, 1)
+  db.prepare('UPDATE variants SET stock = 10 WHERE id = ?').run(v.id)
+  const tokens = makeBuyers(db, BUYERS, '2')
+  const started = performance.now()
+  const replies = await Promise.all(
+    tokens.map(async (t) => {
+      const r = await fetch(`${stack.url}api/order_create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: orderBody(t, [v]),
+      })
+      return (await r.json()) as { status: number }
+    }),
+  )
+  const ms = performance.now() - started
+  const won = replies.filter((r) => r.status === 1).length
+  const stock = (db.prepare('SELECT stock FROM variants WHERE id = ?').get(v.id) as { stock: number }).stock
+  return {
+    figure: '50 buyers, last 10 pieces: orders made',
+    value: `${won} orders, stock left ${stock}, in ${ms.toFixed(0)} ms`,
+    target: 'exactly 10 orders, stock 0',
+    how: '50 simultaneous POST /api/order_create (fetch, one per buyer) for one piece of a variant whose stock was set to 10; time from the first send to the last reply',
+  }
+}
+
+export async function rows(): Promise<Row[]> {
+  const stack = await startStack()
+  const db = new Database(join(stack.dataDir, 'pelio.db'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    return [await lastTenPieces(stack, db), await threeShopCart(stack, db)]
+  } finally {
+    db.close()
+    await stack.stop()
+  }
+}
