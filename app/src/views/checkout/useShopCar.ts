@@ -66,10 +66,9 @@ export function useShopCar(ctx: ScreenContext) {
   async function refreshTryOns(): Promise<void> {
     // Only the count matters here; failures and expiry are not this request's business.
     const outcome = await get_user({ token })
-    if (outcome.kind === 'reply' && outcome.value && typeof outcome.value === 'object') {
-      const left = Number((outcome.value as { test_time?: unknown }).test_time)
-      tryOnsLeft.value = Number.isFinite(left) ? left : 0
-    }
+    if (outcome.kind !== 'reply') return
+    const left = Number(outcome.value?.test_time)
+    tryOnsLeft.value = Number.isFinite(left) ? left : 0
   }
 
   function setArea(area: CartArea, groups: CartShopGroup[]): void {
@@ -220,8 +219,8 @@ export function useShopCar(ctx: ScreenContext) {
     waiting.value = true
     const outcome = await standard(ctx, () => shop_car_delete({ token, type: 2, shopcar_id: line.id }))
     if (outcome.kind === 'reply') {
-      const message = (outcome.value as { message?: unknown }).message
-      if (typeof message === 'string' && message !== '') dialogs.toast(message)
+      const message = outcome.value.message
+      if (message) dialogs.toast(message)
       await fetchLists('later', true)
     } else {
       waiting.value = false
