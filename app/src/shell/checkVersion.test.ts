@@ -147,5 +147,6 @@ describe('checkVersion: download and install', () => {
     expect(t.dialogs.lastAlert).toBe('前往应用市场 ..')
     expect(t.updater.opened).toEqual(['https://store.example/pelio'])
     expect(t.updater.appInstalls).toEqual([])
+    expect(t.dialogs.waiting).toBeNull()
   })
 })

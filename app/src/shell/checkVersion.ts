@@ -120,9 +120,9 @@ export async function downloadUpdate(ctx: VersionCheckContext, pkg: UpdatePackag
     return
   }
   dialogs.showWaiting(TEXT_INSTALLING)
+  // each install closes the indicator itself, before its own alert
   if (pkg.type === 1) await installResource(ctx, download)
   else installApp(ctx, download, pkg.iosPath)
-  dialogs.closeWaiting()
 }
 
 async function installResource(ctx: VersionCheckContext, download: DownloadResult): Promise<void> {
@@ -149,6 +149,7 @@ function installApp(ctx: VersionCheckContext, download: DownloadResult, iosPath:
   const { dialogs, updater, device } = ctx.platform
   if (device.os === 'ios') {
     // The store page replaces the downloaded file on iOS.
+    dialogs.closeWaiting()
     void dialogs.alert(TEXT_TO_STORE)
     updater.openUrl(iosPath)
     return
