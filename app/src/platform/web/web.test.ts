@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createStores } from './stores'
 import { nearestCity } from './cities'
 import { osFromUserAgent } from './device'
+import { createPush } from './push'
+import { createGeo } from './geo'
 
 describe('stores', () => {
   afterEach(() => localStorage.clear())
@@ -56,5 +58,37 @@ describe('device', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120', 'android'],
   ])('%s → %s', (ua, os) => {
     expect(osFromUserAgent(ua)).toBe(os)
+  })
+})
+
+describe('push client info', () => {
+  afterEach(() => localStorage.clear())
+
+  it('is stable per installation and survives clearing local storage', () => {
+    const stores = createStores()
+    const first = createPush({ settings: stores.settings }).clientInfo()
+    stores.local.clear()
+    const again = createPush({ settings: createStores().settings }).clientInfo()
+    expect(again).toEqual(first)
+    expect(first.clientid).toMatch(/^[0-9a-f]{32}$/)
+    expect(first.token).not.toBe(first.clientid)
+  })
+})
+
+describe('geolocation', () => {
+  type Success = (p: { coords: { latitude: number; longitude: number } }) => void
+  function withPosition(answer: (ok: Success, fail: () => void) => void) {
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition: answer } })
+  }
+
+  it.each<[string, (ok: Success, fail: () => void) => void, { city?: string } | null]>([
+    ['a position in Chengdu', (ok) => ok({ coords: { latitude: 30.65, longitude: 104.07 } }), { city: '成都市' }],
+    ['a refusal', (_ok, fail) => fail(), null],
+    ['a position far from every city', (ok) => ok({ coords: { latitude: 0, longitude: -30 } }), null],
+  ])('%s', async (_n, answer, expected) => {
+    withPosition(answer)
+    const pos = await createGeo().currentPosition({ provider: 'baidu', geocode: true })
+    if (expected === null) expect(pos).toBeNull()
+    else expect(pos?.city).toBe(expected.city)
   })
 })
