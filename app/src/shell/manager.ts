@@ -1,12 +1,13 @@
 import type { Platform, ScreenLayer, ScreenParams, TitleBar } from '../platform/types'
 import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './context'
 import type { PageEntry } from './registry-types'
+import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 
 export const APP_ID = 'com.northwend.pelio'
 export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const
 /** Screens that survive `closeAllPages` (the shell itself is not a layer). */
 export const RESIDENT_IDS: readonly string[] = [APP_ID, ...TAB_IDS, 'goods', 'store_home']
-export const SESSION_EXPIRED_TOAST = '当前账号在其它设备登录,请重新登录'
+export const SESSION_EXPIRED_TOAST = SESSION_EXPIRED_TEXT
 
 /** Pages that get a fixed title from the opener and show at once. */
 const FIXED_TITLE_PAGES = new Set(['message_talk_info', 'chat/message_talk_info', 'class_list'])
