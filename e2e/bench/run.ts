@@ -2,6 +2,7 @@
 import { rows as clientRows } from './client'
 import { rows as serverRows } from './server'
 import { rows as orderRows } from './orders'
+import { rows as screenRows, notes } from './screens'
 import type { Row } from './table'
 import { printTable } from './table'
 
@@ -10,6 +11,7 @@ const suites: Array<[string, () => Promise<Row[]>]> = [
   ['client', clientRows],
   ['server', serverRows],
   ['orders', orderRows],
+  ['screens', screenRows],
 ]
 
 const all: Row[] = []
@@ -22,4 +24,5 @@ for (const [name, run] of suites) {
   }
 }
 printTable(all)
+if (notes.length) console.log('\nAfter the tap, fetch start→end in ms:\n' + notes.map((n) => `- ${n}`).join('\n'))
 process.exit(0)
