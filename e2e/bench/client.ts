@@ -1,43 +1,11 @@
 import { gzipSync } from 'node:zlib'
-import type { CDPSession, Page } from 'playwright-core'
-import { browser, closeBrowser, PHONE_VIEWPORT, ANDROID_UA } from '../harness/browser'
+import { closeBrowser } from '../harness/browser'
 import { startStack, type Stack } from '../harness/stack'
+import { coldPhone, homeReady } from './phone'
 import { kb, median, ms, type Row } from './table'
 
-async function coldPage(stack: Stack, throttle: number): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const b = await browser()
-  const context = await b.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    userAgent: ANDROID_UA,
-    serviceWorkers: 'block',
-  })
-  await context.addInitScript(() => {
-    localStorage.setItem('pelio.settings:launchFlag', 'true')
-  })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  void stack
-  return { page, cdp, close: () => context.close() }
-}
-
-/** Home tab shows server data: a banner picture loaded and recommended goods with prices. */
-const homeReady = () => {
-  const home = document.querySelector('[data-screen="views/index"]')
-  if (!home) return false
-  const banner = [...home.querySelectorAll<HTMLImageElement>('.van-swipe img')].some(
-    (i) => i.src.includes('/img/') && i.complete && i.naturalWidth > 0,
-  )
-  const goods = (home.textContent ?? '').includes('￥')
-  return banner && goods
-}
-
 async function firstPaintBytes(stack: Stack): Promise<Row[]> {
-  const { page, close } = await coldPage(stack, 1)
+  const { page, close } = await coldPhone(stack, { throttle: 1 })
   const seen: Array<{ url: string; end: number; body: Buffer; type: string }> = []
   const t0 = Date.now()
   page.on('response', async (res) => {
@@ -80,7 +48,7 @@ async function coldStart(stack: Stack): Promise<Row[]> {
   const starts: number[] = []
   const fcps: number[] = []
   for (let i = 0; i < 5; i++) {
-    const { page, close } = await coldPage(stack, 4)
+    const { page, close } = await coldPhone(stack, { throttle: 4 })
     await page.goto(stack.url)
     await page.waitForFunction(homeReady, null, { timeout: 60_000, polling: 16 })
     const t = await page.evaluate(() => performance.now())

@@ -76,15 +76,18 @@ export interface TapTiming {
   ms: number
   /** What the page fetched between the tap and that frame. */
   fetched: Fetched[]
+  /** First frame (ms after the tap) at which each intermediate state held. */
+  marks: Record<string, number>
 }
 
 // The stopwatch runs inside the page as plain script text (no bundler helpers get into it). It
 // starts at the tap's touchstart and, on every animation frame, checks the state; once it holds,
 // a message posted from that frame lands after the frame was rendered, and that is the end.
-const ARM = (ready: string) => `(() => {
+const ARM = (ready: string, marks: Record<string, string>) => `(() => {
   const isReady = (${ready});
+  const marks = {${Object.entries(marks).map(([k, v]) => `${JSON.stringify(k)}: (${v})`).join(', ')}};
   const w = window;
-  w.__bench = { tap: null, done: null };
+  w.__bench = { tap: null, done: null, marks: {} };
   const tapped = (e) => {
     if (w.__bench.tap !== null) return;
     const now = performance.now();
@@ -92,6 +95,12 @@ const ARM = (ready: string) => `(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => { w.__bench.done = performance.now(); };
     const frame = () => {
+      for (const k of Object.keys(marks)) {
+        if (k in w.__bench.marks) continue;
+        let hit = false;
+        try { hit = !!marks[k](); } catch (err) { hit = false; }
+        if (hit) w.__bench.marks[k] = performance.now() - w.__bench.tap;
+      }
       let ok = false;
       try { ok = !!isReady(); } catch (err) { ok = false; }
       if (ok) ch.port2.postMessage(0); else requestAnimationFrame(frame);
@@ -109,17 +118,17 @@ const READ = `(() => {
   const fetched = performance.getEntriesByType('resource')
     .filter((e) => e.startTime >= b.tap - 1 && e.startTime <= b.done)
     .map((e) => ({ name: e.name.replace(origin, ''), start: e.startTime - b.tap, end: e.responseEnd - b.tap }));
-  return { ms: b.done - b.tap, fetched };
+  return { ms: b.done - b.tap, fetched, marks: b.marks };
 })()`
 
 /**
  * Taps `target` and times it until `ready` (the source of an in-page function answering true once
  * the expected state is on screen).
  */
-export async function timeTap(page: Page, target: Locator, ready: string, timeout = 30_000): Promise<TapTiming> {
+export async function timeTap(page: Page, target: Locator, ready: string, marks: Record<string, string> = {}, timeout = 30_000): Promise<TapTiming> {
   await target.waitFor({ state: 'visible', timeout })
   await target.scrollIntoViewIfNeeded()
-  await page.evaluate(ARM(ready))
+  await page.evaluate(ARM(ready, marks))
   await target.tap()
   await page.waitForFunction('window.__bench && window.__bench.done !== null', null, { timeout, polling: 50 })
   return (await page.evaluate(READ)) as TapTiming
@@ -131,10 +140,12 @@ export function medianRun<T extends { ms: number }>(runs: T[]): T {
   return sorted[Math.floor((sorted.length - 1) / 2)]
 }
 
-/** A short waterfall for the report: each fetch after the tap, start→end in ms. */
-export function waterfall(fetched: Fetched[]): string {
-  if (fetched.length === 0) return 'nothing fetched'
-  return fetched
-    .map((f) => `${f.name.replace(/^\/assets\//, '').replace(/\?.*$/, '')} ${f.start.toFixed(0)}→${f.end.toFixed(0)}`)
-    .join(', ')
+/** A short waterfall for the report: the states reached and each fetch after the tap, in ms. */
+export function waterfall(run: TapTiming): string {
+  const marks = Object.entries(run.marks)
+    .sort((a, b) => a[1] - b[1])
+    .map(([k, t]) => `${k} @${t.toFixed(0)}`)
+  const fetched = run.fetched.map((f) => `${f.name.replace(/^\/assets\//, '').replace(/\?.*$/, '')} ${f.start.toFixed(0)}→${f.end.toFixed(0)}`)
+  const parts = [marks.length ? `states: ${marks.join(', ')}` : '', `fetched: ${fetched.length ? fetched.join(', ') : 'nothing'}`]
+  return parts.filter(Boolean).join('; ') + `; done @${run.ms.toFixed(0)}`
 }

@@ -31,9 +31,13 @@ async function settled(target: Locator): Promise<void> {
   }
 }
 
-async function openHome(phone: Phone, stack: Stack): Promise<void> {
+/** How long a person looks at the home before tapping: the app's idle-time preloading gets its chance. */
+const LOOK_MS = 1000
+
+async function openHome(phone: Phone, stack: Stack, look = 0): Promise<void> {
   await phone.page.goto(stack.url)
   await phone.page.waitForFunction(homeReady, null, { timeout: 60_000, polling: 50 })
+  if (look > 0) await phone.page.waitForTimeout(look)
 }
 
 const tab = (page: Page, label: string) => page.getByText(label, { exact: true }).last()
@@ -57,6 +61,18 @@ const GOODS_READY = `() => {
     && !!price && /\\d/.test(price.textContent) && !!bar && bar.checkVisibility();
 }`
 
+const GOODS_MARKS = {
+  'screen shown': `() => [...document.querySelectorAll('[data-screen="goods"]')].some((e) => e.checkVisibility())`,
+  'price shown': `() => { const p = document.querySelector('[data-screen="goods"] .goods__price'); return !!p && /\\d/.test(p.textContent); }`,
+  'picture element': `() => !!document.querySelector('[data-screen="goods"] .goods__picture')`,
+  'picture loaded': `() => { const p = document.querySelector('[data-screen="goods"] .goods__picture'); return !!p && p.complete && p.naturalWidth > 0; }`,
+}
+
+const CENTRE_MARKS = {
+  'screen shown': `() => { const s = document.querySelector('[data-screen="views/center"]'); return !!s && s.checkVisibility(); }`,
+  'name shown': `() => { const n = document.querySelector('[data-screen="views/center"] .centre__name'); return !!n && n.textContent.trim() !== ''; }`,
+}
+
 const CASHIER_READY = `() => {
   const c = document.querySelector('.pelio-cashier');
   return !!c && c.checkVisibility() && c.textContent.includes('￥');
@@ -67,19 +83,19 @@ async function centreAfterTab(stack: Stack, buyer: Session): Promise<Row> {
   for (let i = 0; i < RUNS; i++) {
     const phone = await coldPhone(stack, { throttle: THROTTLE, session: buyer })
     try {
-      await openHome(phone, stack)
-      runs.push(await timeTap(phone.page, tab(phone.page, '我的'), CENTRE_READY))
+      await openHome(phone, stack, LOOK_MS)
+      runs.push(await timeTap(phone.page, tab(phone.page, '我的'), CENTRE_READY, CENTRE_MARKS))
     } finally {
       await phone.close()
     }
   }
   const t = runs.map((r) => r.ms)
-  notes.push(`personal centre, median run: ${waterfall(medianRun(runs).fetched)}`)
+  notes.push(`personal centre, median run: ${waterfall(medianRun(runs))}`)
   return {
     figure: 'personal centre after the tab tap (cold start)',
     value: `${ms(median(t))} median`,
     target: '< 400 ms',
-    how: `${RUNS} cold runs signed in as the demo buyer, ${THROTTLE}× CPU throttling, cache off; home shown with server data, then a tap on "我的"; from the touch to the frame after the one showing the centre with the nick name and a loaded avatar; runs: ${runList(t)} ms`,
+    how: `${RUNS} cold runs signed in as the demo buyer, ${THROTTLE}× CPU throttling, cache off; home shown with server data, 1 s later a tap on "我的"; from the touch to the frame after the one showing the centre with the nick name and a loaded avatar; runs: ${runList(t)} ms`,
   }
 }
 
@@ -89,10 +105,10 @@ async function goodsAfterCard(stack: Stack, buyer: Session): Promise<Row> {
   for (let i = 0; i < RUNS; i++) {
     const phone = await coldPhone(stack, { throttle: THROTTLE, session: buyer })
     try {
-      await openHome(phone, stack)
+      await openHome(phone, stack, LOOK_MS)
       const card = phone.page.locator('[data-screen="views/index"] .goods-card').first()
       const before = await phone.page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/goods-[^/]*\.js/.test(e.name)))
-      const run = await timeTap(phone.page, card, GOODS_READY)
+      const run = await timeTap(phone.page, card, GOODS_READY, GOODS_MARKS)
       if (!before && run.fetched.some((f) => /\/assets\/goods-[^/]*\.js/.test(f.name))) lazy++
       runs.push(run)
     } finally {
@@ -100,12 +116,12 @@ async function goodsAfterCard(stack: Stack, buyer: Session): Promise<Row> {
     }
   }
   const t = runs.map((r) => r.ms)
-  notes.push(`goods detail, median run: ${waterfall(medianRun(runs).fetched)}`)
+  notes.push(`goods detail, median run: ${waterfall(medianRun(runs))}`)
   return {
     figure: 'goods detail after a tap on a home goods card',
     value: `${ms(median(t))} median`,
     target: '< 300 ms, chunk lazy',
-    how: `${RUNS} cold runs, ${THROTTLE}× CPU throttling, cache off; home shown with server data, then a tap on the first recommended goods card; to the frame after the one showing the first carousel picture loaded, the price and the action bar; goods chunk fetched only after the tap in ${lazy}/${RUNS} runs; runs: ${runList(t)} ms`,
+    how: `${RUNS} cold runs signed in as the demo buyer, ${THROTTLE}× CPU throttling, cache off; home shown with server data, 1 s later a tap on the first recommended goods card; to the frame after the one showing the first carousel picture loaded, the price and the action bar; goods chunk fetched only after the tap in ${lazy}/${RUNS} runs; runs: ${runList(t)} ms`,
   }
 }
 
@@ -187,7 +203,7 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
     await phone.close()
   }
   const t = runs.map((r) => r.ms)
-  notes.push(`cashier, median run: ${waterfall(medianRun(runs).fetched)}`)
+  notes.push(`cashier, median run: ${waterfall(medianRun(runs))}`)
   return {
     figure: 'tap on "支付宝支付" → cashier shown',
     value: `${ms(median(t))} median`,
