@@ -72,7 +72,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
   })
 
-  const { db, sqlite, close } = openDatabase(dbFile)
+  const { db, sqlite, close } = openDatabase(dbFile, { backgroundCheckpoints: true })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)

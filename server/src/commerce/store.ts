@@ -1,13 +1,19 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Db } from '../db/index.js'
+import { onConnection, prepared, type Db } from '../db/index.js'
 
 // Commerce rules run as synchronous code on the raw connection: an order or a
 // payment is one short SQLite transaction with no awaits inside, so nothing
 // else can interleave and a refusal thrown half-way rolls all of it back.
 //
-// The raw connection is the one Kysely uses. Holding Kysely's connection while
-// the synchronous code runs keeps it from landing inside a Kysely transaction
-// that another request has open (and awaits) on the same connection.
+// The raw connection is the one Kysely uses. The synchronous code never runs
+// inside a Kysely transaction that another request has open (and awaits):
+// `onConnection` waits for Kysely's connection then.
+//
+// Writes are committed in groups: the writes that arrive while the event loop
+// is busy run one after another in one transaction, each in its own savepoint
+// (a refusal undoes only its own writes), and every caller learns its outcome
+// after the one commit. A commit costs more than a short order, so under load
+// this is most of the work saved; a lone write waits one loop turn.
 
 export interface Store {
   db: Db
@@ -16,27 +22,69 @@ export interface Store {
 
 /** Runs `fn` alone on the connection (reads that must not see another request's open transaction). */
 export function exclusive<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) => T): Promise<T> {
-  return store.db.connection().execute(async () => fn(store.sqlite))
+  return onConnection(store.db, store.sqlite, fn)
 }
 
-/** Runs `fn` alone on the connection inside one transaction; a throw rolls everything back. */
+interface Job {
+  fn: (sqlite: BetterSqlite3.Database) => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+const MAX_GROUP = 100
+const pending = new WeakMap<BetterSqlite3.Database, Job[]>()
+
+/**
+ * Runs `fn` alone on the connection as one atomic unit; a throw rolls back all of its writes and
+ * rejects with that error. Resolves once its writes are committed.
+ */
 export function writing<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) => T): Promise<T> {
-  return store.db.connection().execute(async () => store.sqlite.transaction(() => fn(store.sqlite)).immediate())
+  return new Promise<T>((resolve, reject) => {
+    let queue = pending.get(store.sqlite)
+    if (!queue) {
+      queue = []
+      pending.set(store.sqlite, queue)
+    }
+    queue.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+    if (queue.length === 1) setImmediate(() => flush(store, queue))
+  })
 }
 
-const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>()
+function flush(store: Store, queue: Job[]): void {
+  const jobs = queue.splice(0, MAX_GROUP)
+  if (queue.length > 0) setImmediate(() => flush(store, queue))
+  onConnection(store.db, store.sqlite, (sqlite) => commitGroup(sqlite, jobs)).then(
+    (outcomes) => {
+      outcomes.forEach((o, i) => (o.ok ? jobs[i].resolve(o.value) : jobs[i].reject(o.error)))
+    },
+    (error: unknown) => {
+      for (const job of jobs) job.reject(error)
+    },
+  )
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/** One immediate transaction; each job in a savepoint. Throws (nothing kept) when the transaction itself fails. */
+function commitGroup(sqlite: BetterSqlite3.Database, jobs: Job[]): Outcome[] {
+  return sqlite
+    .transaction(() =>
+      jobs.map((job): Outcome => {
+        let outcome: Outcome
+        try {
+          // Nested in the open transaction, this is a savepoint.
+          outcome = { ok: true, value: sqlite.transaction(() => job.fn(sqlite))() }
+        } catch (error) {
+          outcome = { ok: false, error }
+        }
+        // Some failures (disk full, I/O) make SQLite roll back the whole transaction: then no job
+        // of the group is kept, and none may run outside a transaction.
+        if (!sqlite.inTransaction) throw outcome.ok ? new Error('transaction rolled back') : outcome.error
+        return outcome
+      }),
+    )
+    .immediate()
+}
 
 /** A prepared statement, compiled once per connection (compiling costs more than running the short ones). */
-export function prep(sqlite: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
-  let cache = statements.get(sqlite)
-  if (!cache) {
-    cache = new Map()
-    statements.set(sqlite, cache)
-  }
-  let s = cache.get(sql)
-  if (!s) {
-    s = sqlite.prepare(sql)
-    cache.set(sql, s)
-  }
-  return s
-}
+export const prep = prepared

@@ -1,7 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
 
@@ -16,16 +18,126 @@ export interface OpenedDb {
   close(): Promise<void>
 }
 
+export interface OpenOptions {
+  /**
+   * Copy the write-ahead log back into the database file from a worker thread instead of inside
+   * the commit that crosses the threshold: that copy ends with an fsync, which would otherwise
+   * stall every request behind the committing one. File databases only.
+   */
+  backgroundCheckpoints?: boolean
+}
+
+const rawConnections = new WeakMap<Db, BetterSqlite3.Database>()
+
+/** The raw connection under a Kysely instance opened by `openDatabase`. */
+export function rawOf(db: Db): BetterSqlite3.Database {
+  const sqlite = rawConnections.get(db)
+  if (!sqlite) throw new Error('database not opened by openDatabase')
+  return sqlite
+}
+
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>()
+
+/** A prepared statement, compiled once per connection (compiling costs more than running the short ones). */
+export function prepared(sqlite: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
+  let cache = statements.get(sqlite)
+  if (!cache) {
+    cache = new Map()
+    statements.set(sqlite, cache)
+  }
+  let s = cache.get(text)
+  if (!s) {
+    s = sqlite.prepare(text)
+    cache.set(text, s)
+  }
+  return s
+}
+
+/**
+ * Runs the synchronous `fn` on the raw connection, never inside a transaction that another request
+ * has open (and awaits) through Kysely: when one is open, `fn` waits for Kysely's connection.
+ * Otherwise it runs at once; nothing can interleave with synchronous code.
+ */
+export function onConnection<T>(db: Db, sqlite: BetterSqlite3.Database, fn: (sqlite: BetterSqlite3.Database) => T): Promise<T> {
+  if (!sqlite.inTransaction) {
+    try {
+      return Promise.resolve(fn(sqlite))
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+  return db.connection().execute(async () => fn(sqlite))
+}
+
 /** Opens (creating when needed) the database file, or an in-memory one for `':memory:'`. */
-export function openDatabase(file: string): OpenedDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
+  const onDisk = file !== ':memory:'
+  if (onDisk) mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (onDisk) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // With WAL, NORMAL only syncs at checkpoints: a power cut can lose the last commits, never corrupt.
   sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('cache_size = -32000') // 32 MB of pages kept in memory
+  sqlite.pragma('temp_store = MEMORY')
+  if (onDisk) sqlite.pragma('journal_size_limit = 67108864') // the log file shrinks back after a burst
+  const checkpointer = onDisk && opts.backgroundCheckpoints ? startCheckpointer(sqlite, resolve(file)) : null
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, sqlite, close: () => db.destroy() }
+  rawConnections.set(db, sqlite)
+  return {
+    db,
+    sqlite,
+    async close() {
+      await checkpointer?.stop()
+      await db.destroy()
+    },
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 200
+
+// Runs in the worker: its own connection, passive checkpoints (they never wait for or block the
+// server's connection). Plain CommonJS so that it loads without the TypeScript loader.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 1000')
+const tick = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+const timer = setInterval(tick, workerData.everyMs)
+parentPort.on('message', (m) => {
+  if (m !== 'stop') return
+  clearInterval(timer)
+  tick()
+  db.close()
+  parentPort.close()
+})
+`
+
+function startCheckpointer(sqlite: BetterSqlite3.Database, file: string): { stop(): Promise<void> } {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS } })
+  // While the worker runs, commits never checkpoint themselves; if it dies, they go back to doing it.
+  sqlite.pragma('wal_autocheckpoint = 0')
+  let running = true
+  const exited = new Promise<void>((done) => {
+    worker.once('exit', () => {
+      running = false
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+      done()
+    })
+  })
+  worker.on('error', (e) => console.error('[pelio] checkpoint worker failed:', e.message))
+  worker.unref()
+  return {
+    async stop() {
+      if (!running) return
+      worker.postMessage('stop')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())])
+      if (running) await worker.terminate()
+    },
+  }
 }
 
 /** Brings the schema up to date; throws when a migration fails (the server must not start then). */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db, Trx } from '../db/index.js'
+import { onConnection, prepared, rawOf, type Db, type Trx } from '../db/index.js'
 import type { User } from '../db/schema.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
 
@@ -52,14 +52,13 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
+const TOKEN_SQL = 'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?'
+
+/** The user whose live session the token is (one indexed lookup of its sha256), or null. */
 export async function userForToken(db: Db, token: string): Promise<User | null> {
   if (!token) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const hash = hashToken(token)
+  const row = await onConnection(db, rawOf(db), (sqlite) => prepared(sqlite, TOKEN_SQL).get(hash) as User | undefined)
   return row ?? null
 }
 

@@ -24,11 +24,118 @@ export class FormError extends Error {
 }
 
 export function parseForm(text: string): Record<string, unknown> {
+  const quick = parsePlainForm(text)
+  if (quick) return quick
   try {
     return qs.parse(text, QS_OPTIONS) as Record<string, unknown>
   } catch (e) {
     throw new FormError(e instanceof URIError ? '表单编码错误' : '表单字段过多或嵌套过深')
   }
+}
+
+// The forms the client sends (plain names, records name[m], dense lists name[0][m], plain lists
+// name[]) are parsed here in one pass, giving what qs gives for them. Anything else (duplicate
+// names, sparse or reordered indexes, odd names, a broken escape, limits) is left to qs, which
+// decides what it means or how it is refused.
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+const INDEX = /^(?:0|[1-9][0-9]{0,2})$/
+const QUICK_PARTS = 400
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
+
+function decodePart(str: string): string {
+  if (str.indexOf('%') === -1) return str.indexOf('+') === -1 ? str : str.replace(/\+/g, ' ')
+  return decodeURIComponent(str.indexOf('+') === -1 ? str : str.replace(/\+/g, ' '))
+}
+
+type Node = Record<string, unknown> | unknown[]
+
+/** The parsed form, or null when qs has to decide. */
+export function parsePlainForm(text: string): Record<string, unknown> | null {
+  if (text === '') return {}
+  const clean = text.indexOf('%') === -1 ? text : text.replace(/%5B/gi, '[').replace(/%5D/gi, ']')
+  const parts = clean.split('&')
+  if (parts.length > QUICK_PARTS) return null
+  const out: Record<string, unknown> = {}
+  // Lists filled by name[]: only the last segment may be [], and its path is new to this form.
+  const pushLists = new Map<string, unknown[]>()
+  const pushed = new Set<unknown[]>()
+  try {
+    for (const part of parts) {
+      if (part === '') return null
+      const eq = part.indexOf('=')
+      const be = part.indexOf(']=')
+      if (be !== -1 && be + 1 !== eq) return null
+      const key = decodePart(eq === -1 ? part : part.slice(0, eq))
+      const value = eq === -1 ? '' : decodePart(part.slice(eq + 1))
+      const open = key.indexOf('[')
+      const root = open === -1 ? key : key.slice(0, open)
+      if (!NAME.test(root) || has(Object.prototype, root)) return null
+      if (open === -1) {
+        if (has(out, root)) return null
+        out[root] = value
+        continue
+      }
+      if (key.charCodeAt(key.length - 1) !== 0x5d) return null
+      const segs = key.slice(open + 1, -1).split('][')
+      if (segs.length > 6) return null
+      const last = segs.length - 1
+      if (segs[last] === '') {
+        const list = pushLists.get(key)
+        if (list) {
+          list.push(value)
+          continue
+        }
+      }
+      let node: Node = out
+      let name = root
+      let done = false
+      for (let i = 0; i <= last; i++) {
+        const seg = segs[i]
+        const existing = childOf(node, name)
+        if (seg === '') {
+          // name[] ends the key and starts a new list; later name[] fields add to it.
+          if (i !== last || existing !== undefined) return null
+          const list = [value]
+          pushLists.set(key, list)
+          pushed.add(list)
+          setChild(node, name, list)
+          done = true
+          break
+        }
+        const index = INDEX.test(seg)
+        if (!index && (!NAME.test(seg) || has(Object.prototype, seg))) return null
+        let child: Node
+        if (existing === undefined) {
+          child = index ? [] : {}
+          setChild(node, name, child)
+        } else {
+          if (typeof existing !== 'object' || existing === null || Array.isArray(existing) !== index) return null
+          child = existing as Node
+        }
+        // Lists stay dense (each index is one already there or the next one) and are either
+        // indexed or filled by name[], never both.
+        if (index && (Number(seg) > (child as unknown[]).length || pushed.has(child as unknown[]))) return null
+        node = child
+        name = seg
+      }
+      if (!done) {
+        if (childOf(node, name) !== undefined) return null
+        setChild(node, name, value)
+      }
+    }
+  } catch {
+    return null
+  }
+  return out
+}
+
+function childOf(node: Node, name: string): unknown {
+  return Array.isArray(node) ? node[Number(name)] : node[name]
+}
+
+function setChild(node: Node, name: string, value: unknown): void {
+  if (Array.isArray(node)) node[Number(name)] = value
+  else node[name] = value
 }
 
 /** Installs the form body parser; query strings use the same parser (see `build`). */
