@@ -66,10 +66,12 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
   const cartLine = prep(sqlite, 'SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
   const takeStock = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
+  // The id is the one SQLite would pick (the largest plus one), known before the insert so the
+  // order number goes in with the row. Nothing else writes while this transaction runs.
+  const nextId = prep(sqlite, 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders')
   const insertOrder = prep(sqlite, `
-    INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const setSn = prep(sqlite, 'UPDATE orders SET order_sn = ? WHERE id = ?')
+    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const insertLine = prep(sqlite, `
     INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
@@ -108,11 +110,8 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     const cost = type === ORDER_TRYON ? '0.00' : price
     const spent = type === ORDER_TRYON ? priced.length : 0
     tryonLines += spent
-    const id = Number(
-      insertOrder.run(`tmp-${userId}-${now.getTime()}-${ids.length}`, userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
-        .lastInsertRowid,
-    )
-    setSn.run(orderSn(id, now), id)
+    const id = (nextId.get() as { id: number }).id
+    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
     for (const { line, v } of priced) {
       insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
     }

@@ -38,7 +38,7 @@ export function parseForm(text: string): Record<string, unknown> {
 // names, sparse or reordered indexes, odd names, a broken escape, limits) is left to qs, which
 // decides what it means or how it is refused.
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
-const INDEX = /^(?:0|[1-9][0-9]{0,2})$/
+const INDEX = /^(?:0|[1-9][0-9]{0,2})$/ // qs makes lists of indexes below 500; dense ones stay below 400
 const QUICK_PARTS = 400
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 
@@ -49,6 +49,46 @@ function decodePart(str: string): string {
 
 type Node = Record<string, unknown> | unknown[]
 
+/** A field name taken apart: root name, bracket segments (index or name), ending in name[] or not. */
+interface Shape {
+  root: string
+  segs: string[]
+  index: boolean[]
+  push: boolean
+}
+
+// Forms repeat the same names request after request; their shapes are kept (bounded).
+const shapes = new Map<string, Shape | null>()
+const MAX_SHAPES = 2000
+
+function shapeOf(key: string): Shape | null {
+  let shape = shapes.get(key)
+  if (shape !== undefined) return shape
+  shape = analyse(key)
+  if (shapes.size >= MAX_SHAPES) shapes.clear()
+  shapes.set(key, shape)
+  return shape
+}
+
+function analyse(key: string): Shape | null {
+  const open = key.indexOf('[')
+  const root = open === -1 ? key : key.slice(0, open)
+  if (!NAME.test(root) || has(Object.prototype, root)) return null
+  if (open === -1) return { root, segs: [], index: [], push: false }
+  if (key.charCodeAt(key.length - 1) !== 0x5d) return null
+  const segs = key.slice(open + 1, -1).split('][')
+  if (segs.length > 6) return null
+  const push = segs[segs.length - 1] === ''
+  if (push) segs.pop()
+  const index: boolean[] = []
+  for (const seg of segs) {
+    const isIndex = INDEX.test(seg)
+    if (!isIndex && (!NAME.test(seg) || has(Object.prototype, seg))) return null
+    index.push(isIndex)
+  }
+  return { root, segs, index, push }
+}
+
 /** The parsed form, or null when qs has to decide. */
 export function parsePlainForm(text: string): Record<string, unknown> | null {
   if (text === '') return {}
@@ -56,9 +96,8 @@ export function parsePlainForm(text: string): Record<string, unknown> | null {
   const parts = clean.split('&')
   if (parts.length > QUICK_PARTS) return null
   const out: Record<string, unknown> = {}
-  // Lists filled by name[]: only the last segment may be [], and its path is new to this form.
-  const pushLists = new Map<string, unknown[]>()
-  const pushed = new Set<unknown[]>()
+  // Lists filled by name[], by field name; a list is never also indexed.
+  let lists: Map<string, unknown[]> | null = null
   try {
     for (const part of parts) {
       if (part === '') return null
@@ -67,66 +106,52 @@ export function parsePlainForm(text: string): Record<string, unknown> | null {
       if (be !== -1 && be + 1 !== eq) return null
       const key = decodePart(eq === -1 ? part : part.slice(0, eq))
       const value = eq === -1 ? '' : decodePart(part.slice(eq + 1))
-      const open = key.indexOf('[')
-      const root = open === -1 ? key : key.slice(0, open)
-      if (!NAME.test(root) || has(Object.prototype, root)) return null
-      if (open === -1) {
-        if (has(out, root)) return null
-        out[root] = value
-        continue
-      }
-      if (key.charCodeAt(key.length - 1) !== 0x5d) return null
-      const segs = key.slice(open + 1, -1).split('][')
-      if (segs.length > 6) return null
-      const last = segs.length - 1
-      if (segs[last] === '') {
-        const list = pushLists.get(key)
+      const shape = shapeOf(key)
+      if (!shape) return null
+      if (shape.push) {
+        const list = lists?.get(key)
         if (list) {
           list.push(value)
           continue
         }
       }
       let node: Node = out
-      let name = root
-      let done = false
-      for (let i = 0; i <= last; i++) {
-        const seg = segs[i]
+      let name = shape.root
+      for (let i = 0; i < shape.segs.length; i++) {
+        const seg = shape.segs[i]
+        const isIndex = shape.index[i]
         const existing = childOf(node, name)
-        if (seg === '') {
-          // name[] ends the key and starts a new list; later name[] fields add to it.
-          if (i !== last || existing !== undefined) return null
-          const list = [value]
-          pushLists.set(key, list)
-          pushed.add(list)
-          setChild(node, name, list)
-          done = true
-          break
-        }
-        const index = INDEX.test(seg)
-        if (!index && (!NAME.test(seg) || has(Object.prototype, seg))) return null
         let child: Node
         if (existing === undefined) {
-          child = index ? [] : {}
+          child = isIndex ? [] : {}
           setChild(node, name, child)
         } else {
-          if (typeof existing !== 'object' || existing === null || Array.isArray(existing) !== index) return null
+          if (typeof existing !== 'object' || existing === null || Array.isArray(existing) !== isIndex) return null
           child = existing as Node
         }
-        // Lists stay dense (each index is one already there or the next one) and are either
-        // indexed or filled by name[], never both.
-        if (index && (Number(seg) > (child as unknown[]).length || pushed.has(child as unknown[]))) return null
+        // Lists stay dense: each index is one already there or the next one.
+        if (isIndex && (Number(seg) > (child as unknown[]).length || listed(lists, child))) return null
         node = child
         name = seg
       }
-      if (!done) {
-        if (childOf(node, name) !== undefined) return null
-        setChild(node, name, value)
-      }
+      if (childOf(node, name) !== undefined) return null
+      if (shape.push) {
+        const list = [value]
+        lists ??= new Map()
+        lists.set(key, list)
+        setChild(node, name, list)
+      } else setChild(node, name, value)
     }
   } catch {
     return null
   }
   return out
+}
+
+function listed(lists: Map<string, unknown[]> | null, node: Node): boolean {
+  if (!lists || !Array.isArray(node)) return false
+  for (const l of lists.values()) if (l === node) return true // few name[] lists per form
+  return false
 }
 
 function childOf(node: Node, name: string): unknown {
@@ -169,9 +194,15 @@ export function parseQuery(text: string): Record<string, unknown> {
 }
 
 /** preValidation hook: refuses a request whose query string could not be parsed. */
-export async function refuseBadQuery(request: { query: unknown; body: unknown; method: string }): Promise<void> {
+export function refuseBadQuery(
+  request: { query: unknown; body: unknown; method: string },
+  _reply: unknown,
+  done: (error?: Error) => void,
+): void {
   // A POST without a body is an empty form (e.g. a bare get_user): the token check answers it.
   if (request.body == null && request.method !== 'GET' && request.method !== 'HEAD') request.body = {}
   const q = request.query as Record<symbol, unknown> | undefined
-  if (q && typeof q === 'object' && BAD_QUERY in q) throw new FormError(String(q[BAD_QUERY]))
+  // Called back at once, without a promise per request.
+  if (q && typeof q === 'object' && BAD_QUERY in q) done(new FormError(String(q[BAD_QUERY])))
+  else done()
 }

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { issueCode, passwordAllowed, phoneValid, useCode, verifyCode } from '../accounts.js'
-import { inTransaction } from '../db/index.js'
+import { inTransaction, onConnection, prepared } from '../db/index.js'
+import type { Shop } from '../db/schema.js'
 import { callerOf, endSessions, hashPassword, requireUser } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Text } from '../http/schema.js'
-import { decodeJpegDataUrl, imageRecord, storePicture } from '../pictures.js'
-import { shopOfUser, shopRecord } from '../shops.js'
+import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
+import { shopRecord } from '../shops.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
 
 
@@ -91,19 +92,27 @@ const account: FastifyPluginAsync = async (app) => {
     return ok({ data: row })
   })
 
+  // Read on every start of the client: prepared statements rather than built queries.
+  const shopOfCaller = (userId: number) =>
+    onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT * FROM shops WHERE user_id = ?').get(userId) as Shop | undefined) ?? null)
+  const picture = (id: number | null) =>
+    id == null
+      ? null
+      : onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT id, file_path FROM images WHERE id = ?').get(id) as ImageRecord | undefined) ?? null)
+
   app.post('/get_user', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
     const user = callerOf(request)
-    const shop = await shopOfUser(db, user.id)
+    const shop = await shopOfCaller(user.id)
     return {
       id: user.id,
       phone: user.phone,
       nick_name: user.nick_name,
-      avatar: await imageRecord(db, user.avatar_id),
+      avatar: await picture(user.avatar_id),
       is_real: user.is_real as UserRecord['is_real'],
       real_name: user.real_name,
       id_card_num: user.id_card_num,
-      id_card_img_face: await imageRecord(db, user.id_card_img_face_id),
-      id_card_img_back: await imageRecord(db, user.id_card_img_back_id),
+      id_card_img_face: await picture(user.id_card_img_face_id),
+      id_card_img_back: await picture(user.id_card_img_back_id),
       reason: user.reason,
       shop: shop ? await shopRecord(db, shop) : null,
       test_time: user.test_time,
