@@ -6,8 +6,11 @@ import { readFileSync } from 'node:fs'
 import { vantStyles } from './build/vant-styles'
 import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant-icon-font'
+import { buildVersion } from './build/build-version'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// PELIO_BUILD_VERSION stamps another version on a build (a release candidate, the update journey)
+const appVersion = process.env.PELIO_BUILD_VERSION?.trim() || pkg.version
 const target = process.env.PELIO_API_TARGET ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/PelioApi', '/img', '/storage', '/dev', '/sandbox', '/share', '/realtime']
 
@@ -19,9 +22,10 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
     vantIconFont(),
+    buildVersion(appVersion),
     precompress(),
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -30,6 +34,13 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
+    rolldownOptions: {
+      onLog(level, log, next) {
+        // the shell imports the home screen on purpose so it ships in the entry chunk
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('views/catalogue/index.vue')) return
+        next(level, log)
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -7,6 +7,13 @@ import { cartPages } from '../views/checkout/pages-cart'
 import { orderPages } from '../views/checkout/pages-orders'
 import { account } from '../views/account/pages'
 import { centrePages } from '../views/account/pages-centre'
+import HomeScreen from '../views/catalogue/index.vue'
+
+// The home tab is always the first paint: its screen ships in the entry chunk, so the start
+// needs no second wave of chunk fetches before the home can ask for its data.
+const firstPaint: Record<string, PageEntry> = {
+  'views/index': { ...catalogue['views/index'], ready: HomeScreen },
+}
 
 /** Page path → lazily loaded screen. Each area lists its own pages. */
 export const registry: Record<string, PageEntry> = {
@@ -18,6 +25,7 @@ export const registry: Record<string, PageEntry> = {
   ...orderPages,
   ...account,
   ...centrePages,
+  ...firstPaint,
 }
 
 export function findPage(page: string): PageEntry | undefined {

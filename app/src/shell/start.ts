@@ -17,6 +17,13 @@ export interface StartOptions {
   versionCheck?: (platform: Platform) => void
 }
 
+/** The passive check's code and request wait until the first screen's own start is over. */
+export const VERSION_CHECK_AFTER_MS = 1500
+
+function laterVersionCheck(platform: Platform): void {
+  setTimeout(() => void import('./checkVersion').then((m) => m.checkVersion(1, { platform })), VERSION_CHECK_AFTER_MS)
+}
+
 /** Start-up of the tab shell: guide once per installation, the four tabs, version check, push. */
 export function startShell(platform: Platform, opts: StartOptions): Shell {
   const manager = new ScreenManager({
@@ -29,8 +36,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   })
   if (platform.stores.settings.get('launchFlag') === null) manager.openById('guide')
   TABS.forEach((t, i) => manager.createTab(t.id, i === 0))
-  // fetched after the first paint: the check needs a server round trip anyway
-  const versionCheck = opts.versionCheck ?? ((p: Platform) => void import('./checkVersion').then((m) => m.checkVersion(1, { platform: p })))
+  const versionCheck = opts.versionCheck ?? laterVersionCheck
   versionCheck(platform)
   platform.host.lockPortrait()
   const stopPush = startPushListeners(platform)
