@@ -49,11 +49,17 @@ describe('web updater: download', () => {
 })
 
 describe('web updater: resource package', () => {
-  it('a valid manifest with the new build answering installs, refreshes the worker, and restart reloads', async () => {
-    const { env, log } = fakeEnv({ [ORIGIN]: () => new Response('<!doctype html>', { status: 200 }) })
+  const served = (version: unknown, status = 200) => () => new Response(JSON.stringify({ version }), { status })
+  const page = () => new Response('<!doctype html>', { status: 200 })
+
+  it('a valid manifest with the announced build served installs, refreshes the worker, and restart reloads', async () => {
+    const { env, log } = fakeEnv({ [ORIGIN + 'version.json']: served('1.2.3'), [ORIGIN]: page })
     const u = createUpdater({ origin: ORIGIN, env })
     expect(await u.installResource(pkg(MANIFEST))).toEqual({ ok: true })
-    expect(log.fetched).toEqual([{ url: ORIGIN, cache: 'reload' }])
+    expect(log.fetched).toEqual([
+      { url: ORIGIN + 'version.json', cache: 'no-store' },
+      { url: ORIGIN, cache: 'reload' },
+    ])
     expect(log.workers).toBe(1)
     expect(log.reloads).toBe(0)
     u.restart()
@@ -65,7 +71,7 @@ describe('web updater: resource package', () => {
     ['another kind', JSON.stringify({ kind: 'other', version: '1' }), INSTALL_ERRORS.notAPackage],
     ['no version', JSON.stringify({ kind: 'pelio-resource', version: ' ' }), INSTALL_ERRORS.notAPackage],
   ])('a package that is %s fails with its code and does not touch the build', async (_name, text, code) => {
-    const { env, log } = fakeEnv({ [ORIGIN]: () => new Response('ok') })
+    const { env, log } = fakeEnv({ [ORIGIN + 'version.json']: served('1.2.3'), [ORIGIN]: page })
     const r = await createUpdater({ origin: ORIGIN, env }).installResource(pkg(text))
     expect(r).toMatchObject({ ok: false, code })
     expect(log.fetched).toEqual([])
@@ -73,13 +79,20 @@ describe('web updater: resource package', () => {
   })
 
   it.each([
-    ['answers 503', { [ORIGIN]: () => new Response('', { status: 503 }) }],
-    ['is unreachable', {}],
-  ])('fails when the new build %s', async (_name, routes) => {
+    ['the page answers 503', { [ORIGIN + 'version.json']: served('1.2.3'), [ORIGIN]: () => new Response('', { status: 503 }) }],
+    ['nothing is reachable', {}],
+    ['the served build is still the old one', { [ORIGIN + 'version.json']: served('1.2.2'), [ORIGIN]: page }],
+    ['the served build is a later one', { [ORIGIN + 'version.json']: served('1.2.4'), [ORIGIN]: page }],
+    ['the build publishes no version', { [ORIGIN + 'version.json']: () => new Response('', { status: 404 }), [ORIGIN]: page }],
+    ['the published version is not text', { [ORIGIN + 'version.json']: served(123), [ORIGIN]: page }],
+    ['the published file is not JSON', { [ORIGIN + 'version.json']: () => new Response('<!doctype html>'), [ORIGIN]: page }],
+  ])('fails with "新版本暂不可用" when %s, and nothing is refreshed', async (_name, routes) => {
     const { env, log } = fakeEnv(routes)
-    const r = await createUpdater({ origin: ORIGIN, env }).installResource(pkg(MANIFEST))
-    expect(r).toMatchObject({ ok: false, code: INSTALL_ERRORS.buildUnavailable })
+    const u = createUpdater({ origin: ORIGIN, env })
+    const r = await u.installResource(pkg(MANIFEST))
+    expect(r).toEqual({ ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' })
     expect(log.workers).toBe(0)
+    expect(log.reloads).toBe(0)
   })
 
   it('a download without a file fails', async () => {

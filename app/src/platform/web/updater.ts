@@ -3,9 +3,13 @@ import type { DownloadResult, InstallResult, Updater } from '../types'
 /**
  * A resource package on the web is a small JSON manifest announcing the client build that the
  * server now serves: `{ "kind": "pelio-resource", "version": "1.2.3" }`. Installing it checks the
- * manifest, makes sure the new build answers, and drops whatever would keep the old one in use.
+ * manifest, makes sure the build the server serves is that version (every build publishes its own
+ * in `version.json`), and drops whatever would keep the old one in use; the restart then loads it.
  */
 export const RESOURCE_KIND = 'pelio-resource'
+
+/** Where every build publishes its version, next to index.html. */
+export const BUILD_VERSION_FILE = 'version.json'
 
 /** Error codes of a failed resource install (shown to the user in brackets). */
 export const INSTALL_ERRORS = {
@@ -105,6 +109,19 @@ async function blobText(file: Blob): Promise<string> {
   return new Response(file).text()
 }
 
+/** The version of the build the server serves now, or null when it does not say. */
+async function servedVersion(env: UpdaterEnv, origin: string): Promise<string | null> {
+  try {
+    const res = await env.fetch(origin + BUILD_VERSION_FILE, { cache: 'no-store', credentials: 'same-origin' })
+    if (res.status !== 200) return null
+    const v: unknown = JSON.parse(await res.text())
+    const version = typeof v === 'object' && v !== null ? (v as Record<string, unknown>).version : undefined
+    return typeof version === 'string' && version.trim() !== '' ? version.trim() : null
+  } catch {
+    return null
+  }
+}
+
 export function createUpdater(deps: UpdaterDeps): Updater {
   const env: UpdaterEnv = { ...browserEnv(), ...deps.env }
   const origin = deps.origin.endsWith('/') ? deps.origin : deps.origin + '/'
@@ -128,13 +145,17 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       } catch {
         return { ok: false, code: INSTALL_ERRORS.noFile, message: '无法读取更新包' }
       }
-      if (!parseManifest(text)) return { ok: false, code: INSTALL_ERRORS.notAPackage, message: '不是有效的资源包' }
+      const manifest = parseManifest(text)
+      if (!manifest) return { ok: false, code: INSTALL_ERRORS.notAPackage, message: '不是有效的资源包' }
+      const unavailable: InstallResult = { ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' }
+      // Restarting into a build other than the announced one would offer the same update forever.
+      if ((await servedVersion(env, origin)) !== manifest.version) return unavailable
       // The new build must answer before the app restarts into it; `reload` also refreshes the cached entry.
       try {
         const res = await env.fetch(origin, { cache: 'reload', credentials: 'same-origin' })
-        if (res.status !== 200) return { ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' }
+        if (res.status !== 200) return unavailable
       } catch {
-        return { ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' }
+        return unavailable
       }
       try {
         await env.refreshServiceWorker()
