@@ -101,6 +101,17 @@ describe('checkVersion: download and install', () => {
     expect(t.dialogs.waiting).toBeNull()
   })
 
+  it('the start-up check keeps the tab shell: only the screens opened over it close before the restart', async () => {
+    const { t } = setup({ reply: { ...PKG, version: '1.2.3' }, confirm: true })
+    t.host.create({ id: 'views/home', page: 'views/home', tabChild: true, visible: true })
+    t.host.create({ id: 'views/center', page: 'views/center', tabChild: true })
+    t.host.create({ id: 'goods', page: 'goods', visible: true })
+    t.host.create({ id: 'login', page: 'login', visible: true })
+    await checkVersion(1, { platform: t.platform })
+    expect(t.host.layers.map((l) => l.id)).toEqual(['views/home', 'views/center'])
+    expect(t.updater.restarts).toBe(1)
+  })
+
   it('restarts only after the alert is dismissed', async () => {
     const { t } = setup({ reply: { ...PKG, version: '1.2.3' }, confirm: true })
     t.dialogs.holdAlerts = true

@@ -1,6 +1,6 @@
 // Version check and update: ask the server which version is current, offer it when it is newer than
 // the installed one, then download and install the package (a resource package restarts the app).
-import type { DownloadResult, Platform } from '../platform/types'
+import type { DownloadResult, Platform, ScreenLayer } from '../platform/types'
 import { version } from '../net/api'
 import { packageAddress } from '../net/settings'
 
@@ -10,7 +10,10 @@ export type UpdateType = 1 | 2
 /** What the check needs of its caller; a screen context fits. */
 export interface VersionCheckContext {
   platform: Platform
-  /** The layer that runs the check: it stays open when a resource update closes the others. */
+  /**
+   * The layer that runs the check: it stays open when a resource update closes the others. Absent
+   * for the start-up check, which the tab shell runs: then the shell's tab screens stay.
+   */
   uid?: number
 }
 
@@ -139,8 +142,9 @@ async function installResource(ctx: VersionCheckContext, download: DownloadResul
     return
   }
   await dialogs.alert(TEXT_RESOURCES_UPDATED)
+  const ranTheCheck = (layer: ScreenLayer) => (ctx.uid === undefined ? layer.tabChild : layer.uid === ctx.uid)
   for (const layer of [...host.layers]) {
-    if (layer.uid !== ctx.uid) host.close(layer.uid, false)
+    if (!ranTheCheck(layer)) host.close(layer.uid, false)
   }
   updater.restart()
 }
