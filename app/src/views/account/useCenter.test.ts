@@ -81,6 +81,42 @@ describe('personal centre: first load', () => {
     expect(s.opened()).toMatchObject([{ kind: 'openById', page: 'login' }])
   })
 
+  it('with a kept session it is signed in while get_user is under way', async () => {
+    const t = createTestingPlatform()
+    const held = t.http.hold('POST', 'api/get_user')
+    t.http.json('GET', MSG_COUNT, { code: 200, data: 0 })
+    const s = createTestScreen('views/center', {}, { platform: t, session: { token: 'tk', userId: '21' } })
+    const vm = useCenter(s.ctx)
+    const loading = vm.load()
+    expect(vm.signedIn.value).toBe(true)
+    expect(vm.loginOnTap.value).toBe(false)
+    vm.tapEntry('buy_orders')
+    expect(s.opened()).toMatchObject([{ kind: 'openWin', page: 'buy_order_list' }])
+    held.reply({ json: user({ shop: shop(1) }) })
+    await loading
+    expect(vm.entries.value[0].label).toBe('我的店铺')
+  })
+
+  it.each([
+    ['a transport failure', (t: ReturnType<typeof createTestingPlatform>) => t.http.fail('POST', 'api/get_user')],
+    ['a refusal', (t: ReturnType<typeof createTestingPlatform>) => t.http.json('POST', 'api/get_user', { status: 0, message: '' })],
+  ])('after %s of get_user a kept session stays signed in; only entries that need the record do nothing', async (_name, script) => {
+    const t = createTestingPlatform()
+    script(t)
+    const s = createTestScreen('views/center', {}, { platform: t, session: { token: 'tk', userId: '21' } })
+    const vm = useCenter(s.ctx)
+    await vm.load()
+    expect(vm.signedIn.value).toBe(true)
+    vm.tapEntry('real_name')
+    vm.tapEntry('apply_shop')
+    vm.tapEntry('test_orders')
+    vm.tapHead()
+    expect(s.opened().map((o) => [o.kind, o.page])).toEqual([
+      ['openWin', 'test_order_list'],
+      ['openWin', 'set'],
+    ])
+  })
+
   it('a transport failure of either request says "网络异常"', async () => {
     const t = createTestingPlatform()
     t.http.json('POST', 'api/get_user', user())
@@ -106,6 +142,18 @@ describe('personal centre: pull-down refresh', () => {
     expect(vm.refreshing.value).toBe(false)
     expect(vm.signedIn.value).toBe(false)
     vm.tapEntry('buy_orders')
+    expect(s.opened()).toMatchObject([{ kind: 'openById', page: 'login' }])
+  })
+
+  it('999 for a shop owner shows the signed-out grid: no "我的店铺", with "店铺申请"', async () => {
+    const { t, s, vm } = await open(user({ shop: shop(1) }))
+    expect(vm.entries.value[0].label).toBe('我的店铺')
+    t.http.reset()
+    t.http.json('POST', 'api/get_user', { status: 999 })
+    await vm.refresh()
+    expect(vm.user.value).toBeNull()
+    expect(vm.entries.value.map((e) => e.label)).toEqual(['购买订单', '试穿订单', '我的收藏', '实名认证', '消息', '设置', '店铺申请'])
+    vm.tapEntry('apply_shop')
     expect(s.opened()).toMatchObject([{ kind: 'openById', page: 'login' }])
   })
 

@@ -65,9 +65,11 @@ export function useCenter(ctx: ScreenContext) {
   const { dialogs } = ctx.platform
   const { token, userId } = ctx.session
 
-  const signedIn = ref(false)
+  // A kept session counts as signed in from the start (no signed-out flash while get_user is under
+  // way, nor after a failed request); only a 999 or a reload after logout signs the screen out.
+  const signedIn = ref(token !== '')
   /** Every tap on the content opens the login screen (signed out, or the session ended at refresh). */
-  const loginOnTap = ref(true)
+  const loginOnTap = ref(token === '')
   const user = shallowRef<UserRecord | null>(null)
   const avatar = ref(LOGO_PICTURE)
   const name = ref('')
@@ -79,6 +81,8 @@ export function useCenter(ctx: ScreenContext) {
   function signedOut(): void {
     signedIn.value = false
     loginOnTap.value = true
+    // the entries follow the signed-out grid, not the last user's shop
+    user.value = null
   }
 
   /** Takes a user record; `first` marks the first load (the phone is kept, the logo stays without an avatar). */
@@ -209,26 +213,24 @@ export function useCenter(ctx: ScreenContext) {
 
   function tapEntry(key: EntryKey): void {
     if (tapContent()) return
-    const u = user.value
-    if (!u) return
     switch (key) {
-      case 'shop':
-        return openShop(u)
       case 'buy_orders':
         return ctx.nav.openWin('buy_order_list')
       case 'test_orders':
         return ctx.nav.openWin('test_order_list')
       case 'likes':
         return ctx.nav.openWin('like_list')
-      case 'real_name':
-        return openRealName(u)
       case 'messages':
         return ctx.nav.openWin('chat/friends')
       case 'settings':
         return openSettings()
-      case 'apply_shop':
-        return openShopApplication(u)
     }
+    // the rest depend on the record: nothing until a load has brought one
+    const u = user.value
+    if (!u) return
+    if (key === 'shop') openShop(u)
+    else if (key === 'real_name') openRealName(u)
+    else if (key === 'apply_shop') openShopApplication(u)
   }
 
   return { signedIn, loginOnTap, user, avatar, name, unread, refreshing, entries, load, refresh, tapContent, tapHead, tapEntry, openLogin }
