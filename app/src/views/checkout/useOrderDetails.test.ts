@@ -116,6 +116,55 @@ describe('order details: showing', () => {
   })
 })
 
+describe('order details: payment channels', () => {
+  it.each([
+    ['answers', { json: detail() }],
+    ['fails in transport', { fail: 'offline' }],
+    ['answers 999', { json: { status: 999 } }],
+  ] as const)('are asked for on opening, before order_detail answers, whether it then %s', async (_name, reply) => {
+    const t = createTestingPlatform()
+    const held = t.http.hold('POST', 'api/order_detail')
+    let asked = 0
+    t.payment.channels = async () => {
+      asked++
+      throw new Error('无通道')
+    }
+    const s = createTestScreen('order_details', DELIVERED, { platform: t, session: { token: 'tk' } })
+    const loading = useOrderDetails(s.ctx).load()
+    await t.settle()
+    expect(held.request).not.toBeNull()
+    expect(asked).toBe(1)
+    expect(t.dialogs.lastAlert).toBe('获取支付通道失败：无通道')
+    held.reply(reply)
+    await loading
+    expect(asked).toBe(1)
+  })
+
+  it('a payment tapped before the channel has arrived waits for it', async () => {
+    const t = createTestingPlatform()
+    t.http.json('POST', 'api/order_detail', detail())
+    t.http.on('POST', 'api/test_order', { text: 'ORDER-TEXT', status: 200 })
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const real = t.payment.channels.bind(t.payment)
+    t.payment.channels = async () => {
+      await gate
+      return real()
+    }
+    const s = createTestScreen('order_details', DELIVERED, { platform: t, session: { token: 'tk' } })
+    const vm = useOrderDetails(s.ctx)
+    void vm.load()
+    await t.settle()
+    expect(vm.record.value).not.toBeNull()
+    const paying = vm.payChoice()
+    await t.settle()
+    expect(t.payment.requests).toHaveLength(0)
+    release()
+    await paying
+    expect(t.payment.requests.map((r) => r.orderText)).toEqual(['ORDER-TEXT'])
+  })
+})
+
 describe('order details: the try-on choice', () => {
   it('opens with every line ticked, 288.50 due and "退回商品" offered', async () => {
     const { vm } = await open(DELIVERED)

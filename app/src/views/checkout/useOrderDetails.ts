@@ -73,6 +73,8 @@ export function useOrderDetails(ctx: ScreenContext) {
   /** A request that changes the order is under way: its buttons stay disabled. */
   const busy = ref(false)
   let channel: PaymentChannel | null = null
+  /** The channel request of this opening; a payment waits for it. */
+  let channelAsked: Promise<void> = Promise.resolve()
 
   const lines = computed<DetailLine[]>(() => (record.value && Array.isArray(record.value.data) ? record.value.data : []))
   const allTicked = computed(() => choice.value.length === lines.value.length)
@@ -122,14 +124,16 @@ export function useOrderDetails(ctx: ScreenContext) {
   }
 
   async function load(): Promise<void> {
+    // the channels are asked for on opening, side by side with the record
+    channelAsked = loadChannel()
     const outcome = await standard(ctx, () => order_detail({ token, order_id: orderId }))
     if (outcome.kind === 'reply') {
       record.value = outcome.value
       tickAll()
-      await loadChannel()
     } else if (outcome.kind === 'refused' && outcome.message !== '') {
       dialogs.toast(outcome.message)
     }
+    await channelAsked
   }
 
   function toggle(line: DetailLine): void {
@@ -176,6 +180,7 @@ export function useOrderDetails(ctx: ScreenContext) {
         await dialogs.alert(ALERT_ORDER_INFO_FAILED)
         return
       }
+      await channelAsked
       const result = channel
         ? await payment.request(channel, outcome.value.text).catch(() => ({ ok: false as const, code: -1, message: '' }))
         : { ok: false as const }
