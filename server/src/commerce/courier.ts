@@ -1,7 +1,8 @@
-// The courier simulator: stands in for the platform's couriers (and, when asked,
-// for the shop) so an order walks through every state without anyone at the
-// shop or on the road. Each step is the same state-machine move a person's
-// request makes.
+// The courier simulator: stands in for the platform's couriers (assigning one to a
+// dispatched order, delivering a handed-over one, bringing a return back to the
+// shop), so an order moves on without anyone on the road. The shop's own moves
+// (dispatch, handover) are not simulated: the ops command makes them by hand
+// (`moveBySn`). Each step is the same state-machine move a person's request makes.
 import type BetterSqlite3 from 'better-sqlite3'
 import { Refusal } from '../http/envelope.js'
 import { move, S, type Action, type MoveResult } from './flow.js'
