@@ -143,9 +143,10 @@ export function postJsonText(operation: string, value: unknown): Promise<Outcome
   )
 }
 
-/** Sends a form POST and does not read the reply. */
-export async function postMainUnread(operation: string, fields: object): Promise<void> {
-  await exchange({ method: 'POST', url: serverUrl() + operation, body: { kind: 'form', text: encodeForm(fields as FormFields) } })
+/** Sends a form POST without reading the reply; false when it never reached the server (for the "网络异常" toast). */
+export async function postMainUnread(operation: string, fields: object): Promise<boolean> {
+  const res = await exchange({ method: 'POST', url: serverUrl() + operation, body: { kind: 'form', text: encodeForm(fields as FormFields) } })
+  return res.ok && res.status < 400
 }
 
 /* ---------- chat API ---------- */
