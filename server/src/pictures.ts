@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import type { Db, Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
 
@@ -15,23 +16,57 @@ export interface ImageRecord {
 const PREFIX = /^data:image\/(?:jpeg|jpg|pjpeg);base64,/i
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
+/** Widest and tallest picture accepted, and the pixel budget sharp may spend on one decode. */
+const MAX_SIDE = 10_000
+const MAX_PIXELS = 40_000_000
+
 /**
  * The JPEG bytes of a data URL. Refuses (with `label` in the message) anything that is not a
- * base64 JPEG data URL or is larger than `maxBytes`.
+ * base64 JPEG data URL, is larger than `maxBytes`, or does not decode cleanly as a JPEG: the
+ * magic bytes alone let a cut-off or made-up file through, and it would be stored and served.
+ * Call it before opening a transaction; nothing is written here.
  */
-export function decodeJpegDataUrl(text: string, maxBytes: number, label = '图片'): Buffer {
+export async function decodeJpegDataUrl(text: string, maxBytes: number, label = '图片'): Promise<Buffer> {
   const match = PREFIX.exec(text)
   if (!match) throw new Refusal(`${label}必须是JPEG图片`)
   // Form posts may have turned '+' into ' ' on the way; whitespace is never part of base64.
   const body = text.slice(match[0].length).replace(/[\s]/g, (c) => (c === ' ' ? '+' : ''))
   if (body.length === 0 || body.length % 4 === 1 || !BASE64.test(body)) throw new Refusal(`${label}数据已损坏`)
-  if ((body.length * 3) / 4 > maxBytes + 4) throw new Refusal(`${label}过大,请不超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`)
+  const tooBig = `${label}过大,请不超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`
+  if ((body.length * 3) / 4 > maxBytes + 4) throw new Refusal(tooBig)
   const bytes = Buffer.from(body, 'base64')
-  if (bytes.length > maxBytes) throw new Refusal(`${label}过大,请不超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`)
+  if (bytes.length > maxBytes) throw new Refusal(tooBig)
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new Refusal(`${label}必须是JPEG图片`)
   }
+  await verifyJpeg(bytes, label)
   return bytes
+}
+
+async function verifyJpeg(bytes: Buffer, label: string): Promise<void> {
+  let width: number | undefined
+  let height: number | undefined
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata()
+    if (meta.format !== 'jpeg') throw new Refusal(`${label}必须是JPEG图片`)
+    width = meta.width
+    height = meta.height
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    throw new Refusal(`${label}数据已损坏,请重新选择图片`)
+  }
+  if (!width || !height) throw new Refusal(`${label}数据已损坏,请重新选择图片`)
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw new Refusal(`${label}尺寸过大`)
+  // The header can be whole while the picture data is cut off; only decoding it all tells.
+  // A small resize lets the decoder shrink on load, so this stays cheap for large pictures.
+  try {
+    await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'warning' })
+      .resize(32, 32, { fit: 'inside' })
+      .raw()
+      .toBuffer()
+  } catch {
+    throw new Refusal(`${label}数据已损坏,请重新选择图片`)
+  }
 }
 
 export interface PictureStore {

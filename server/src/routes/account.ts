@@ -127,7 +127,7 @@ const account: FastifyPluginAsync = async (app) => {
       const { nick_name: nick, avatar } = request.body as { nick_name: string; avatar?: string }
       const nickName = nick.trim()
       if (Array.from(nickName).length > 10) throw new Refusal('昵称不能超过10个字')
-      const jpeg = avatar ? decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像') : null
+      const jpeg = avatar ? await decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像') : null
       await inTransaction(db, async (trx) => {
         const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
         await trx
