@@ -1,8 +1,13 @@
-import { writeFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, closeBrowser, openApp, screen, snap, startStack, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, closeBrowser, openApp, repoRoot, screen, snap, startStack, type Session, type Stack } from '../harness'
+
+const execFileAsync = promisify(execFile)
 
 // Ids of the demo city (server/src/seed/fixtures.ts).
 const SHOP_DEMO = 1
@@ -205,6 +210,13 @@ describe('buyer orders', () => {
     await details.waitFor({ state: 'visible', timeout: 20_000 })
     await details.getByText('全选').waitFor({ state: 'visible', timeout: 20_000 })
     await expect(details.getByRole('button', { name: '退回商品' }).isVisible()).resolves.toBe(true)
+    // the amount due keeps to one line in its narrow button beside "退回商品"
+    const lineBoxes = (el: Element) => {
+      const r = document.createRange()
+      r.selectNodeContents(el)
+      return r.getClientRects().length
+    }
+    expect(await details.getByRole('button', { name: /^应付￥/ }).locator('.van-button__text').evaluate(lineBoxes)).toBe(1)
     await details.locator('.odet__tick').nth(2).tap()
     await expect.poll(() => details.getByRole('button', { name: /^应付￥/ }).textContent()).toBe('应付￥' + kept)
     expect(await details.getByRole('button', { name: '退回商品' }).count()).toBe(0)
@@ -281,12 +293,39 @@ describe('buyer orders', () => {
   })
 })
 
+/** Taps a cell of the tab bar and waits for its screen. */
+async function tab(page: Page, label: '首页' | '分类' | '购物车' | '我的', id: string) {
+  await page.getByRole('tab', { name: label }).tap()
+  const s = screen(page, id)
+  await s.waitFor({ state: 'visible', timeout: 20_000 })
+  return s
+}
+
+/** The login screen opens; back leaves it again. */
+async function expectLoginThenBack(page: Page): Promise<void> {
+  await screen(page, 'login').waitFor({ state: 'visible', timeout: 20_000 })
+  await page.goBack()
+  await screen(page, 'login').waitFor({ state: 'hidden', timeout: 20_000 })
+}
+
 describe('account', () => {
-  it('signs out from settings: the centre shows its signed-out state and the session is gone', async () => {
+  it('signs out from settings: every tab shows its signed-out state and the session is gone', async () => {
+    // a cart line, so that the signed-out cart's empty text shows the session really went
+    const [v] = await variants(GOODS_TRYON)
+    const added = await stack.api<{ status: number; message?: string }>('add_shop_car', {
+      token: buyer.token,
+      shop_id: SHOP_DEMO,
+      goods_id: GOODS_TRYON,
+      group_id: v.id,
+      count: 1,
+      type: 1,
+    })
+    expect(added.status, added.message).toBe(1)
+
     const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
-    await page.getByText('我的', { exact: true }).last().tap()
-    const centre = screen(page, 'views/center')
-    await centre.waitFor({ state: 'visible', timeout: 20_000 })
+    const cart = await tab(page, '购物车', 'views/shop_car')
+    await expect.poll(() => cart.locator('[data-line]').count(), { timeout: 20_000 }).toBeGreaterThan(0)
+    const centre = await tab(page, '我的', 'views/center')
     await expect.poll(() => centre.locator('.centre__name').textContent(), { timeout: 20_000 }).toBeTruthy()
     await snap(page, 'centre-signed-in')
     await centre.getByText('设置', { exact: true }).tap()
@@ -298,39 +337,106 @@ describe('account', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     await page.goBack()
     await screen(page, 'login').waitFor({ state: 'hidden', timeout: 20_000 })
+
+    // the centre: sign-in and register in the head, every entry but "我的店铺", each leading to login
     await expect.poll(() => centre.textContent(), { timeout: 20_000 }).toContain('注册')
     expect(await centre.locator('.centre__name').count()).toBe(0)
+    expect(await centre.locator('[data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual([
+      'buy_orders',
+      'test_orders',
+      'likes',
+      'real_name',
+      'messages',
+      'settings',
+      'apply_shop',
+    ])
     await snap(page, 'centre-signed-out')
-    // signed out, a tap on an entry leads to the login screen
     await centre.getByText('购买订单', { exact: true }).tap()
-    await screen(page, 'login').waitFor({ state: 'visible', timeout: 20_000 })
+    await expectLoginThenBack(page)
+
+    // home: the messages icon leads to login instead of the conversations
+    const home = await tab(page, '首页', 'views/index')
+    await home.getByRole('button', { name: '消息' }).tap()
+    await expectLoginThenBack(page)
+    expect(await screen(page, 'chat/friends').count()).toBe(0)
+
+    // categories: shown as ever, no login asked for
+    await tab(page, '分类', 'views/class')
+    expect(await screen(page, 'login').count()).toBe(0)
+
+    // the cart started over without a session: both areas empty, the buy area with its empty text, no footer
+    const emptyCart = await tab(page, '购物车', 'views/shop_car')
+    await expect.poll(() => emptyCart.locator('[data-area="1"]').textContent(), { timeout: 20_000 }).toContain('购物车空空如也,赶紧逛逛吧~')
+    expect(await emptyCart.locator('[data-line]').count()).toBe(0)
+    expect(await emptyCart.locator('[data-footer]').count()).toBe(0)
+    expect(await screen(page, 'login').count()).toBe(0)
+    await snap(page, 'cart-signed-out')
     await close()
   })
 })
 
 describe('version check', () => {
-  let newer: Stack
+  // The server offers 1.3.0 as a resource package, and serves its client from a folder of its own:
+  // the current build (1.2.2) first; a journey deploys the 1.3.0 build there as a release would.
+  const OFFERED = '1.3.0'
+  let offered: Stack
+  let clientDir: string
+  let nextBuild: string
 
   beforeAll(async () => {
-    newer = await startStack({
-      env: { PELIO_APP_VERSION: '1.10.0', PELIO_APP_TYPE: '1', PELIO_APP_PATH: 'pelio-1.10.0.json' },
+    clientDir = mkdtempSync(join(tmpdir(), 'pelio-client-'))
+    cpSync(join(repoRoot, 'app', 'dist'), clientDir, { recursive: true })
+    expect(JSON.parse(readFileSync(join(clientDir, 'version.json'), 'utf8'))).toEqual({ version: '1.2.2' })
+    nextBuild = mkdtempSync(join(tmpdir(), 'pelio-build-'))
+    await execFileAsync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, PELIO_BUILD_VERSION: OFFERED },
     })
-    writeFileSync(join(newer.dataDir, 'storage', 'app', 'pelio-1.10.0.json'), JSON.stringify({ kind: 'pelio-resource', version: '1.10.0' }))
-  })
+    offered = await startStack({
+      env: { PELIO_APP_VERSION: OFFERED, PELIO_APP_TYPE: '1', PELIO_APP_PATH: `pelio-${OFFERED}.json`, PELIO_CLIENT_DIR: clientDir },
+    })
+    writeFileSync(join(offered.dataDir, 'storage', 'app', `pelio-${OFFERED}.json`), JSON.stringify({ kind: 'pelio-resource', version: OFFERED }))
+  }, 120_000)
 
   afterAll(async () => {
-    await newer?.stop()
+    await offered?.stop()
+    for (const dir of [clientDir, nextBuild]) if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('offers a newer version at start and restarts into it after the resource update', async () => {
-    const { page, close } = await openApp(newer, { skipGuide: true })
+  it('offers the newer version at start; while its build is not served yet, the install fails and nothing restarts', async () => {
+    const { page, close } = await openApp(offered, { skipGuide: true })
+    await page.evaluate(() => ((window as unknown as { e2eMark: number }).e2eMark = 1))
     await answer(page, '系统检测到新的Pelio版本，现在升级吗?')
+    await answer(page, '安装更新包文件失败[-1203]：新版本暂不可用')
+    // the same document: no restart into the old build
+    expect(await page.evaluate(() => (window as unknown as { e2eMark?: number }).e2eMark)).toBe(1)
+    await close()
+  })
+
+  it('once the new build is served, the update installs and restarts into it, and the question is not asked again', async () => {
+    const session = await offered.login(DEMO_BUYER)
+    const { page, close } = await openApp(offered, { skipGuide: true, session })
+    const question = await expectDialog(page, '系统检测到新的Pelio版本，现在升级吗?')
+    // the release: the new build goes out next to the old one's files (hashed assets stay)
+    cpSync(nextBuild, clientDir, { recursive: true })
+    await question.locator('.van-dialog__confirm').tap()
     const done = await expectDialog(page, '应用资源更新完成！')
     const restarted = page.waitForEvent('load', { timeout: 20_000 })
+    const checkedAgain = page.waitForResponse((r) => r.url().endsWith('/api/version'), { timeout: 20_000 })
     await done.locator('.van-dialog__confirm').tap()
     await restarted
-    // the started-over app asks again (this build is still older than the server's)
-    await answer(page, '系统检测到新的Pelio版本，现在升级吗?', false)
+    await checkedAgain
+
+    // the restarted app is the new build: up to date, so neither the start-up nor the on-demand check offers anything
+    const centre = await tab(page, '我的', 'views/center')
+    await centre.getByText('设置', { exact: true }).tap()
+    await screen(page, 'set').getByText('关于Pelio', { exact: true }).tap()
+    const about = screen(page, 'about_us')
+    await about.waitFor({ state: 'visible', timeout: 20_000 })
+    await expect.poll(() => about.locator('.about__version').textContent(), { timeout: 20_000 }).toBe(OFFERED)
+    await about.getByText('检测新版本', { exact: true }).tap()
+    await expect.poll(() => about.textContent(), { timeout: 20_000 }).toContain('已经是最新版本')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await close()
   })
 })
