@@ -47,6 +47,15 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+/**
+ * Development services (SMS outbox, sandbox gateway, dev order moves) are on for `npm start` and
+ * tests, and off when NODE_ENV=production unless PELIO_DEV turns them on explicitly: a production
+ * server must not hand out login codes to anyone who asks.
+ */
+function devServices(env: Env): boolean {
+  return flag(env.PELIO_DEV, env.NODE_ENV?.trim().toLowerCase() !== 'production')
+}
+
 function dir(value: string | undefined, fallback: string): string {
   const v = value && value !== '' ? value : fallback
   return isAbsolute(v) ? v : join(repoRoot, v)
@@ -72,7 +81,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: dir(env.PELIO_DATA_DIR, 'data'),
-    dev: flag(env.PELIO_DEV, true),
+    dev: devServices(env),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
     freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS'),
     payKey: env.PELIO_PAY_KEY || '',
@@ -99,4 +108,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
   }
+}
+
+/**
+ * What to tell the person starting the server when there is no built client to serve, else null.
+ * Without it `/` answers 404 and nothing says why.
+ */
+export function missingClientWarning(config: Pick<Config, 'clientDir'>): string | null {
+  if (existsSync(join(config.clientDir, 'index.html'))) return null
+  return (
+    `warning: no built client at ${config.clientDir} (index.html missing), so / answers 404. ` +
+    'Build it with `npm run build -w app`, or point PELIO_CLIENT_DIR (relative to the repository root) at a built client.'
+  )
 }
