@@ -54,6 +54,13 @@ async function openLoginFromHome(page: Page): Promise<void> {
   await screen(page, 'login').waitFor()
 }
 
+async function openTab(page: Page, label: string, id: string) {
+  await page.locator('.van-tabbar-item', { hasText: label }).click()
+  const tab = screen(page, id)
+  await tab.waitFor()
+  return tab
+}
+
 async function signIn(page: Page, phone: string, password: string): Promise<void> {
   const login = screen(page, 'login')
   await login.getByPlaceholder('请输入手机号').fill(phone)
@@ -135,7 +142,15 @@ describe('accounts', () => {
     }
   })
 
-  it('refuses a wrong password with the server\'s message, signs in, and signs out', async () => {
+  it('refuses a wrong password with the server\'s message, signs in, and signs out everywhere', async () => {
+    // a cart line, so the cart has something to show while signed in and to hide after signing out
+    const before = await stack.login(DEMO_BUYER)
+    const skirt = await stack.api<{ shop_id: number; group: { id: number }[] }>('goods_detail', { goods_id: 9, token: before.token })
+    const added = await stack.api<{ status: number }>('add_shop_car', {
+      token: before.token, shop_id: skirt.shop_id, goods_id: 9, group_id: skirt.group[0].id, count: 1, type: 1,
+    })
+    expect(added.status).toBe(1)
+
     const app = await openApp(stack, { skipGuide: true })
     const { page } = app
     try {
@@ -149,10 +164,13 @@ describe('accounts', () => {
       await page.locator('[data-screen="login"]').waitFor({ state: 'detached' })
       expect(await storage(page, 'token')).toBeTruthy()
 
+      // signed in: the cart shows its line, the centre the user's name
+      const cart = await openTab(page, '购物车', 'views/shop_car')
+      await cart.locator('.cart__line').first().waitFor()
+      const centre = await openTab(page, '我的', 'views/center')
+      await centre.locator('.centre__name').waitFor()
+
       // out again through the settings of the personal centre
-      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-      const centre = screen(page, 'views/center')
-      await centre.waitFor()
       await centre.getByText('设置', { exact: true }).click()
       const settings = screen(page, 'set')
       await settings.waitFor()
@@ -160,6 +178,26 @@ describe('accounts', () => {
       await page.getByRole('menuitem', { name: '退出登录' }).click()
       await screen(page, 'login').waitFor()
       expect(await storage(page, 'token')).toBeNull()
+
+      // back on the login screen: the resident screens, every one of them signed out
+      await screen(page, 'login').getByLabel('返回').click()
+      await page.locator('[data-screen="login"]').waitFor({ state: 'detached' })
+      await page.locator('[data-screen="set"]').waitFor({ state: 'detached' })
+      expect(await storage(page, 'token')).toBeNull()
+
+      const centreOut = await openTab(page, '我的', 'views/center')
+      await centreOut.getByRole('button', { name: '登录', exact: true }).waitFor()
+      await centreOut.getByRole('button', { name: '注册', exact: true }).waitFor()
+      expect(await centreOut.locator('.centre__name').count()).toBe(0)
+
+      const cartOut = await openTab(page, '购物车', 'views/shop_car')
+      await cartOut.getByText('购物车空空如也,赶紧逛逛吧~').first().waitFor()
+      expect(await cartOut.locator('.cart__line').count()).toBe(0)
+      expect(await cartOut.locator('.cart__footer').count()).toBe(0)
+
+      await openTab(page, '首页', 'views/index')
+      await openLoginFromHome(page)
+      expect(await page.locator('[data-screen="chat/friends"]').count()).toBe(0)
     } finally {
       await app.close()
     }
