@@ -5,6 +5,8 @@ import type { Plugin } from 'vite'
 
 const MARKER = 'data:font/woff2;base64,UEVMSU9JQ09O'
 const INLINE = /data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)/
+// the style sheet's fallback source sits on a third-party host: every browser we serve reads woff2
+const REMOTE_FALLBACK = /,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/
 
 export function vantIconFont(): Plugin {
   let font: Buffer | null = null
@@ -17,7 +19,7 @@ export function vantIconFont(): Plugin {
       const m = INLINE.exec(code)
       if (!m) return null
       font = Buffer.from(m[1], 'base64')
-      return { code: code.replace(m[0], MARKER), map: null }
+      return { code: code.replace(m[0], MARKER).replace(REMOTE_FALLBACK, ''), map: null }
     },
     buildEnd() {
       if (!font) return
