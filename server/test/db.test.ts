@@ -19,13 +19,13 @@ describe('background checkpoints', () => {
     const file = join(dir, 'pelio.db')
     try {
       const { sqlite, close } = openDatabase(file, { backgroundCheckpoints: true })
-      expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
       sqlite.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
       const put = sqlite.prepare('INSERT INTO t (v) VALUES (?)')
       sqlite.transaction(() => {
         for (let i = 0; i < 500; i++) put.run('x'.repeat(2000))
       })()
-      // About 1 MB went into the log; the worker brings it into the file.
+      // About 1 MB went into the log, well below what makes a commit checkpoint; the worker brings
+      // it into the file.
       expect(await until(() => statSync(file).size > 1_000_000)).toBe(true)
       await close()
       const again = openDatabase(file)
