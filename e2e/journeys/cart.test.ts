@@ -110,6 +110,17 @@ async function openCartTab(page: Page): Promise<Locator> {
   return cart
 }
 
+/** The title of the area tab that the underline is centred under (a few pixels either way). */
+async function underlineUnder(cart: Locator): Promise<string | undefined> {
+  const line = (await cart.locator('.van-tabs__line').boundingBox())!
+  const middle = line.x + line.width / 2
+  for (const tab of await cart.locator('.van-tab').all()) {
+    const box = (await tab.boundingBox())!
+    if (Math.abs(middle - (box.x + box.width / 2)) <= 4) return ((await tab.textContent()) ?? '').trim()
+  }
+  return undefined
+}
+
 const totalOf = async (cart: Locator) => ((await cart.locator('[data-footer="1"] .cart__sum b').textContent()) ?? '').trim()
 
 describe('cart', () => {
@@ -145,6 +156,8 @@ describe('cart', () => {
     const area = cart.locator('.cart__area[data-area="1"]')
     await expect.poll(() => area.locator('.cart__line').count(), { timeout: 20_000 }).toBe(3)
     expect(await totalOf(cart)).toBe('0')
+    // the tab was measured while hidden: its underline still sits under "待购区"
+    expect(await underlineUnder(cart)).toBe('待购区')
 
     // the jeans' shop at once, then the whole area
     const jeansShop = area.locator('.cart__shop', { hasText: '直筒水洗牛仔裤' })
@@ -195,7 +208,17 @@ describe('cart', () => {
     await back(page, goods)
     expect((await cartArea(2)).flatMap((g) => g.data).map((l) => l.count)).toEqual([1])
 
-    // three more lines: four in all against the demo buyer's three free try-ons
+    const cart = await openCartTab(page)
+    await cart.getByText('待试区', { exact: true }).tap()
+    const footer = cart.locator('[data-footer="2"]')
+    await footer.waitFor({ state: 'visible', timeout: 20_000 })
+    await expect.poll(() => footer.textContent()).toContain('剩余免费试穿次数:3次')
+    await expect.poll(() => underlineUnder(cart)).toBe('待试区')
+    const area = cart.locator('.cart__area[data-area="2"]')
+    // the tab was refreshed when goods detail closed
+    await expect.poll(() => area.locator('.cart__line').count(), { timeout: 20_000 }).toBe(1)
+
+    // three more lines elsewhere: four in all against the demo buyer's three free try-ons
     for (const size of ['S', 'M', 'XL']) {
       const v = await variantBy(JEANS.id, '蓝色', size)
       const r = await stack.api<{ status: number; message?: string }>('add_shop_car', {
@@ -203,15 +226,8 @@ describe('cart', () => {
       })
       expect(r.status, r.message).toBe(1)
     }
-
-    const cart = await openCartTab(page)
-    await cart.getByText('待试区', { exact: true }).tap()
-    const footer = cart.locator('[data-footer="2"]')
-    await footer.waitFor({ state: 'visible', timeout: 20_000 })
-    await expect.poll(() => footer.textContent()).toContain('剩余免费试穿次数:3次')
-    const area = cart.locator('.cart__area[data-area="2"]')
-    // the tab was refreshed when goods detail closed; the lines added since come with a pull-down
-    await expect.poll(() => area.locator('.cart__line').count(), { timeout: 20_000 }).toBe(1)
+    // the shown list keeps what it fetched; the lines added since come with a pull-down
+    expect(await area.locator('.cart__line').count()).toBe(1)
     await touchSwipe(page, { x: 180, y: 160 }, { x: 180, y: 460 }, 12)
     await expect.poll(() => area.locator('.cart__line').count(), { timeout: 20_000 }).toBe(4)
     await footer.getByText('全选').tap()

@@ -96,6 +96,16 @@ async function submitCart(page: Page, area: 1 | 2): Promise<string[]> {
   return sns.map((t) => t.replace('订单号:', '').trim())
 }
 
+/** The cart tab is on top and its area shows no line, only the empty text. */
+async function expectCartEmpty(page: Page, area: 1 | 2): Promise<void> {
+  const cart = screen(page, 'views/shop_car')
+  await cart.waitFor({ state: 'visible', timeout: 20_000 })
+  if (area === 2) await cart.getByText('待试区', { exact: true }).tap()
+  const shown = cart.locator(`.cart__area[data-area="${area}"]`)
+  await expect.poll(() => shown.locator('.cart__line').count(), { timeout: 20_000 }).toBe(0)
+  await shown.getByText('购物车空空如也,赶紧逛逛吧~').waitFor({ state: 'visible', timeout: 20_000 })
+}
+
 /** Makes sure the buyer has a saved address (the first journey adds one through the form). */
 async function ensureAddress(): Promise<number> {
   const list = await stack.api<{ id: number }[] | { status: number }>('receive_addr', { token: buyer.token })
@@ -206,10 +216,15 @@ describe('checkout', () => {
 
     const orders = await ordersBySn(sns)
     expect(orders.map((o) => o.status)).toEqual([2, 2])
+
+    // "继续逛逛" leads back to the cart tab, which no longer holds the paid lines
+    await paid.getByRole('button', { name: '继续逛逛' }).tap()
+    await paid.waitFor({ state: 'detached', timeout: 20_000 })
+    await expectCartEmpty(page, 1)
     await close()
   })
 
-  it('a payment order text pays once: the second hand-in is refused', async () => {
+  it('a payment order text pays once (server level, through the API): the second hand-in is refused', async () => {
     await addToCart(SHOP_OTHER, GOODS_OTHER_SHOP, 1)
     const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
     const sns = await submitCart(page, 1)
@@ -275,7 +290,14 @@ describe('checkout', () => {
     await confirm.getByRole('button', { name: '我要试穿' }).tap()
     expect(await dialogText(page)).toBe('交易成功')
     await dismissDialog(page)
+    const list = screen(page, 'test_order_list')
+    await list.waitFor({ state: 'visible', timeout: 20_000 })
     expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([2])
+
+    // back from the try-on list: the cart tab no longer holds the confirmed line
+    await page.goBack()
+    await list.waitFor({ state: 'detached', timeout: 20_000 })
+    await expectCartEmpty(page, 2)
     await close()
   })
 

@@ -250,6 +250,11 @@ describe('order confirmation: free try-on', () => {
     })
     expect(t.dialogs.lastAlert).toBe('交易成功')
     expect(s.opened().map((c) => c.page)).toEqual(['test_order_list'])
+    // the confirmed lines left the cart on the server: both cart screens start over
+    expect(s.events()).toEqual([
+      { id: 'views/shop_car', event: 'reload' },
+      { id: 'shop_car', event: 'reload' },
+    ])
     expect(t.payment.requests).toEqual([])
   })
 
@@ -266,6 +271,7 @@ describe('order confirmation: free try-on', () => {
     expect(t.dialogs.lastToast).toBe(toast)
     expect(s.calls.some((c) => c.kind === 'tryLogin')).toBe(expired)
     expect(s.opened().filter((c) => c.kind === 'openWin')).toEqual([])
+    expect(s.events()).toEqual([])
     expect(vm.busy.value).toBe(false)
   })
 })

@@ -138,6 +138,9 @@ export function useOrderConfirm(ctx: ScreenContext) {
     if (outcome.kind === 'reply') {
       void dialogs.alert('交易成功')
       ctx.nav.openWin('test_order_list')
+      // the server took the confirmed lines out of the cart
+      ctx.nav.sendEvent('views/shop_car', 'reload')
+      ctx.nav.sendEvent('shop_car', 'reload')
     } else if (outcome.kind === 'refused') {
       await dialogs.alert(outcome.message)
     }

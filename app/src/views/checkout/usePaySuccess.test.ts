@@ -33,10 +33,14 @@ describe('payment success', () => {
   it.each<[string, (h: ReturnType<typeof open>) => void]>([
     ['"继续逛逛"', (h) => h.vm.goOn()],
     ['back', (h) => h.s.back()],
-  ])('%s returns to the resident screens', (_what, act) => {
+  ])('%s reloads both carts, then returns to the resident screens', (_what, act) => {
     const h = open({ type: 1, price: '1.00', order_sn: 'A1' })
     act(h)
-    expect(h.s.calls.map((c) => c.kind)).toEqual(['closeAllPages'])
+    expect(h.s.calls).toEqual([
+      { kind: 'sendEvent', id: 'views/shop_car', event: 'reload' },
+      { kind: 'sendEvent', id: 'shop_car', event: 'reload' },
+      { kind: 'closeAllPages' },
+    ])
   })
 
   it.each([
@@ -46,7 +50,10 @@ describe('payment success', () => {
     const { vm, s } = open({ type, price: '1.00', order_sn: 'A1' })
     vm.seeOrders()
     expect(s.opened().map((c) => c.page)).toEqual([list])
-    expect(s.events()).toEqual([{ id: 'views/shop_car', event: 'reload' }])
+    expect(s.events()).toEqual([
+      { id: 'views/shop_car', event: 'reload' },
+      { id: 'shop_car', event: 'reload' },
+    ])
   })
 
   it('"查看订单" reloads and shows an open order list instead of opening another', () => {
@@ -57,6 +64,7 @@ describe('payment success', () => {
       { kind: 'sendEvent', id: 'buy_order_list', event: 'reload' },
       { kind: 'show', id: 'buy_order_list' },
       { kind: 'sendEvent', id: 'views/shop_car', event: 'reload' },
+      { kind: 'sendEvent', id: 'shop_car', event: 'reload' },
     ])
   })
 })

@@ -26,8 +26,15 @@ export function usePaySuccess(ctx: ScreenContext, now: () => Date = () => new Da
     { label: '支付方式', value: purchase ? '支付宝' : '微信' },
   ]
 
-  /** "继续逛逛" and back: only the resident screens stay. */
+  /** The server took the paid lines out of the cart: both cart screens start over. */
+  function reloadCarts(): void {
+    ctx.nav.sendEvent('views/shop_car', 'reload')
+    ctx.nav.sendEvent('shop_car', 'reload')
+  }
+
+  /** "继续逛逛" and back: only the resident screens stay, the cart tab without the paid lines. */
   function goOn(): void {
+    reloadCarts()
     ctx.nav.closeAllPages()
   }
 
@@ -39,7 +46,7 @@ export function usePaySuccess(ctx: ScreenContext, now: () => Date = () => new Da
     } else {
       ctx.nav.openWin(listId)
     }
-    ctx.nav.sendEvent('views/shop_car', 'reload')
+    reloadCarts()
   }
 
   ctx.onBack(goOn)
