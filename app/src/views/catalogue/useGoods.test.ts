@@ -3,7 +3,7 @@ import { createTestScreen, createTestingPlatform, type TestingPlatform } from '.
 import type { ScriptedReply } from '../../platform/testing/http'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { GoodsRecord, VariantRead } from '../../net/records/goods'
-import { useGoods } from './useGoods'
+import { CART_REFUSED, ORDER_REFUSED, useGoods } from './useGoods'
 
 const variant = (id: number, price: number | string, stock: number, ...combination: [number, string, string][]): VariantRead => ({
   id,
@@ -132,6 +132,24 @@ describe('goods detail: loading', () => {
     useGoods(screen.ctx)
     await t.settle()
     expect(tryLogins(screen)).toBe(1)
+  })
+
+  it.each<[string, ScriptedReply, string]>([
+    ['a refusal shows its message', { json: { status: 0, message: '店铺已关闭' } }, '店铺已关闭'],
+    ['a refusal without a message', { json: { status: 0, message: '' } }, '网络异常'],
+    ['a lost reply', { fail: 'offline' }, '网络异常'],
+  ])('shop box: %s, the box stays hidden', async (_name, r, toast) => {
+    const t = createTestingPlatform()
+    t.http.json('POST', 'api/goods_detail', goods())
+    t.http.on('GET', 'api/shop_detail', r)
+    t.http.json('POST', 'api/get_user', { phone: '1', test_time: 2 })
+    const screen = createTestScreen('goods', { goods_id: 7 }, { platform: t, session: { token: 'tk' } })
+    const vm = useGoods(screen.ctx)
+    await t.settle()
+    expect(t.dialogs.toasts).toEqual([toast])
+    expect(vm.shop.value).toBeNull()
+    expect(vm.goods.value?.id).toBe(7)
+    expect(tryLogins(screen)).toBe(0)
   })
 
   it('a lost goods record shows "网络异常" and leaves the screen empty', async () => {
@@ -288,6 +306,19 @@ describe('goods detail: confirm', () => {
     expect(vm.chosen.value?.id).toBe(51)
     expect(tryLogins(screen)).toBe(0)
     expect(vm.busy.value).toBe(false)
+  })
+
+  it.each([
+    ['add_shop_car', 'addToCart', CART_REFUSED],
+    ['order_create', 'buyNow', ORDER_REFUSED],
+  ] as const)('a refusal of %s without a message says so in a fixed text', async (op, button, text) => {
+    const { vm, t } = await open()
+    reply(t, op, { json: { status: 0 } })
+    vm[button]()
+    vm.choose(0, 0)
+    vm.choose(1, 0)
+    await vm.confirm()
+    expect(t.dialogs.lastToast).toBe(text)
   })
 
   it('a 999 on confirm ends the session', async () => {

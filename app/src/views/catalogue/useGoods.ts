@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import { add_shop_car, chat_send2shop, collection_del, collection_ins, get_user, goods_detail, order_create, shop_detail } from '../../net/api'
 import { scratch } from '../../net/storage'
 import { imageAddress, logoUrl, shareBase } from '../../net/settings'
@@ -20,6 +21,9 @@ export const ADDED_TO_CART = '成功加入购物车~'
 export const SHARE_TITLE = 'Pelio-认真改变购物'
 export const SHARE_TEXT = '我在Pelio商城发布了新商品，赶紧跟我一起来体验！'
 export const LINK_COPIED = '链接已复制'
+/** Said when the server refuses without a reason of its own. */
+export const CART_REFUSED = '加入购物车失败,请稍后再试'
+export const ORDER_REFUSED = '下单失败,请稍后再试'
 
 /** The chosen variant as the popover shows it. */
 export interface Choice {
@@ -85,7 +89,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   async function load(): Promise<void> {
     const outcome = await standard(ctx, () => goods_detail({ goods_id: goodsId, token }), { waiting: true })
     if (outcome.kind === 'refused') {
-      dialogs.toast(outcome.message || '网络异常')
+      dialogs.toast(outcome.message || NETWORK_ERROR_TEXT)
       return
     }
     if (outcome.kind !== 'reply') return
@@ -107,6 +111,8 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   async function loadShop(shopId: number): Promise<void> {
     const outcome = await standard(ctx, () => shop_detail({ shop_id: shopId, token }))
     if (outcome.kind === 'reply') shop.value = outcome.value
+    // a refusal is a failed load too: the shop box stays hidden, and the buyer hears why
+    else if (outcome.kind === 'refused') dialogs.toast(outcome.message || NETWORK_ERROR_TEXT)
   }
 
   async function loadTryOns(): Promise<void> {
@@ -210,7 +216,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
         ctx.nav.openWin('order_confirm', { order_id: outcome.value.order_id, type: 1 })
       } else if (outcome.kind === 'refused') {
         // A refusal is the server's reason (out of stock, …), not an ended session.
-        dialogs.toast(outcome.message)
+        dialogs.toast(outcome.message || ORDER_REFUSED)
       }
       return
     }
@@ -223,7 +229,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
       closePopover()
       dialogs.toast(ADDED_TO_CART)
     } else if (outcome.kind === 'refused') {
-      dialogs.toast(outcome.message)
+      dialogs.toast(outcome.message || CART_REFUSED)
     }
   }
 

@@ -1,7 +1,10 @@
-// Quantity rules of a buy line. "+" has no upper bound; only typing is capped at 99.
+// Quantity rules of a buy line: 1 to 99, the range the server keeps.
 
+export const MAX_QUANTITY = 99
+
+/** "+" stops at the largest quantity the server accepts. */
 export function plusQuantity(shown: number): number {
-  return shown + 1
+  return shown >= MAX_QUANTITY ? MAX_QUANTITY : shown + 1
 }
 
 export function minusQuantity(shown: number): number {
@@ -24,5 +27,5 @@ export function typedQuantity(text: string): number | null {
   value = value.replace(/\D/g, '')
   const n = Number.parseInt(value, 10)
   if (!Number.isFinite(n) || n < 1) return 1
-  return n > 99 ? 99 : n
+  return n > MAX_QUANTITY ? MAX_QUANTITY : n
 }

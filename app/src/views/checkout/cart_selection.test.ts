@@ -167,8 +167,10 @@ describe('quantity', () => {
   })
 
   it.each([
-    [99, 100],
+    [99, 99],
+    [98, 99],
     [1, 2],
+    [120, 99],
   ])('"+" on %i gives %i', (shown, n) => expect(plusQuantity(shown)).toBe(n))
 
   it.each([

@@ -151,7 +151,7 @@ describe('cart: quantities', () => {
     ['"+" on 99', (vm: ReturnType<typeof useShopCar>, l: CartLine) => {
       vm.typeQuantity(l, '99')
       vm.plus(l)
-    }, '100'],
+    }, '99'],
     ['"-" on 1', (vm: ReturnType<typeof useShopCar>, l: CartLine) => {
       vm.typeQuantity(l, '5')
       vm.minus(l)
@@ -167,6 +167,20 @@ describe('cart: quantities', () => {
     await t.settle()
     expect(vm.quantityText[String(l.id)]).toBe(shown)
     expect(t.http.last('api/shop_car_count')?.fields).toMatchObject({ token: 'tk', shopcar_id: String(l.id), count: shown })
+  })
+
+  it('"+" stops at 99: no further count is sent and the total stays at 99 pieces', async () => {
+    const { vm, t } = await open({ buy: [shop(1, [line(1, 2, 98)])] })
+    const l = vm.areas[1].groups[0].data[0]
+    vm.tapArea(1)
+    vm.plus(l)
+    vm.plus(l)
+    vm.plus(l)
+    await t.settle()
+    expect(vm.quantityText[String(l.id)]).toBe('99')
+    expect(t.http.calls('api/shop_car_count').map((r) => r.fields.count)).toEqual(['99'])
+    expect(vm.areas[1].selection.map((e) => e.count)).toEqual([99])
+    expect(vm.buyTotal.value).toBe('198.00')
   })
 
   it('a changed quantity reaches only its own ticked entry and the total', async () => {

@@ -164,7 +164,13 @@ export function useShopCar(ctx: ScreenContext) {
   }
 
   function plus(line: CartLine): void {
-    setQuantity(line, plusQuantity(shownQuantity(line)))
+    const count = plusQuantity(shownQuantity(line))
+    // At the top already: nothing changes, nothing to send.
+    if (count === Number(line.count)) {
+      quantityText[String(line.id)] = String(count)
+      return
+    }
+    setQuantity(line, count)
   }
 
   function minus(line: CartLine): void {
