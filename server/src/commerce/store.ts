@@ -52,6 +52,7 @@ export function writing<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) =>
 
 function flush(store: Store, queue: Job[]): void {
   const jobs = queue.splice(0, MAX_GROUP)
+  if (jobs.length === 0) return
   if (queue.length > 0) setImmediate(() => flush(store, queue))
   onConnection(store.db, store.sqlite, (sqlite) => commitGroup(sqlite, jobs)).then(
     (outcomes) => {
