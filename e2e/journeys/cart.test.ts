@@ -157,7 +157,7 @@ describe('cart', () => {
     await expect.poll(() => area.locator('.cart__line').count(), { timeout: 20_000 }).toBe(3)
     expect(await totalOf(cart)).toBe('0')
     // the tab was measured while hidden: its underline still sits under "待购区"
-    expect(await underlineUnder(cart)).toBe('待购区')
+    await expect.poll(() => underlineUnder(cart), { timeout: 5_000 }).toBe('待购区')
 
     // the jeans' shop at once, then the whole area
     const jeansShop = area.locator('.cart__shop', { hasText: '直筒水洗牛仔裤' })
@@ -165,6 +165,9 @@ describe('cart', () => {
     await expect.poll(() => totalOf(cart)).toBe('618.00')
     await cart.locator('[data-footer="1"]').getByText('全选').tap()
     await expect.poll(() => totalOf(cart)).toBe('757.00')
+    // every mark of the area is set: two shops, three lines and the footer
+    await expect.poll(() => area.locator('.van-checkbox__icon--checked').count()).toBe(5)
+    expect(await cart.locator('[data-footer="1"] .van-checkbox__icon--checked').count()).toBe(1)
     await snap(page, 'cart-buy-area')
 
     // one more of the small jeans: shown, sent, and counted
