@@ -183,6 +183,16 @@ describe('cart: quantities', () => {
     expect(vm.buyTotal.value).toBe('198.00')
   })
 
+  it('a quantity change that never reaches the server says "网络异常" and keeps the new quantity', async () => {
+    const { vm, t } = await open({ buy: [shop(1, [line(1, 2, 2)])] })
+    t.http.fail('POST', 'api/shop_car_count')
+    const l = vm.areas[1].groups[0].data[0]
+    vm.plus(l)
+    await t.settle()
+    expect(t.dialogs.toasts).toEqual(['网络异常'])
+    expect(vm.quantityText[String(l.id)]).toBe('3')
+  })
+
   it('a changed quantity reaches only its own ticked entry and the total', async () => {
     const { vm } = await open({ buy: [shop(1, [line(1, 10, 1), line(1, 10, 1)])] })
     const [x, y] = vm.areas[1].groups[0].data

@@ -154,8 +154,10 @@ export function useShopCar(ctx: ScreenContext) {
     line.count = count
     quantityText[String(line.id)] = String(count)
     areas[1].selection = setEntryCount(areas[1].selection, line.id, count)
-    // Its reply is not read.
-    void shop_car_count({ token, shopcar_id: line.id, count })
+    // Its reply is not read; only a change that never reached the server is told.
+    void shop_car_count({ token, shopcar_id: line.id, count }).then((delivered) => {
+      if (!delivered) dialogs.toast(NETWORK_ERROR_TEXT)
+    })
   }
 
   function shownQuantity(line: CartLine): number {
