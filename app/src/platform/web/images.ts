@@ -54,17 +54,17 @@ export function createCodec(): ImageCodec {
       const canvas = document.createElement('canvas')
       const g = canvas.getContext('2d')
       if (!g) throw new Error('no drawing surface')
-      if (opts.rotate90) {
-        canvas.width = h
-        canvas.height = w
-        g.translate(h, 0)
-        g.rotate(Math.PI / 2)
-      } else {
-        canvas.width = w
-        canvas.height = h
-      }
+      canvas.width = w
+      canvas.height = h
       g.fillStyle = '#fff'
       g.fillRect(0, 0, w, h)
+      if (opts.rotate90) {
+        // A quarter turn clockwise about the centre, within the unturned surface: what falls
+        // outside is lost, what it leaves uncovered stays blank.
+        g.translate(w / 2, h / 2)
+        g.rotate(Math.PI / 2)
+        g.translate(-w / 2, -h / 2)
+      }
       g.drawImage(img, 0, 0, w, h)
       return canvas.toDataURL('image/jpeg', opts.quality > 1 ? opts.quality / 100 : opts.quality)
     },
