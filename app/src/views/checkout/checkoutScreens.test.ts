@@ -5,6 +5,7 @@ import OrderConfirm from './order_confirm.vue'
 import Address from './address.vue'
 import PaySuccess from './pay_success.vue'
 import AddAddress from './add_address.vue'
+import ChangeAddress from './change_address.vue'
 
 const ADDRESS = {
   id: 9,
@@ -145,6 +146,25 @@ describe('new address screen', () => {
     await buttonByText(m.wrapper, '保存').trigger('click')
     await flushPromises()
     expect(t.dialogs.lastAlert).toBe('收件人名称不正确')
+  })
+})
+
+describe('change address screen', () => {
+  it('opens filled from its parameters, without the default box or the note, the phone unbounded, "确认"', async () => {
+    const t = createTestingPlatform()
+    const params = { name: '李四', phone: '13900000002', province: '四川省', provinceID: '510000', city: '成都市', cityID: '510100', area: '武侯区', areaID: '510107', address: '科华路8号', type: 0, addr_id: 7 }
+    const m = await mountScreen(ChangeAddress, params, { platform: t, session: { token: 'tk' }, id: 'change_address' })
+    expect(m.wrapper.find('[data-screen="change_address"]').exists()).toBe(true)
+    expect(m.wrapper.text()).not.toContain('设为默认收件地址')
+    expect(m.wrapper.text()).not.toContain('注：目前Pelio同城服务范围')
+    expect(m.wrapper.text()).toContain('收货地址')
+    const value = (sel: string) => (m.wrapper.find(sel).element as HTMLInputElement).value
+    expect(value('input[placeholder="请输入收件人"]')).toBe('李四')
+    expect(value('input[placeholder="请选择"]')).toBe('四川省 成都市 武侯区')
+    const phone = m.wrapper.find('input[placeholder="请输入手机号"]')
+    expect(phone.attributes('maxlength')).toBeUndefined()
+    expect(phone.attributes('inputmode')).toBe('numeric')
+    expect(() => buttonByText(m.wrapper, '确认')).not.toThrow()
   })
 })
 

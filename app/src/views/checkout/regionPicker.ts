@@ -1,5 +1,5 @@
 // State of the three-column region picker shared by the two address forms.
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { PRESET_DISTRICT, PRESET_PROVINCE } from '../../net/regions'
 
@@ -61,4 +61,29 @@ export function useRegionPicker(ctx: ScreenContext, opts: { preset: boolean; ini
   ctx.onDispose(stopTimer)
 
   return { open, value, show, hide }
+}
+
+export type RegionPicker = ReturnType<typeof useRegionPicker>
+
+/** Opening the picker and taking its choice into a form that keeps the three codes and the label. */
+export function regionField(
+  form: { province: string; city: string; area: string },
+  label: Ref<string>,
+  picker: RegionPicker,
+) {
+  function openRegion(): void {
+    picker.show(form.province !== '')
+  }
+
+  function confirmRegion(picked: PickedRegion): void {
+    const c = regionChoice(picked)
+    form.province = c.province
+    form.city = c.city
+    form.area = c.area
+    label.value = c.label
+    picker.value.value = c.area || c.city || c.province
+    picker.hide()
+  }
+
+  return { openRegion, confirmRegion }
 }

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { receive_addr_ins } from '../../net/api'
 import { checkNewAddress } from './addressChecks'
-import { regionChoice, useRegionPicker, type PickedRegion } from './regionPicker'
+import { regionField, useRegionPicker } from './regionPicker'
 
 export const ADD_LIMITS = { name: 5, phone: 15, address: 20 } as const
 
@@ -16,19 +16,7 @@ export function useAddAddress(ctx: ScreenContext) {
   const loading = ref(false)
   const picker = useRegionPicker(ctx, { preset: true })
 
-  function openRegion(): void {
-    picker.show(form.province !== '')
-  }
-
-  function confirmRegion(picked: PickedRegion): void {
-    const c = regionChoice(picked)
-    form.province = c.province
-    form.city = c.city
-    form.area = c.area
-    regionLabel.value = c.label
-    picker.value.value = c.area || c.city || c.province
-    picker.hide()
-  }
+  const { openRegion, confirmRegion } = regionField(form, regionLabel, picker)
 
   async function save(): Promise<void> {
     if (loading.value) return

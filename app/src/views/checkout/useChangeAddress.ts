@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { receive_addr_edit } from '../../net/api'
 import { checkChangedAddress, stripPictographs } from './addressChecks'
-import { regionChoice, useRegionPicker, type PickedRegion } from './regionPicker'
+import { regionField, useRegionPicker } from './regionPicker'
 
 export const CHANGE_LIMITS = { name: 10, address: 30 } as const
 
@@ -34,19 +34,7 @@ export function useChangeAddress(ctx: ScreenContext) {
     if (timer !== undefined) clearTimeout(timer)
   })
 
-  function openRegion(): void {
-    picker.show(form.province !== '')
-  }
-
-  function confirmRegion(picked: PickedRegion): void {
-    const c = regionChoice(picked)
-    form.province = c.province
-    form.city = c.city
-    form.area = c.area
-    regionLabel.value = c.label
-    picker.value.value = c.area || c.city || c.province
-    picker.hide()
-  }
+  const { openRegion, confirmRegion } = regionField(form, regionLabel, picker)
 
   async function submit(): Promise<void> {
     const alert = checkChangedAddress(form)
