@@ -74,6 +74,22 @@ describe('order_detail', () => {
     expect(await formAny(app, 'order_detail', { token: owner.token, order_id: id })).toMatchObject({ order_id: id, code: '123456' })
   })
 
+  it('the list and the detail carry the order row’s own fields, in the same order', async () => {
+    const b = await newBuyer(app)
+    const id = await purchase(b)
+    const row = orderRow(app, id) as unknown as Record<string, unknown>
+    const head = ['order_sn', 'type', 'status', 'shop_id', 'shop_name', 'created_at', 'price', 'cost']
+    const [listed] = (await formAny(app, 'order_list', { token: b.token, order_id: [id] })) as Record<string, unknown>[]
+    const detail = (await formAny(app, 'order_detail', { token: b.token, order_id: id })) as Record<string, unknown>
+    expect(Object.keys(listed)).toEqual(['id', ...head, 'address', 'goods'])
+    expect(Object.keys(detail)).toEqual(['order_id', ...head, 'address', 'data'])
+    for (const key of ['order_sn', 'type', 'status', 'shop_id', 'created_at', 'price', 'cost']) {
+      expect([key, listed[key], detail[key]]).toEqual([key, row[key], row[key]])
+    }
+    expect(detail.shop_name).toBe(listed.shop_name)
+    expect(listed.shop_name).not.toBe('')
+  })
+
   it('refuses another buyer', async () => {
     const b = await newBuyer(app)
     const id = await purchase(b)

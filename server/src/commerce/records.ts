@@ -1,6 +1,6 @@
 // The order, order line, order detail and address records as the client reads them.
 import type BetterSqlite3 from 'better-sqlite3'
-import type { AddressRow } from './tables.js'
+import type { AddressRow, OrderLine } from './tables.js'
 import { prep } from './store.js'
 
 export interface AddressRecord {
@@ -50,8 +50,8 @@ export interface OrderLineRecord {
   is_buy?: number
 }
 
-export interface OrderRecord {
-  id: number
+/** The order fields that every order record carries as the order row has them. */
+interface OrderHead {
   order_sn: string
   type: number
   status: number
@@ -60,40 +60,38 @@ export interface OrderRecord {
   created_at: string
   price: string
   cost: string
+}
+
+function orderHead(o: OrderHead): OrderHead {
+  return {
+    order_sn: o.order_sn,
+    type: o.type,
+    status: o.status,
+    shop_id: o.shop_id,
+    shop_name: o.shop_name,
+    created_at: o.created_at,
+    price: o.price,
+    cost: o.cost,
+  }
+}
+
+export interface OrderRecord extends OrderHead {
+  id: number
   address: AddressRecord | ''
   goods: OrderLineRecord[]
   buy_user?: { nick_name: string; phone: string }
   code?: string
 }
 
-interface OrderJoinRow {
+interface OrderJoinRow extends OrderHead {
   id: number
-  order_sn: string
-  type: number
-  status: number
-  shop_id: number
-  shop_name: string
-  created_at: string
-  price: string
-  cost: string
   address_json: string | null
   code: string
   buyer_nick: string
   buyer_phone: string
 }
 
-interface LineJoinRow {
-  id: number
-  order_id: number
-  goods_id: number
-  variant_id: number
-  shop_id: number
-  goods_name: string
-  unit_price: string
-  count: number
-  is_buy: number | null
-  cover_path: string
-}
+type LineJoinRow = OrderLine & { cover_path: string }
 
 const COVER = `coalesce((SELECT gp.file_path FROM goods_pictures gp WHERE gp.goods_id = l.goods_id AND gp.kind = 'cover' ORDER BY gp.sort, gp.id LIMIT 1), '')`
 
@@ -130,14 +128,7 @@ export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[],
     if (!o) continue
     const rec: OrderRecord = {
       id: o.id,
-      order_sn: o.order_sn,
-      type: o.type,
-      status: o.status,
-      shop_id: o.shop_id,
-      shop_name: o.shop_name,
-      created_at: o.created_at,
-      price: o.price,
-      cost: o.cost,
+      ...orderHead(o),
       address: orderAddress(o.address_json),
       goods: (lines.get(o.id) ?? []).map((l) => ({
         id: l.id,
@@ -169,16 +160,8 @@ export interface DetailLine {
   goods: { name: string; cover: { file_path: string }; param: { attr_name: string; param: string }[] }
 }
 
-export interface OrderDetailRecord {
+export interface OrderDetailRecord extends OrderHead {
   order_id: number
-  order_sn: string
-  type: number
-  status: number
-  shop_id: number
-  shop_name: string
-  created_at: string
-  price: string
-  cost: string
   address: AddressRecord | ''
   code?: string
   data: DetailLine[]
@@ -190,14 +173,7 @@ export function orderDetail(sqlite: BetterSqlite3.Database, orderId: number, opt
   const params = prep(sqlite, 'SELECT attr_name, param FROM variant_values WHERE variant_id = ? ORDER BY position')
   const detail: OrderDetailRecord = {
     order_id: rec.id,
-    order_sn: rec.order_sn,
-    type: rec.type,
-    status: rec.status,
-    shop_id: rec.shop_id,
-    shop_name: rec.shop_name,
-    created_at: rec.created_at,
-    price: rec.price,
-    cost: rec.cost,
+    ...orderHead(rec),
     address: rec.address,
     data: rec.goods.map((l) => ({
       id: l.id,
