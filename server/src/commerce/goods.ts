@@ -37,6 +37,19 @@ export interface GoodsRecord {
   group: VariantRecord[]
 }
 
+/** 1 when the caller keeps the shop (type 1) or the goods (type 2) among their favourites; 0 for a guest. */
+async function favouriteMark(db: Db, callerId: number | null, type: 1 | 2, id: number): Promise<0 | 1> {
+  if (callerId === null) return 0
+  const fav = await db
+    .selectFrom('favourites')
+    .select('id')
+    .where('user_id', '=', callerId)
+    .where('type', '=', type)
+    .where(type === 1 ? 'shop_id' : 'goods_id', '=', id)
+    .executeTakeFirst()
+  return fav ? 1 : 0
+}
+
 export async function goodsDetail(db: Db, goodsId: number, callerId: number | null): Promise<GoodsRecord> {
   const g = await db
     .selectFrom('goods')
@@ -88,17 +101,7 @@ export async function goodsDetail(db: Db, goodsId: number, callerId: number | nu
         .execute()
     : []
 
-  let isCollection: 0 | 1 = 0
-  if (callerId !== null) {
-    const fav = await db
-      .selectFrom('favourites')
-      .select('id')
-      .where('user_id', '=', callerId)
-      .where('type', '=', 2)
-      .where('goods_id', '=', g.id)
-      .executeTakeFirst()
-    isCollection = fav ? 1 : 0
-  }
+  const isCollection = await favouriteMark(db, callerId, 2, g.id)
 
   const [cover] = pick('cover')
   return {
@@ -158,17 +161,7 @@ export async function shopDetail(db: Db, shopId: number, callerId: number | null
     .where('status', '=', 1)
     .where('deleted', '=', 0)
     .executeTakeFirstOrThrow()
-  let isCollection: 0 | 1 = 0
-  if (callerId !== null) {
-    const fav = await db
-      .selectFrom('favourites')
-      .select('id')
-      .where('user_id', '=', callerId)
-      .where('type', '=', 1)
-      .where('shop_id', '=', s.id)
-      .executeTakeFirst()
-    isCollection = fav ? 1 : 0
-  }
+  const isCollection = await favouriteMark(db, callerId, 1, s.id)
   const avatar = await imageRecord(db, s.avatar_id)
   return {
     id: s.id,
