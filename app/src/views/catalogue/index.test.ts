@@ -55,6 +55,14 @@ describe('home screen', () => {
     expect(card.find('img').attributes('data-lazy-src')).toBe(t.origin + 'img/c/5.jpg')
   })
 
+  it('gives the new-goods pictures to the lazy loader, the shop picture not', async () => {
+    const { m, t } = await mountHome()
+    const tile = m.wrapper.find('.group-tile img')
+    expect(tile.attributes('data-lazy-src')).toBe(t.origin + 'img/c/1.jpg')
+    expect(tile.attributes('src')).not.toContain('/img/')
+    expect(m.wrapper.find('.group-shop').attributes('src')).toBe(t.origin + 'img/s/1.jpg')
+  })
+
   it('signed out, the messages icon opens login; a tap on a card opens goods detail', async () => {
     const { m } = await mountHome()
     await m.wrapper.find('[aria-label="消息"]').trigger('click')
