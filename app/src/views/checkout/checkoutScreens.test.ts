@@ -6,18 +6,9 @@ import Address from './address.vue'
 import PaySuccess from './pay_success.vue'
 import AddAddress from './add_address.vue'
 import ChangeAddress from './change_address.vue'
+import { SAVED_ADDRESS } from './checkoutFixtures'
 
-const ADDRESS = {
-  id: 9,
-  name: '张三',
-  phone: '13800000001',
-  province_name: { province: '四川省', provinceID: '510000' },
-  city_name: { city: '成都市' },
-  cityID: '510100',
-  area_name: { area: '锦江区', areaID: '510104' },
-  address: '春熙路1号',
-  type: 1,
-}
+const ADDRESS = SAVED_ADDRESS
 
 const ORDERS = [
   {

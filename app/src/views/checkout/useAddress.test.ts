@@ -2,18 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createTestScreen, createTestingPlatform } from '../../../test/helpers'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import { useAddress } from './useAddress'
+import { SAVED_ADDRESS } from './checkoutFixtures'
 
-const HOME = {
-  id: 1,
-  name: '张三',
-  phone: '13800000001',
-  province_name: { province: '四川省', provinceID: '510000' },
-  city_name: { city: '成都市' },
-  cityID: '510100',
-  area_name: { area: '锦江区', areaID: '510104' },
-  address: '春熙路1号',
-  type: 1,
-}
+const HOME = { ...SAVED_ADDRESS, id: 1 }
 const OFFICE = {
   ...HOME,
   id: 2,

@@ -2,18 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createTestScreen, createTestingPlatform } from '../../../test/helpers'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import { payableAmount, useOrderDetails } from './useOrderDetails'
+import { SAVED_ADDRESS } from './checkoutFixtures'
 
-const ADDRESS = {
-  id: 9,
-  name: '张三',
-  phone: '13800000001',
-  province_name: { province: '四川省', provinceID: '510000' },
-  city_name: null,
-  cityID: '',
-  area_name: { area: '锦江区', areaID: '510104' },
-  address: '春熙路1号',
-  type: 1,
-}
+const ADDRESS = { ...SAVED_ADDRESS, city_name: null, cityID: '' }
 
 function line(id: number, price: string | number, patch: Record<string, unknown> = {}) {
   return {
