@@ -3,32 +3,19 @@ import { flushPromises } from '@vue/test-utils'
 import { createTestingPlatform, mountScreen } from '../../../test/helpers'
 import type { GoodsRecord } from '../../net/records/goods'
 import Goods from './goods.vue'
+import { goodsRecord } from './goodsFixture'
 
 function record(patch: Partial<GoodsRecord> = {}): GoodsRecord {
-  return {
-    id: 7,
-    shop_id: 3,
-    user_id: 30,
-    name: '连衣裙',
-    brand: '',
-    keywords: '',
-    about: '夏款',
-    norms: '棉',
-    min_price: 59,
-    max_price: 89,
-    status: 1,
+  return goodsRecord({
     is_collection: 1,
-    cover: null,
     banner: [{ id: 1, file_path: 'b1.jpg' }, { id: 2, file_path: 'b2.jpg' }],
     detail: [{ id: 3, file_path: 'd1.jpg' }],
-    service: [{ code: 'DJSC', code_name: '到家试穿' }],
-    goods_type: { id: 1 },
     group: [
       { id: 51, price: 59, stock: 4, combination: [{ id: 1, param: '红', attr_name: '颜色' }] },
       { id: 52, price: 89, stock: 1, combination: [{ id: 2, param: '蓝', attr_name: '颜色' }] },
     ],
     ...patch,
-  }
+  })
 }
 
 async function mountGoods(goods: GoodsRecord, testTime = 2, shopAvatar: string | null = 'a.jpg') {

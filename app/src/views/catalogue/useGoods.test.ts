@@ -4,6 +4,7 @@ import type { ScriptedReply } from '../../platform/testing/http'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { GoodsRecord, VariantRead } from '../../net/records/goods'
 import { CART_REFUSED, ORDER_REFUSED, useGoods } from './useGoods'
+import { goodsRecord } from './goodsFixture'
 
 const variant = (id: number, price: number | string, stock: number, ...combination: [number, string, string][]): VariantRead => ({
   id,
@@ -21,27 +22,7 @@ const TWO_BY_TWO = [
 ]
 
 function goods(patch: Partial<GoodsRecord> = {}): GoodsRecord {
-  return {
-    id: 7,
-    shop_id: 3,
-    user_id: 30,
-    name: '连衣裙',
-    brand: '',
-    keywords: '',
-    about: '夏款',
-    norms: '棉',
-    min_price: 59,
-    max_price: 89,
-    status: 1,
-    is_collection: 0,
-    cover: null,
-    banner: [{ id: 1, file_path: 'b1.jpg' }],
-    detail: [{ id: 2, file_path: 'd1.jpg' }],
-    service: [{ code: 'DJSC', code_name: '到家试穿' }],
-    goods_type: { id: 1 },
-    group: TWO_BY_TWO,
-    ...patch,
-  }
+  return goodsRecord({ group: TWO_BY_TWO, ...patch })
 }
 
 interface Opts {
