@@ -26,17 +26,11 @@ export interface AddressIn {
   area: string
 }
 
-interface Checked {
-  name: string
-  phone: string
-  address: string
-  province_code: string
-  province_name: string
-  city_code: string
-  city_name: string
-  area_code: string
-  area_name: string
-}
+/** The checked fields are the address row's own columns, written as they are. */
+type Checked = Pick<
+  AddressRow,
+  'name' | 'phone' | 'address' | 'province_code' | 'province_name' | 'city_code' | 'city_name' | 'area_code' | 'area_name'
+>
 
 export function checkAddress(a: AddressIn): Checked {
   const name = a.name.trim()
