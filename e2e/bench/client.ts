@@ -44,14 +44,46 @@ async function firstPaintBytes(stack: Stack): Promise<Row[]> {
   ]
 }
 
+declare global {
+  interface Window {
+    __homeReadyAt?: number
+  }
+}
+
+/**
+ * Notes, inside the page, the first drawn frame in which the home shows server data: checked on
+ * every animation frame from the document's start, so the figure carries no polling delay of the
+ * test tool. A plain text, so the test runner's transpiler adds nothing to it.
+ */
+const WATCH_HOME_READY = `(() => {
+  const ready = () => {
+    const home = document.querySelector('[data-screen="views/index"]')
+    if (!home) return false
+    const banner = [...home.querySelectorAll('.van-swipe img')].some(
+      (i) => i.src.includes('/img/') && i.complete && i.naturalWidth > 0,
+    )
+    return banner && (home.textContent || '').includes('￥')
+  }
+  const check = () => {
+    if (ready()) {
+      // The frame being prepared is the one that shows it: take the time once it is drawn.
+      requestAnimationFrame(() => setTimeout(() => { window.__homeReadyAt = performance.now() }, 0))
+      return
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
 async function coldStart(stack: Stack): Promise<Row[]> {
   const starts: number[] = []
   const fcps: number[] = []
   for (let i = 0; i < 5; i++) {
     const { page, close } = await coldPhone(stack, { throttle: 4 })
+    await page.addInitScript({ content: WATCH_HOME_READY })
     await page.goto(stack.url)
-    await page.waitForFunction(homeReady, null, { timeout: 60_000, polling: 16 })
-    const t = await page.evaluate(() => performance.now())
+    await page.waitForFunction(() => window.__homeReadyAt !== undefined, null, { timeout: 60_000 })
+    const t = await page.evaluate(() => window.__homeReadyAt ?? NaN)
     const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
     starts.push(t)
     fcps.push(fcp)
@@ -62,7 +94,7 @@ async function coldStart(stack: Stack): Promise<Row[]> {
       figure: 'cold start → home with server data',
       value: `${ms(median(starts))} median (FCP ${ms(median(fcps))})`,
       target: '< 900 ms',
-      how: `5 cold runs, headless Chromium, 4× CPU throttling, loopback; from navigation start until a banner picture is loaded and recommended goods with prices are shown; runs: ${starts.map((x) => x.toFixed(0)).join(', ')} ms`,
+      how: `5 cold runs, headless Chromium, 4× CPU throttling, cache off, loopback; from navigation start to the first drawn frame (checked in the page on every animation frame) in which a banner picture is loaded and the recommended goods show with prices (their covers are below the fold and load lazily as the home's rules say); runs: ${starts.map((x) => x.toFixed(0)).join(', ')} ms`,
     },
   ]
 }
