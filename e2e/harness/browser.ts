@@ -52,6 +52,8 @@ export interface OpenOptions {
   ios?: boolean
   /** Path after the origin (default the app's start page). */
   path?: string
+  /** Runs before the app is loaded (e.g. to route requests). */
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>
 }
 
 export interface AppHandle {
@@ -88,6 +90,7 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
     },
     { skipGuide: !!opts.skipGuide, session: opts.session ?? null },
   )
+  await opts.beforeLoad?.(context)
   const page = await context.newPage()
   await page.goto(stack.url + (opts.path ?? ''))
   return { page, context, close: () => context.close() }

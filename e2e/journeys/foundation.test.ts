@@ -91,14 +91,38 @@ describe('tab shell', () => {
 })
 
 describe('failures', () => {
-  it('shows "网络异常" when a request fails and keeps what it showed', async () => {
+  const networkError = (page: import('playwright-core').Page) =>
+    page.locator('.van-toast', { hasText: '网络异常' }).first()
+
+  it('shows "网络异常" when a request fails at start, and the other blocks still fill', async () => {
+    const { page, close } = await openApp(stack, {
+      skipGuide: true,
+      beforeLoad: (context) => context.route('**/api/today_goods*', (route) => route.abort('connectionrefused')),
+    })
+    await networkError(page).waitFor({ state: 'visible', timeout: 15_000 })
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-screen="views/index"] .van-swipe img[src*="/img/"]').length > 0,
+      null,
+      { timeout: 15_000 },
+    )
+    await close()
+  })
+
+  it('shows "网络异常" when a refresh fails and keeps what it showed', async () => {
     const { page, close } = await openApp(stack, { skipGuide: true })
     await expectHomeWithData(page)
     await page.route('**/api/banner', (route) => route.abort('connectionrefused'))
     await page.route('**/api/new_goods_bak', (route) => route.fulfill({ status: 500, body: 'oops' }))
-    // Pull to refresh re-requests banner and new goods.
-    await touchSwipe(page, { x: 190, y: 200 }, { x: 190, y: 520 }, 14)
-    await page.locator('.van-toast', { hasText: '网络异常' }).first().waitFor({ state: 'visible', timeout: 10_000 })
+    // Pull to refresh re-requests banner and new goods; a gesture lost under load is pulled again.
+    let shown = false
+    for (let attempt = 0; attempt < 3 && !shown; attempt++) {
+      await touchSwipe(page, { x: 190, y: 200 }, { x: 190, y: 560 }, 16)
+      shown = await networkError(page)
+        .waitFor({ state: 'visible', timeout: 5_000 })
+        .then(() => true)
+        .catch(() => false)
+    }
+    expect(shown).toBe(true)
     // The banner already shown stays.
     expect(await page.locator('[data-screen="views/index"] .van-swipe img[src*="/img/"]').count()).toBeGreaterThan(0)
     await close()
