@@ -41,6 +41,8 @@ export interface ScreenContext {
   /** Time value placed in chat-API paths. */
   timestamp: string
   nav: Navigator
+  /** What the page's registry `prefetch` started when it was opened; the first mount only. */
+  prefetched?: unknown
   /** Listen for a named event sent to this screen. `reload` without a handler remounts the screen. */
   on(event: string, handler: EventHandler): void
   /** Reports the page's own title (screens opened with a page title bar show once it is known). */

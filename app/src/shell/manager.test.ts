@@ -258,3 +258,44 @@ describe('back', () => {
     expect(t.host.ids()).toEqual(['views/index'])
   })
 })
+
+describe('page prefetch', () => {
+  function withPrefetch(prefetch: PageEntry['prefetch']) {
+    const t = createTestingPlatform()
+    const seen: unknown[][] = []
+    const entry = page({ prefetch: (params, session) => (seen.push([params, session.token]), prefetch?.(params, session)) })
+    const m = new ScreenManager({ platform: t.platform, findPage: (p) => (p === 'goods' || p === 'untitled' || p === 'login' ? entry : undefined) })
+    t.local.set('token', 'tk')
+    return { t, m, seen }
+  }
+
+  it.each([
+    ['goods', (m: ScreenManager) => m.openWin('goods', { goods_id: 4 })],
+    ['a titled page', (m: ScreenManager) => m.openWin('untitled', { goods_id: 4 })],
+    ['open by id', (m: ScreenManager) => m.openById('login', { goods_id: 4 })],
+  ])('%s: started at the open with the parameters and the session, handed to the first mount only', (_n, open) => {
+    const { m, seen } = withPrefetch(() => 'early')
+    const layer = open(m)!
+    expect(seen).toEqual([[{ goods_id: 4 }, 'tk']])
+    expect(m.contextFor(layer).prefetched).toBe('early')
+    // a remount starts over and asks again itself
+    expect(m.contextFor(layer).prefetched).toBeUndefined()
+  })
+
+  it('a throwing prefetch is logged and the page still opens', () => {
+    const { t, m } = withPrefetch(() => {
+      throw new Error('boom')
+    })
+    const layer = m.openWin('goods', { goods_id: 4 })!
+    expect(t.host.layers).toContain(layer)
+    expect(m.contextFor(layer).prefetched).toBeUndefined()
+    expect(t.errors.join()).toContain('boom')
+  })
+
+  it('showing an open page again by id does not prefetch again', () => {
+    const { m, seen } = withPrefetch(() => 1)
+    m.openById('login')
+    m.openById('login')
+    expect(seen).toHaveLength(1)
+  })
+})

@@ -45,6 +45,8 @@ interface Runtime {
   /** Open by id: the waiting indicator shows until the screen has loaded. */
   awaitingLoad: boolean
   loadedOnce: boolean
+  /** The page's prefetch, handed to the first mount and then dropped. */
+  prefetched?: unknown
 }
 
 export function readSession(p: Platform): SessionSnapshot {
@@ -96,6 +98,17 @@ export class ScreenManager {
     return this.lookup(page)
   }
 
+  /** Starts the page's own prefetch, if it has one; a failing prefetch only costs the head start. */
+  private prefetch(rt: Runtime, key: string, params: ScreenParams): void {
+    const run = this.entry(key)?.prefetch
+    if (!run) return
+    try {
+      rt.prefetched = run(params, readSession(this.platform))
+    } catch (e) {
+      this.platform.log.error(`prefetch of "${key}" failed: ${String(e)}`)
+    }
+  }
+
   private miss(page: string): void {
     if (this.platform.dev) this.platform.log.error(`screen "${page}" is not in the screen registry: nothing opened`)
   }
@@ -125,18 +138,19 @@ export class ScreenManager {
     if (page === 'goods') {
       // always a new screen; goods detail draws its own top bar
       const layer = host.create({ id: 'goods', page: key, params, titleBar: { kind: 'none' }, visible: true, animation: 'default' })
-      this.track(layer)
+      this.prefetch(this.track(layer), key, params)
       return layer
     }
     if (FIXED_TITLE_PAGES.has(page)) {
       const layer = host.create({ id: page, page: key, params, titleBar: { kind: 'fixed', title: title ?? '' }, visible: false })
-      this.track(layer)
+      this.prefetch(this.track(layer), key, params)
       host.show(layer.uid, 'slide-in-right')
       return layer
     }
     const bar: TitleBar = this.entry(key)?.bar === 'none' ? { kind: 'none' } : { kind: 'page' }
     const layer = host.create({ id: page, page: key, params, titleBar: bar, visible: false })
     const rt = this.track(layer)
+    this.prefetch(rt, key, params)
     rt.awaitingTitle = true
     return layer
   }
@@ -155,6 +169,7 @@ export class ScreenManager {
     const bar: TitleBar = this.entry(key)?.bar === 'none' ? { kind: 'none' } : { kind: 'page' }
     const layer = host.create({ id: page, page: key, params, titleBar: bar, visible: false })
     const rt = this.track(layer)
+    this.prefetch(rt, key, params)
     rt.awaitingLoad = true
     this.platform.dialogs.showWaiting()
     return layer
@@ -297,6 +312,7 @@ export class ScreenManager {
       session: Object.freeze(readSession(platform)),
       timestamp: String(Date.now()),
       nav: this.navigator(layer.page),
+      prefetched: rt.prefetched,
       on: (event, handler) => {
         if (!alive) return
         const list = rt.handlers.get(event) ?? []
@@ -319,6 +335,7 @@ export class ScreenManager {
         else cleanup()
       },
     }
+    rt.prefetched = undefined
     rt.disposers.push(() => {
       alive = false
     })

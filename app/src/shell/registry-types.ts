@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+import type { ScreenParams } from '../platform/types'
+import type { SessionSnapshot } from './context'
 
 /** One page of the screen registry: the lazily loaded screen and its own title. */
 export interface PageEntry {
@@ -9,4 +11,9 @@ export interface PageEntry {
   title?: string
   /** 'none': the page draws its own top bar, the manager adds none (default: a page title bar). */
   bar?: 'none' | 'page'
+  /**
+   * Started by the manager when the page is opened, in parallel with the screen's chunk: the
+   * screen's first mount finds the result in `ctx.prefetched` (a remount asks again itself).
+   */
+  prefetch?: (params: ScreenParams, session: SessionSnapshot) => unknown
 }

@@ -95,4 +95,35 @@ describe('goods detail screen', () => {
     expect(m.wrapper.find('.goods-pop__info').text()).toContain('库存:1')
     expect(m.wrapper.find('.goods-pop__info').text()).toContain('价格:89')
   })
+
+  it('draws the purchase popover from the first purchase tap on, and keeps its choice between openings', async () => {
+    const m = await mountGoods(record())
+    expect(m.wrapper.find('.goods-pop').exists()).toBe(false)
+    const tap = async (label: string) => {
+      await m.wrapper.findAll('.van-action-bar-button').find((b) => b.text() === label)!.trigger('click')
+      await vi.dynamicImportSettled()
+      await flushPromises()
+    }
+    await tap('立即购买')
+    await m.wrapper.findAll('.goods-pop__value').find((b) => b.text() === '蓝')!.trigger('click')
+    await m.wrapper.find('.goods-pop [aria-label="关闭"]').trigger('click')
+    await tap('加入购物车')
+    expect(m.wrapper.findAll('.goods-pop__value').find((b) => b.text() === '蓝')!.attributes('aria-pressed')).toBe('true')
+    expect(m.wrapper.find('.goods-pop__info').text()).toContain('价格:89')
+  })
+
+  it('draws the shop box and the texts after the carousel, price and bar', async () => {
+    const t = createTestingPlatform()
+    t.http.json('POST', 'api/goods_detail', record())
+    t.http.json('GET', 'api/shop_detail', { id: 3, name: '小店', avatar: { file_path: 'a.jpg' }, goods_num: 12 })
+    t.http.json('POST', 'api/get_user', { phone: '1', test_time: 2 })
+    const m = await mountScreen(Goods, { goods_id: 7 }, { platform: t, session: { token: 'tk' }, id: 'goods' })
+    await flushPromises()
+    expect(m.wrapper.find('.goods__price').text()).toBe('￥59~￥89')
+    expect(m.wrapper.find('.goods__bar').exists()).toBe(true)
+    expect(m.wrapper.find('.goods__about').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(m.wrapper.find('.goods__about').text()).toContain('商品描述:夏款')
+    expect(m.wrapper.find('.goods__shop').exists()).toBe(true)
+  })
 })

@@ -5,6 +5,7 @@ import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { GoodsRecord, VariantRead } from '../../net/records/goods'
 import { CART_REFUSED, ORDER_REFUSED, useGoods } from './useGoods'
 import { goodsRecord } from './goodsFixture'
+import { prefetchGoods } from './goods_prefetch'
 
 const variant = (id: number, price: number | string, stock: number, ...combination: [number, string, string][]): VariantRead => ({
   id,
@@ -369,5 +370,53 @@ describe('goods detail: favourite, share and chat', () => {
     expect(req.path.split('/').slice(-4)).toEqual(['5', screen.ctx.timestamp, 'tk', '30'])
     expect(screen.opened().map((c) => c.page)).toEqual(pages)
     expect(t.dialogs.waiting).toBeNull()
+  })
+})
+
+describe('goods detail: replies asked for at the tap', () => {
+  /** The registry's prefetch for `asked`, started before the screen; `hold` keeps the goods reply back. */
+  async function openPrefetched(asked: { goods_id: number | string; token: string }, hold = false) {
+    const t = createTestingPlatform()
+    const held = hold ? t.http.hold('POST', 'api/goods_detail') : null
+    t.http.json('POST', 'api/goods_detail', goods())
+    t.http.json('GET', 'api/shop_detail', { id: 3, name: '小店', avatar: { file_path: 'a.jpg' }, goods_num: 12 })
+    t.http.json('POST', 'api/get_user', { phone: '1', test_time: 2 })
+    const screen = createTestScreen('goods', { goods_id: 7 }, { platform: t, session: { token: 'tk', userId: '5' } })
+    const pre = prefetchGoods({ goods_id: asked.goods_id }, { ...screen.ctx.session, token: asked.token })
+    if (!held) await t.settle()
+    const vm = useGoods({ ...screen.ctx, prefetched: pre })
+    held?.reply({ json: goods() })
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    return { t, vm }
+  }
+
+  it('takes over the goods and shop replies: one request each, no waiting indicator', async () => {
+    const { t, vm } = await openPrefetched({ goods_id: 7, token: 'tk' })
+    expect(t.http.calls('api/goods_detail')).toHaveLength(1)
+    expect(t.http.calls('api/shop_detail')).toHaveLength(1)
+    expect(t.dialogs.waitingLog).toEqual([])
+    expect(vm.price.value).toBe('￥59~￥89')
+    expect(vm.shop.value?.name).toBe('小店')
+    expect(vm.tryOnsLeft.value).toBe(2)
+  })
+
+  it('a goods reply still on its way shows the waiting indicator until it lands', async () => {
+    const { t, vm } = await openPrefetched({ goods_id: 7, token: 'tk' }, true)
+    expect(t.http.calls('api/goods_detail')).toHaveLength(1)
+    expect(t.dialogs.waitingLog).toEqual(['show:', 'close'])
+    expect(vm.bar.value).toBe('sale_try')
+  })
+
+  it.each([
+    ['another goods', { goods_id: 8, token: 'tk' }],
+    ['another session', { goods_id: 7, token: 'old' }],
+  ])('a prefetch for %s is not used: the screen asks itself', async (_n, asked) => {
+    const { t, vm } = await openPrefetched(asked)
+    expect(t.http.calls('api/goods_detail')).toHaveLength(2)
+    expect(t.http.last('api/goods_detail')?.fields).toEqual({ goods_id: '7', token: 'tk' })
+    expect(t.http.last('api/shop_detail')?.fields).toEqual({ shop_id: '3', token: 'tk' })
+    expect(t.dialogs.waitingLog).toEqual(['show:', 'close'])
+    expect(vm.goods.value?.id).toBe(goods().id)
   })
 })

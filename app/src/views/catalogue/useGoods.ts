@@ -13,6 +13,7 @@ import { choiceRows, matchVariant, onlyVariant, selectChoice, selectFirstValues,
 import { buyNowRequest } from '../../net/records/order_create'
 import { barState, isPurchaseType, priceText, tryOnOffered, type PurchaseType } from './goods_rules'
 import { countOf, leftCount, minusCount, plusCount, typedCount } from './goods_count'
+import { takeGoodsPrefetch } from './goods_prefetch'
 
 export const GOODS_TITLE = '产品详情'
 export const CHOOSE_VARIANT = '请选择产品规格参数'
@@ -44,6 +45,8 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   const token = ctx.session.token
   const signedIn = token !== ''
   const goodsId = ctx.params.goods_id as number | string
+  // started at the tap by the registry's prefetch (first mount only)
+  const pre = takeGoodsPrefetch(ctx.prefetched, goodsId, token)
 
   const goods = shallowRef<GoodsRecord | null>(null)
   const shop = shallowRef<ShopDetail | null>(null)
@@ -55,6 +58,8 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   const count = ref('1')
   const fixedCount = ref(false)
   const popoverShown = ref(false)
+  /** The popover is drawn from the first purchase tap on, and kept (with its state) after. */
+  const popoverLoaded = ref(false)
   const previewShown = ref(false)
   const previewStart = ref(0)
   /** The preview component is fetched on the first tap and kept for its closing animation. */
@@ -87,7 +92,10 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   /* ---------- start ---------- */
 
   async function load(): Promise<void> {
-    const outcome = await standard(ctx, () => goods_detail({ goods_id: goodsId, token }), { waiting: true })
+    // a reply already in hand needs no waiting indicator
+    const outcome = pre
+      ? await standard(ctx, () => pre.goods, pre.goodsDone ? {} : { waiting: true })
+      : await standard(ctx, () => goods_detail({ goods_id: goodsId, token }), { waiting: true })
     if (outcome.kind === 'refused') {
       dialogs.toast(outcome.message || NETWORK_ERROR_TEXT)
       return
@@ -108,8 +116,13 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
     later(200, () => hooks.runLazy?.())
   }
 
+  async function askShop(shopId: number) {
+    const early = pre ? await pre.shop : null
+    return early && early.shopId === shopId ? early.outcome : shop_detail({ shop_id: shopId, token })
+  }
+
   async function loadShop(shopId: number): Promise<void> {
-    const outcome = await standard(ctx, () => shop_detail({ shop_id: shopId, token }))
+    const outcome = await standard(ctx, () => askShop(shopId))
     if (outcome.kind === 'reply') shop.value = outcome.value
     // a refusal is a failed load too: the shop box stays hidden, and the buyer hears why
     else if (outcome.kind === 'refused') dialogs.toast(outcome.message || NETWORK_ERROR_TEXT)
@@ -149,6 +162,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   function raise(type: PurchaseType): void {
     scratch.type.set(type)
     fixedCount.value = type === '2'
+    popoverLoaded.value = true
     popoverShown.value = true
   }
 
@@ -294,6 +308,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
     count,
     fixedCount,
     popoverShown,
+    popoverLoaded,
     previewShown,
     previewStart,
     previewLoaded,
