@@ -343,4 +343,6 @@ export interface Platform {
   /** Development build: registry misses and similar faults are logged. */
   dev: boolean
   log: { error(message: string): void }
+  /** Starts fetching a picture the next screen is about to show (optional: a head start only). */
+  warmPicture?(url: string): void
 }

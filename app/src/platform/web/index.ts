@@ -73,5 +73,10 @@ export function createWebPlatform(): WebPlatform {
     log: {
       error: (m) => console.error(`[pelio] ${m}`),
     },
+    warmPicture: (url) => {
+      const img = new Image()
+      img.decoding = 'async'
+      img.src = url
+    },
   }
 }

@@ -6,6 +6,8 @@ import type { Outcome } from '../../net/outcome'
 import type { GoodsRecord } from '../../net/records/goods'
 import type { ShopDetail } from '../../net/records/shop'
 import { goods_detail, shop_detail } from '../../net/api'
+import { imageAddress } from '../../net/settings'
+import { usePlatform } from '../../platform'
 
 export interface GoodsPrefetch {
   readonly kind: 'goods'
@@ -32,6 +34,9 @@ export function prefetchGoods(params: ScreenParams, session: SessionSnapshot): G
       async (o) => {
         pre.goodsDone = true
         if (o.kind !== 'reply') return null
+        // the first carousel picture is on its way before the screen that shows it has mounted
+        const first = imageAddress(o.value.banner?.[0]?.file_path)
+        if (first) usePlatform().warmPicture?.(first)
         const shopId = o.value.shop_id
         return { shopId, outcome: await shop_detail({ shop_id: shopId, token }) }
       },

@@ -377,6 +377,8 @@ describe('goods detail: replies asked for at the tap', () => {
   /** The registry's prefetch for `asked`, started before the screen; `hold` keeps the goods reply back. */
   async function openPrefetched(asked: { goods_id: number | string; token: string }, hold = false) {
     const t = createTestingPlatform()
+    const warmed: string[] = []
+    t.platform.warmPicture = (url) => void warmed.push(url)
     const held = hold ? t.http.hold('POST', 'api/goods_detail') : null
     t.http.json('POST', 'api/goods_detail', goods())
     t.http.json('GET', 'api/shop_detail', { id: 3, name: '小店', avatar: { file_path: 'a.jpg' }, goods_num: 12 })
@@ -388,11 +390,12 @@ describe('goods detail: replies asked for at the tap', () => {
     held?.reply({ json: goods() })
     await t.settle()
     await vi.advanceTimersByTimeAsync(500)
-    return { t, vm }
+    return { t, vm, warmed }
   }
 
   it('takes over the goods and shop replies: one request each, no waiting indicator', async () => {
-    const { t, vm } = await openPrefetched({ goods_id: 7, token: 'tk' })
+    const { t, vm, warmed } = await openPrefetched({ goods_id: 7, token: 'tk' })
+    expect(warmed).toEqual([vm.pictures.value[0]])
     expect(t.http.calls('api/goods_detail')).toHaveLength(1)
     expect(t.http.calls('api/shop_detail')).toHaveLength(1)
     expect(t.dialogs.waitingLog).toEqual([])
