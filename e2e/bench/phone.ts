@@ -31,7 +31,7 @@ export async function coldPhone(stack: Stack, opts: PhoneOptions): Promise<Phone
     locale: 'zh-CN',
   })
   await context.addInitScript((session) => {
-    if (sessionStorage.getItem('__bench_seeded')) return
+    if (window.top !== window || sessionStorage.getItem('__bench_seeded')) return
     sessionStorage.setItem('__bench_seeded', '1')
     localStorage.setItem('pelio.settings:launchFlag', 'true')
     if (session) {

@@ -77,7 +77,8 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
   await context.addInitScript(
     ({ skipGuide, session }) => {
       // Seed storage only on the first document of this context, not on reloads.
-      if (sessionStorage.getItem('__e2e_seeded')) return
+      // Only the app's own document: framed pages (sandboxed) have no storage to seed.
+      if (window.top !== window || sessionStorage.getItem('__e2e_seeded')) return
       sessionStorage.setItem('__e2e_seeded', '1')
       if (skipGuide) localStorage.setItem('pelio.settings:launchFlag', 'true')
       if (session) {
