@@ -265,6 +265,17 @@ describe('checkout', () => {
     expect(await screen(page, 'order_confirm').isVisible()).toBe(true)
     expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1])
 
+    // the back key while the cashier is up cancels the payment too, instead of asking to leave
+    await confirm.getByRole('button', { name: '付款' }).tap()
+    await page.locator('.van-action-sheet:visible').getByText('支付宝支付', { exact: true }).tap()
+    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
+    await page.goBack()
+    await cashier.waitFor({ state: 'detached', timeout: 10_000 })
+    expect(await dialogText(page)).toBe('取消支付')
+    await dismissDialog(page)
+    expect(await screen(page, 'order_confirm').isVisible()).toBe(true)
+    expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1])
+
     // leaving asks first: "否" stays, "是" closes; the unpaid order stays on the server
     await page.goBack()
     expect(await dialogText(page)).toBe('你,真的不带我离开吗?')

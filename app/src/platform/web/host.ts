@@ -4,6 +4,21 @@ import type { CreateLayerOptions, ScreenHost, ScreenLayer, ShowAnimation } from 
 /** How long the closing slide of an animated close lasts. */
 export const CLOSE_MS = 200
 
+/** Modal sheets drawn outside the screens (the cashier) that take the back key while up, newest last. */
+const backHolders: (() => void)[] = []
+
+/**
+ * While held, the back key runs `handler` instead of the top screen's back handler, as a
+ * native modal would take it. Returns the release.
+ */
+export function holdBack(handler: () => void): () => void {
+  backHolders.push(handler)
+  return () => {
+    const i = backHolders.lastIndexOf(handler)
+    if (i >= 0) backHolders.splice(i, 1)
+  }
+}
+
 export interface WebHostState {
   launchImage: boolean
   fullscreen: boolean
@@ -191,7 +206,10 @@ export class WebHost implements ScreenHost {
       return
     }
     this.depth = at
-    this.backHandler?.()
+    // a modal above the screens takes the back; the sync puts the screen's entry back
+    const holder = backHolders[backHolders.length - 1]
+    if (holder) holder()
+    else this.backHandler?.()
     this.queueSync()
   }
 }

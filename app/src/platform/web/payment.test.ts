@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebHost } from './host'
 import {
+  CASHIER_Z_INDEX,
   PAYMENT_CANCELLED,
   PAYMENT_NO_CHANNEL,
   PAYMENT_REFUSED,
@@ -36,6 +38,18 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+// The page's screen host with one open screen that keeps itself open on back (as order
+// confirmation does with its leave question), so the back key has an entry to go back from.
+const screenBack = vi.fn()
+const depth = () => (history.state as { pelio?: number } | null)?.pelio ?? 0
+const settle = () => new Promise((r) => setTimeout(r, 20))
+beforeAll(async () => {
+  const host = new WebHost()
+  host.onBack(screenBack)
+  host.create({ id: 'order_confirm', page: 'order_confirm', visible: true })
+  await settle()
+})
+
 describe('payment stand-in', () => {
   it('lists Alipay first, WeChat Pay second', async () => {
     const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
@@ -61,6 +75,7 @@ describe('payment stand-in', () => {
   it.each([
     ['"取消"', () => button('取消').click()],
     ['a tap beside the sheet', () => (sheet() as HTMLElement).click()],
+    ['the back key', () => history.back()],
   ])('%s cancels without reaching the gateway', async (_what, act) => {
     const { payment, posts } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
     const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
@@ -68,6 +83,47 @@ describe('payment stand-in', () => {
     await expect(paying).resolves.toEqual({ ok: false, code: PAYMENT_CANCELLED, message: '用户取消支付' })
     expect(posts).toEqual([])
     expect(sheet()).toBeNull()
+  })
+
+  it('the back key while the cashier is up cancels the payment and never reaches the screen; the screen keeps its entry', async () => {
+    screenBack.mockReset()
+    const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
+    expect(depth()).toBe(1)
+    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
+    history.back()
+    await expect(paying).resolves.toMatchObject({ ok: false, code: PAYMENT_CANCELLED })
+    await settle()
+    expect(screenBack).not.toHaveBeenCalled()
+    expect(depth()).toBe(1)
+    // with the cashier gone the back key is the screen's again
+    history.back()
+    await settle()
+    expect(screenBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('while paying, the back key neither cancels nor reaches the screen', async () => {
+    screenBack.mockReset()
+    let release!: (r: { status: number; text: string }) => void
+    const { payment } = setup(() => new Promise((r) => (release = r)))
+    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
+    button('确认支付').click()
+    history.back()
+    await settle()
+    expect(sheet()).not.toBeNull()
+    expect(screenBack).not.toHaveBeenCalled()
+    release({ status: 200, text: '{"ok":true}' })
+    await expect(paying).resolves.toEqual({ ok: true })
+    await settle()
+    expect(depth()).toBe(1)
+  })
+
+  it('stacks above the screens and below the dialogs and toasts, which start at 2000', () => {
+    const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
+    void payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
+    const css = document.querySelector('.pelio-cashier style')?.textContent ?? ''
+    expect(css).toMatch(new RegExp(`\\.pelio-cashier\\{[^}]*z-index:${CASHIER_Z_INDEX}[;}]`))
+    expect(CASHIER_Z_INDEX).toBeLessThan(2000)
+    expect(CASHIER_Z_INDEX).toBeGreaterThan(1000)
   })
 
   it('a second confirm tap while the gateway answers sends once, and cancel no longer applies', async () => {

@@ -2,6 +2,7 @@
 // payment shows a cashier sheet with the amount and, once the buyer confirms, hands the server's
 // payment order text unchanged to the server's sandbox gateway, which verifies and settles it.
 import type { Payment, PaymentChannel, PaymentResult } from '../types'
+import { holdBack } from './host'
 
 export const PAYMENT_CANCELLED = -100
 export const PAYMENT_REFUSED = -200
@@ -62,8 +63,12 @@ async function defaultPost(url: string, text: string): Promise<{ status: number;
   return { status: res.status, text: await res.text() }
 }
 
+// Just below the dialogs' and toasts' range (from 2000 up), above every screen: an alert or
+// confirm opened while the cashier is up shows above it.
+export const CASHIER_Z_INDEX = 1999
+
 const SHEET_CSS = `
-.pelio-cashier{position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end}
+.pelio-cashier{position:fixed;inset:0;z-index:${CASHIER_Z_INDEX};background:rgba(0,0,0,.5);display:flex;align-items:flex-end}
 .pelio-cashier__sheet{width:100%;background:#fff;border-radius:12px 12px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom));box-sizing:border-box;font-size:14px;color:#333;text-align:center}
 .pelio-cashier__title{font-size:16px;font-weight:600;margin-bottom:12px}
 .pelio-cashier__amount{font-size:30px;font-weight:600;margin:8px 0}
@@ -107,12 +112,15 @@ function cashier(doc: Document, channel: PaymentChannel, orderText: string, pay:
 
   return new Promise<PaymentResult>((resolve) => {
     let busy = false
-    const finish = (r: PaymentResult) => {
-      root.remove()
-      resolve(r)
-    }
     const cancelled = () => {
       if (!busy) finish({ ok: false, code: PAYMENT_CANCELLED, message: '用户取消支付' })
+    }
+    // the back key cancels, as on the cashier's own "取消"; while paying it does nothing
+    const releaseBack = holdBack(cancelled)
+    const finish = (r: PaymentResult) => {
+      releaseBack()
+      root.remove()
+      resolve(r)
     }
     confirm.addEventListener('click', () => {
       if (busy) return
