@@ -267,6 +267,26 @@ describe('buyer orders', () => {
     await close()
   })
 
+  it('cancels an unpaid purchase from its details after answering 是', async () => {
+    const [v] = await variants(GOODS_TRYON)
+    const order = await createOrder(1, [v])
+    expect(order.status).toBe(1)
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '购买订单')
+    const c = card(list, order.order_sn)
+    await expect.poll(() => c.textContent(), { timeout: 20_000 }).toContain('待付款')
+    await c.locator('.olist__line').first().tap()
+    const details = screen(page, 'order_details')
+    await details.waitFor({ state: 'visible', timeout: 20_000 })
+    await expect.poll(() => details.textContent(), { timeout: 20_000 }).toContain('收件人:张三')
+    await details.getByRole('button', { name: '取消订单' }).tap()
+    await answer(page, '确定取消订单吗?')
+    await page.locator('[data-screen="order_details"]').waitFor({ state: 'detached', timeout: 20_000 })
+    expect((await orderById(order.id)).status).toBe(8)
+    await expect.poll(() => card(list, order.order_sn).textContent(), { timeout: 20_000 }).toContain('已取消')
+    await close()
+  })
+
   it('cancels an unpaid try-on: the stock and the free try-on come back', async () => {
     const [v] = await variants(GOODS_TRYON)
     const stockBefore = await stockOf(GOODS_TRYON, v.id)
