@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { CreateLayerOptions, ScreenHost, ScreenLayer, ShowAnimation } from '../types'
+import { findLayer, topLayer } from '../layers'
 
 /** How long the closing slide of an animated close lasts. */
 export const CLOSE_MS = 200
@@ -123,15 +124,11 @@ export class WebHost implements ScreenHost {
   }
 
   find(id: string): ScreenLayer | undefined {
-    return this.layers.find((l) => l.id === id)
+    return findLayer(this.layers, id)
   }
 
   top(): ScreenLayer | undefined {
-    for (let i = this.layers.length - 1; i >= 0; i--) {
-      const l = this.layers[i]
-      if (l.visible && !l.tabChild) return l
-    }
-    return undefined
+    return topLayer(this.layers)
   }
 
   onBack(handler: () => void): void {
