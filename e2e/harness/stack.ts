@@ -1,6 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -41,16 +40,20 @@ export const DEMO_BUYER = '13800000001'
 export const DEMO_OWNER = '13800000002'
 export const DEMO_PASSWORD = process.env.PELIO_DEMO_PASSWORD ?? 'pelio2026'
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer()
-    srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => res(port))
-    })
-  })
+/**
+ * The server binds port 0 and prints the address it got. Picking a "free" port here and handing
+ * it over raced between parallel stacks: two could get the same port, the loser failed to bind,
+ * and its tests silently talked to the winner's server.
+ */
+async function listenedAddress(child: ChildProcess, log: () => string): Promise<string> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(log())
+    if (m) return m[1] + '/'
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`server did not print its address in time:\n${log()}`)
 }
 
 async function waitReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -75,11 +78,10 @@ export interface StackOptions {
 
 /** Starts the real server on a free loopback port with a fresh data dir and the built client. */
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'pelio-e2e-'))
   const env = {
     ...process.env,
-    PORT: String(port),
+    PORT: '0',
     HOST: '127.0.0.1',
     PELIO_DATA_DIR: dataDir,
     PELIO_CLIENT_DIR: join(repoRoot, 'app', 'dist'),
@@ -90,7 +92,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let output = ''
   child.stdout?.on('data', (d) => (output += String(d)))
   child.stderr?.on('data', (d) => (output += String(d)))
-  const url = `http://127.0.0.1:${port}/`
+  const url = await listenedAddress(child, () => output)
+  const port = Number(new URL(url).port)
   await waitReady(url, child, () => output)
 
   const stack: Stack = {
