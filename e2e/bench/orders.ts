@@ -1,6 +1,5 @@
 // Rows of order creation under load: a three-shop cart ordered by 50 buyers at
 // once, and 50 buyers racing for the last 10 pieces of one variant.
-import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import { Agent, request } from 'node:http'
@@ -61,28 +60,42 @@ function orderBody(token: string, lines: Variant[]): string {
   })
 }
 
+/**
+ * Every buyer orders, waits for the reply and orders again, each on its own kept-alive connection,
+ * as a phone client does. The connections are opened and warmed up before the measured orders:
+ * under load the server accepts one new connection per event-loop turn, which is connection
+ * set-up, not order creation (autocannon opens fresh connections per run and counts it in).
+ */
 async function threeShopCart(stack: Stack, db: Database.Database): Promise<Row> {
   const lines = firstVariantOfShops(db, 3)
-  db.prepare(`UPDATE variants SET stock = 1000000 WHERE id IN (${lines.map(() => '?').join(',')})`).run(...lines.map((v) => v.id))
-  const tokens = makeBuyers(db, BUYERS, '1')
-  let next = 0
-  const run = (amount: number) =>
-    autocannon({
-      url: `${stack.url}api/order_create`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      connections: BUYERS,
-      amount,
-      setupClient: (client) => client.setBody(orderBody(tokens[next++ % tokens.length], lines)),
-    }) as unknown as Promise<{ latency: { p99: number; p50: number }; requests: { average: number }; non2xx: number; errors: number }>
-  await run(500) // warm up
-  const r = await run(5000)
+  db.prepare(`UPDATE variants SET stock = 10000000 WHERE id IN (${lines.map(() => '?').join(',')})`).run(...lines.map((v) => v.id))
+  const bodies = makeBuyers(db, BUYERS, '1').map((t) => orderBody(t, lines))
+  const agents = bodies.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
+  const WARM = 40
+  const MEASURED = 100
+  const latencies: number[] = []
+  let refused = 0
+  let started = 0
+  try {
+    const buyer = async (i: number) => {
+      for (let n = 0; n < WARM + MEASURED; n++) {
+        const r = await post(agents[i], stack, 'order_create', bodies[i])
+        if (r.status !== 1) refused++
+        if (n >= WARM) latencies.push(r.ms)
+        else if (n === WARM - 1 && !started) started = performance.now()
+      }
+    }
+    await Promise.all(bodies.map((_, i) => buyer(i)))
+  } finally {
+    for (const a of agents) a.destroy()
+  }
+  const secs = (performance.now() - started) / 1000
   const orders = (db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n
   return {
     figure: 'order_create, three-shop cart: p99 at 50 buyers',
-    value: `p99 ${r.latency.p99} ms (p50 ${r.latency.p50} ms, ${r.requests.average.toFixed(0)} req/s)`,
+    value: `p99 ${percentile(latencies, 99).toFixed(1)} ms (p50 ${percentile(latencies, 50).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms, ${(latencies.length / secs).toFixed(0)} orders/s)`,
     target: 'p99 < 20 ms',
-    how: `autocannon, 50 connections each a different buyer, 5000 POST /api/order_create of one line in each of 3 shops after 500 to warm up, one server process, loopback; ${orders} orders written (errors ${r.errors}, non-2xx ${r.non2xx})`,
+    how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${WARM} orders each to open and warm up, then ${MEASURED} each measured = ${latencies.length} POST /api/order_create; one server process, loopback; ${orders} orders in the database, refused ${refused}`,
   }
 }
 

@@ -42,6 +42,30 @@ describe('grouped writes', () => {
     expect(values(store)).toEqual(['a', 'c'])
   })
 
+  it.each([
+    { refusal: 'before writing', writes: false, runsOfFirst: 1 },
+    { refusal: 'after writing', writes: true, runsOfFirst: 2 },
+  ])('a job refused $refusal: the others keep their writes once', async ({ writes, runsOfFirst }) => {
+    const store = open()
+    let runs = 0
+    const outcomes = await Promise.allSettled([
+      writing(store, (s) => {
+        runs++
+        return insert('a')(s)
+      }),
+      writing(store, (s) => {
+        if (writes) insert('b')(s)
+        throw new Refusal('库存不足')
+      }),
+      writing(store, insert('c')),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(values(store)).toEqual(['a', 'c'])
+    // A refusal that changed nothing needs no second pass; one that did, rolls the group back once.
+    expect(runs).toBe(runsOfFirst)
+    expect((outcomes[0] as PromiseFulfilledResult<number>).value).toBe(1)
+  })
+
   it('fails every job of the group, keeping nothing, when the transaction itself is lost', async () => {
     const store = open()
     const outcomes = await Promise.allSettled([

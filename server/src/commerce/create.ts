@@ -33,6 +33,7 @@ interface VariantRow {
   id: number
   goods_id: number
   price: string
+  stock: number
   deleted: number
   goods_name: string
   goods_shop_id: number
@@ -57,7 +58,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   if (groups.length > MAX_GROUPS) throw new Refusal('订单过多,请分批提交')
 
   const variantOf = prep(sqlite, `
-    SELECT v.id, v.goods_id, v.price, v.deleted, g.name AS goods_name, g.shop_id AS goods_shop_id,
+    SELECT v.id, v.goods_id, v.price, v.stock, v.deleted, g.name AS goods_name, g.shop_id AS goods_shop_id,
            g.status AS goods_status, g.deleted AS goods_deleted, s.status AS shop_status
     FROM variants v JOIN goods g ON g.id = v.goods_id JOIN shops s ON s.id = g.shop_id
     WHERE v.id = ?`)
@@ -65,27 +66,16 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
     WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
   const cartLine = prep(sqlite, 'SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
-  const takeStock = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
-  // The id is the one SQLite would pick (the largest plus one), known before the insert so the
-  // order number goes in with the row. Nothing else writes while this transaction runs.
-  const nextId = prep(sqlite, 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders')
-  const insertOrder = prep(sqlite, `
-    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertLine = prep(sqlite, `
-    INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const dropCart = prep(sqlite, 'DELETE FROM cart_lines WHERE id = ? AND user_id = ?')
 
-  const now = input.now ?? new Date()
+  // Every check comes before the first write: a refusal leaves nothing to undo.
   const usedCart = new Set<number>()
-  const ids: number[] = []
+  const demand = new Map<number, number>()
+  const priced: { group: GroupIn; lines: { line: LineIn; v: VariantRow }[] }[] = []
   let tryonLines = 0
-
   for (const group of groups) {
     if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
     if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
-    const priced: { line: LineIn; v: VariantRow }[] = []
+    const lines: { line: LineIn; v: VariantRow }[] = []
     for (const line of group.goods) {
       if (!Number.isInteger(line.count) || line.count < 1 || line.count > 99) throw new Refusal('商品数量须在1到99之间')
       const v = variantOf.get(line.group_id) as VariantRow | undefined
@@ -103,21 +93,49 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
         if (usedCart.has(c.id)) throw new Refusal('购物车商品重复')
         usedCart.add(c.id)
       }
-      if (takeStock.run(line.count, v.id, line.count).changes !== 1) throw new Refusal(`商品「${v.goods_name}」库存不足`)
-      priced.push({ line, v })
+      // The same variant may come in more than one line: the stock must cover all of them.
+      const wanted = (demand.get(v.id) ?? 0) + line.count
+      if (wanted > v.stock) throw new Refusal(`商品「${v.goods_name}」库存不足`)
+      demand.set(v.id, wanted)
+      lines.push({ line, v })
     }
-    const price = money(sum(priced.map(({ line, v }) => lineTotal(v.price, line.count))))
-    const cost = type === ORDER_TRYON ? '0.00' : price
-    const spent = type === ORDER_TRYON ? priced.length : 0
-    tryonLines += spent
-    const id = (nextId.get() as { id: number }).id
-    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
-    for (const { line, v } of priced) {
-      insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
-    }
-    ids.push(id)
+    if (type === ORDER_TRYON) tryonLines += lines.length
+    priced.push({ group, lines })
+  }
+  if (tryonLines > 0) {
+    const left = prep(sqlite, 'SELECT test_time FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    if (left === undefined || left < tryonLines) throw new Refusal('免费试穿次数不足')
   }
 
+  const takeStock = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
+  // The ids are the ones SQLite would pick (the largest plus one, and on), known before the insert
+  // so the order number goes in with the row. Nothing else writes while this transaction runs.
+  const nextId = prep(sqlite, 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders')
+  const insertOrder = prep(sqlite, `
+    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const insertLine = prep(sqlite, `
+    INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const dropCart = prep(sqlite, 'DELETE FROM cart_lines WHERE id = ? AND user_id = ?')
+
+  const now = input.now ?? new Date()
+  const ids: number[] = []
+  for (const [variantId, count] of demand) {
+    // Checked above; a miss here would be a bug, and it still refuses rather than oversell.
+    if (takeStock.run(count, variantId, count).changes !== 1) throw new Refusal('库存不足')
+  }
+  let id = (nextId.get() as { id: number }).id
+  for (const { group, lines } of priced) {
+    const price = money(sum(lines.map(({ line, v }) => lineTotal(v.price, line.count))))
+    const cost = type === ORDER_TRYON ? '0.00' : price
+    const spent = type === ORDER_TRYON ? lines.length : 0
+    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
+    for (const { line, v } of lines) {
+      insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
+    }
+    ids.push(id++)
+  }
   if (tryonLines > 0) {
     const spend = prep(sqlite, 'UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
     if (spend.run(tryonLines, userId, tryonLines).changes !== 1) throw new Refusal('免费试穿次数不足')

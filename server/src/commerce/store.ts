@@ -66,25 +66,44 @@ function flush(store: Store, queue: Job[]): void {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
-/** One immediate transaction; each job in a savepoint. Throws (nothing kept) when the transaction itself fails. */
+/** Thrown inside the first pass to roll it back: a job refused after it had written. */
+const REDO = Symbol('redo with savepoints')
+
+/**
+ * One immediate transaction for the group. A savepoint per job costs more than a short order, so
+ * the first pass runs the jobs bare and counts the rows they change: a job that throws having
+ * changed nothing needs no undoing. Only when one throws after writing is the pass rolled back
+ * and the group run again with each job in its own savepoint. Jobs are plain functions of the
+ * database, so running them again after the rollback gives what the first run would have.
+ * Throws (nothing kept) when the transaction itself fails.
+ */
 function commitGroup(sqlite: BetterSqlite3.Database, jobs: Job[]): Outcome[] {
-  return sqlite
-    .transaction(() =>
-      jobs.map((job): Outcome => {
-        let outcome: Outcome
-        try {
-          // Nested in the open transaction, this is a savepoint.
-          outcome = { ok: true, value: sqlite.transaction(() => job.fn(sqlite))() }
-        } catch (error) {
-          outcome = { ok: false, error }
-        }
-        // Some failures (disk full, I/O) make SQLite roll back the whole transaction: then no job
-        // of the group is kept, and none may run outside a transaction.
-        if (!sqlite.inTransaction) throw outcome.ok ? new Error('transaction rolled back') : outcome.error
-        return outcome
-      }),
-    )
-    .immediate()
+  try {
+    return sqlite.transaction(() => runJobs(sqlite, jobs, false)).immediate()
+  } catch (error) {
+    if (error !== REDO) throw error
+  }
+  return sqlite.transaction(() => runJobs(sqlite, jobs, true)).immediate()
+}
+
+function runJobs(sqlite: BetterSqlite3.Database, jobs: Job[], savepoints: boolean): Outcome[] {
+  const changes = prep(sqlite, 'SELECT total_changes() AS group_changes').pluck()
+  return jobs.map((job): Outcome => {
+    const before = savepoints ? 0 : (changes.get() as number)
+    let outcome: Outcome
+    try {
+      // Nested in the open transaction, `transaction` is a savepoint.
+      const value = savepoints ? sqlite.transaction(() => job.fn(sqlite))() : job.fn(sqlite)
+      outcome = { ok: true, value }
+    } catch (error) {
+      outcome = { ok: false, error }
+    }
+    // Some failures (disk full, I/O) make SQLite roll back the whole transaction: then no job
+    // of the group is kept, and none may run outside a transaction.
+    if (!sqlite.inTransaction) throw outcome.ok ? new Error('transaction rolled back') : outcome.error
+    if (!outcome.ok && !savepoints && changes.get() !== before) throw REDO
+    return outcome
+  })
 }
 
 /** A prepared statement, compiled once per connection (compiling costs more than running the short ones). */

@@ -1,15 +1,19 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { onConnection, prepared, rawOf, type Db, type Trx } from '../db/index.js'
-import type { User } from '../db/schema.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, set by `requireUser` / `optionalUser`. */
-    caller: User | null
+    caller: Caller | null
   }
+}
+
+/** Who is calling: the id alone (routes that need more of the user read it themselves). */
+export interface Caller {
+  id: number
 }
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
@@ -33,7 +37,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts the user's one live session: any earlier token stops working. Returns the new token. */
@@ -52,14 +56,15 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-const TOKEN_SQL = 'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?'
+// The session's user id sits in the token index itself: one lookup, no table row read.
+const TOKEN_SQL = 'SELECT user_id FROM sessions WHERE token_hash = ?'
 
-/** The user whose live session the token is (one indexed lookup of its sha256), or null. */
-export async function userForToken(db: Db, token: string): Promise<User | null> {
+/** The caller whose live session the token is (one indexed lookup of its sha256), or null. */
+export async function callerForToken(db: Db, token: string): Promise<Caller | null> {
   if (!token) return null
-  const hash = hashToken(token)
-  const row = await onConnection(db, rawOf(db), (sqlite) => prepared(sqlite, TOKEN_SQL).get(hash) as User | undefined)
-  return row ?? null
+  const tokenHash = hashToken(token)
+  const id = await onConnection(db, rawOf(db), (sqlite) => prepared(sqlite, TOKEN_SQL).pluck().get(tokenHash) as number | undefined)
+  return id === undefined ? null : { id }
 }
 
 /** The token of a request: the form/JSON field, the query field, or the chat API's path segment. */
@@ -87,21 +92,21 @@ function expiredReply(request: FastifyRequest, reply: FastifyReply) {
  */
 export function requireUser(db: Db) {
   return async function requireUserHook(request: FastifyRequest, reply: FastifyReply) {
-    const user = await userForToken(db, tokenOf(request))
-    if (!user) return expiredReply(request, reply)
-    request.caller = user
+    const caller = await callerForToken(db, tokenOf(request))
+    if (!caller) return expiredReply(request, reply)
+    request.caller = caller
   }
 }
 
 /** Pre-handler for public reads that know the caller when a valid token comes along (e.g. `is_collection`). */
 export function optionalUser(db: Db) {
   return async function optionalUserHook(request: FastifyRequest) {
-    request.caller = await userForToken(db, tokenOf(request))
+    request.caller = await callerForToken(db, tokenOf(request))
   }
 }
 
 /** The caller set by `requireUser`; throws when a route forgot the pre-handler. */
-export function callerOf(request: FastifyRequest): User {
+export function callerOf(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error('route uses callerOf without requireUser')
   return request.caller
 }

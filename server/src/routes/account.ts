@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { issueCode, passwordAllowed, phoneValid, useCode, verifyCode } from '../accounts.js'
 import { inTransaction, onConnection, prepared } from '../db/index.js'
-import type { Shop } from '../db/schema.js'
+import type { Shop, User } from '../db/schema.js'
 import { callerOf, endSessions, hashPassword, requireUser } from '../http/auth.js'
-import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
+import { Refusal, expired, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Text } from '../http/schema.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
 import { shopRecord } from '../shops.js'
@@ -101,7 +101,9 @@ const account: FastifyPluginAsync = async (app) => {
       : onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT id, file_path FROM images WHERE id = ?').get(id) as ImageRecord | undefined) ?? null)
 
   app.post('/get_user', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
-    const user = callerOf(request)
+    const { id } = callerOf(request)
+    const user = await onConnection(db, app.sqlite, (s) => prepared(s, 'SELECT * FROM users WHERE id = ?').get(id) as User | undefined)
+    if (!user) return expired()
     const shop = await shopOfCaller(user.id)
     return {
       id: user.id,
