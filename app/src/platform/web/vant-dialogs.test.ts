@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { actionSheet, confirm, closeWaiting, showWaiting } from './vant-dialogs'
+import { actionSheet, alert, confirm, closeWaiting, showWaiting } from './vant-dialogs'
 
 async function until(find: () => Element | null): Promise<HTMLElement> {
   for (let i = 0; i < 50; i++) {
@@ -35,6 +35,20 @@ describe('dialogs on Vant', () => {
     btn.click()
     expect(await answer).toBe(expected)
     // let the closing run out before the next dialog
+    await new Promise((r) => setTimeout(r, 400))
+  })
+
+  it('a dialog asked for while another is open waits for it, and both answers arrive', async () => {
+    const visible = () => document.querySelector('.van-dialog:not([style*="display: none"])')
+    const first = confirm('取消订单?', { buttons: ['是', '否'] })
+    const second = alert('网络异常')
+    let box = await until(visible)
+    expect(box.textContent).toContain('取消订单?')
+    ;(box.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    expect(await first).toBe(true)
+    box = await until(() => (visible()?.textContent?.includes('网络异常') ? visible() : null))
+    ;(box.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await expect(second).resolves.toBeUndefined()
     await new Promise((r) => setTimeout(r, 400))
   })
 

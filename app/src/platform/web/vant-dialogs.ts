@@ -14,16 +14,27 @@ export function toast(message: string): void {
   showToast({ message, duration: 2000, wordBreak: 'break-word' })
 }
 
+// Vant shows one dialog at a time and a second call takes over the open one, whose promise then
+// never settles (its screen would wait for ever). Dialogs queue instead: each opens once the one
+// before it is answered.
+let queue: Promise<unknown> = Promise.resolve()
+
+function inTurn<T>(open: () => Promise<T>): Promise<T> {
+  const turn = queue.then(open)
+  queue = turn.catch(() => undefined)
+  return turn
+}
+
 export function alert(message: string, title?: string): Promise<void> {
   // closeOnPopstate off: a dialog opened by the back key would otherwise be closed by that same popstate
-  return showDialog({ message, title, confirmButtonText: '确定', closeOnPopstate: false }).then(
+  return inTurn(() => showDialog({ message, title, confirmButtonText: '确定', closeOnPopstate: false }).then(
     () => undefined,
     () => undefined,
-  )
+  ))
 }
 
 export function confirm(message: string, opts?: { title?: string; buttons?: [string, string] }): Promise<boolean> {
-  return showConfirmDialog({
+  return inTurn(() => showConfirmDialog({
     message,
     title: opts?.title,
     confirmButtonText: opts?.buttons?.[0] ?? '确定',
@@ -32,7 +43,7 @@ export function confirm(message: string, opts?: { title?: string; buttons?: [str
   }).then(
     () => true,
     () => false,
-  )
+  ))
 }
 
 export function showWaiting(text?: string): void {
