@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -44,6 +44,8 @@ export interface BuildOptions {
   print?: (line: string) => void
   /** Clock (default Date.now). */
   now?: () => number
+  /** Told of every route as it is added (tests walk all operations with it). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/']
@@ -90,6 +92,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
 
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
 
