@@ -29,11 +29,14 @@ export interface FirstMenuEntry {
   icon: string
 }
 
+/** An element of `menu_goods`'s `data`: the second-level category and its picture. */
 export interface MenuEntry {
-  /** Second-level category id. */
-  second: number
-  icon: string
-  name?: string
+  second: {
+    /** Second-level category id. */
+    id: number
+    /** Picture path. */
+    icon: string
+  }
 }
 
 /** A code list entry of `dictionary`. */
