@@ -3,3 +3,5 @@
 export type { UserRecord, ShopRecord as ClientShopRecord, LoginData } from '../../app/src/net/records/user'
 export type { BannerEntry, NewGoodsGroup, BrandShopEntry, VersionInfo, AboutInfo, AgreementEntry } from '../../app/src/net/records/catalogue'
 export type { GoodsSummary as ClientGoodsSummary } from '../../app/src/net/records/goods'
+export type { FirstMenuEntry, MenuEntry } from '../../app/src/net/records/catalogue'
+export type { ShopSummary } from '../../app/src/net/records/shop'

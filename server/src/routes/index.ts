@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account.js'
+import browse from './browse.js'
 import catalogue from './catalogue.js'
 import chat from './chat.js'
 import dev from './dev.js'
@@ -32,4 +33,5 @@ export const areas: Area[] = [
   { plugin: payment, prefix: '/api' },
   { plugin: sandbox, prefix: '/sandbox', devOnly: true },
   { plugin: courier, prefix: '/dev' },
+  { plugin: browse, prefix: '/api' },
 ]

@@ -1,0 +1,191 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { sql } from 'kysely'
+import { Type } from 'typebox'
+import { onSaleGoods, summaryColumns, toSummary, type GoodsSummary } from '../catalogue/goods.js'
+import type { Db } from '../db/index.js'
+import { ok, refuse } from '../http/envelope.js'
+import { Fields, Id, Text } from '../http/schema.js'
+import type { ClientGoodsSummary, FirstMenuEntry, MenuEntry, ShopSummary } from '../wire.js'
+
+// Browsing without the home: the class tree, the themed lists and search. Every list is paged the
+// same way (PAGE_SIZE, `page` absent = 1) and shows only goods on sale in open shops.
+
+export const PAGE_SIZE = 10
+/** Far past any real list; bounds the offset a request can ask for. */
+const MAX_PAGE = 100_000
+const MAX_SEARCH = 100
+
+export interface PageOf<T> {
+  data: T[]
+  current_page: number
+  last_page: number
+}
+
+const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE }))
+const SearchField = Type.Optional(Text(MAX_SEARCH))
+
+/** A LIKE pattern that finds the text anywhere, with `%`, `_` and `\` taken literally (escape '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+function lastPage(total: number): number {
+  return Math.max(1, Math.ceil(total / PAGE_SIZE))
+}
+
+function offsetOf(page: number): number {
+  return (page - 1) * PAGE_SIZE
+}
+
+type GoodsQuery = ReturnType<typeof onSaleGoods>
+
+/** One page of the goods on sale that `filter` keeps, newest first. */
+async function goodsPage(db: Db, page: number, filter: (q: GoodsQuery) => GoodsQuery, withShopName = false): Promise<PageOf<GoodsSummary>> {
+  const counted = await filter(onSaleGoods(db))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await filter(onSaleGoods(db))
+    .select(summaryColumns)
+    .orderBy('goods.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offsetOf(page))
+    .execute()
+  const data = rows.map((r) => toSummary(r, withShopName))
+  return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(Number(counted.n)) }
+}
+
+/** One page of the open shops that `where` keeps, in shop order. */
+async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boolean>>): Promise<PageOf<ShopSummary>> {
+  const base = () => db.selectFrom('shops').where('shops.status', '=', 1).where(where)
+  const counted = await base()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await base()
+    .leftJoin('images', 'images.id', 'shops.avatar_id')
+    .select([
+      'shops.id as id',
+      'shops.name as name',
+      'images.file_path as avatar_path',
+      'shops.address as address',
+      'shops.introduce as introduce',
+      // the shop is open (filtered above), so its goods on sale are these
+      sql<number>`(select count(*) from goods g where g.shop_id = shops.id and g.status = 1 and g.deleted = 0)`.as('goods_num'),
+    ])
+    .orderBy('shops.id')
+    .limit(PAGE_SIZE)
+    .offset(offsetOf(page))
+    .execute()
+  const data = rows.map(
+    (r): ShopSummary => ({
+      id: r.id,
+      name: r.name,
+      avatar: r.avatar_path != null ? { file_path: r.avatar_path } : null,
+      address: r.address,
+      introduce: r.introduce,
+      goods_num: Number(r.goods_num),
+    }),
+  )
+  return { data, current_page: page, last_page: lastPage(Number(counted.n)) }
+}
+
+function sendJson(reply: FastifyReply, text: string) {
+  return reply.type('application/json; charset=utf-8').send(text)
+}
+
+interface PageQuery {
+  page?: number
+}
+interface SearchQuery extends PageQuery {
+  search?: string
+}
+
+const browse: FastifyPluginAsync = async (app) => {
+  const { db, catalogueCache: cache } = app
+
+  // The class tree does not change while the server runs, but the cache's lifetime keeps it honest.
+  app.get('/first_menu', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
+    const text = await cache.get('first_menu', async () => {
+      const rows = await db
+        .selectFrom('goods_classes')
+        .select(['id', 'name', 'icon'])
+        .where('level', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return rows.length ? (rows satisfies FirstMenuEntry[]) : refuse('暂无分类')
+    })
+    return sendJson(reply, text)
+  })
+
+  app.post('/menu_goods', { schema: { body: Fields({ id: Id }) } }, async (request) => {
+    const { id } = request.body as { id: number }
+    const first = await db.selectFrom('goods_classes').select('id').where('id', '=', id).where('level', '=', 1).executeTakeFirst()
+    if (!first) return refuse('分类不存在')
+    const rows = await db
+      .selectFrom('goods_classes')
+      .select(['id', 'name', 'icon'])
+      .where('parent_id', '=', id)
+      .where('level', '=', 2)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const data = rows.map((r) => ({ second: { id: r.id, icon: r.icon, name: r.name } }))
+    // `name` is extra to the client's entry; what it reads must match
+    const client: MenuEntry[] = data
+    return ok({ data: client })
+  })
+
+  app.get('/second_class_goods', { schema: { querystring: Fields({ id: Id, page: PageField }) } }, async (request) => {
+    const { id, page = 1 } = request.query as PageQuery & { id: number }
+    // Goods hang on a third-level class under it, or on the second-level class itself. Any other
+    // id has no goods: the list is empty.
+    const classes = db
+      .selectFrom('goods_classes as c')
+      .select('c.id')
+      .where((eb) => eb.or([eb('c.id', '=', id), eb('c.parent_id', '=', id)]))
+      .where((eb) => eb.exists(eb.selectFrom('goods_classes as p').select('p.id').where('p.id', '=', id).where('p.level', '=', 2)))
+    return goodsPage(db, page, (q) => q.where('goods.class_id', 'in', classes))
+  })
+
+  app.get('/quality_goods', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
+    const { page = 1 } = request.query as PageQuery
+    return goodsPage(db, page, (q) => q.where('goods.is_quality', '=', 1))
+  })
+
+  app.get('/test_goods', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
+    const { page = 1 } = request.query as PageQuery
+    return goodsPage(db, page, (q) =>
+      q.where(
+        sql<boolean>`exists (select 1 from goods_services gs join dictionaries d on d.id = gs.service_id
+          where gs.goods_id = goods.id and d.type = 'SERVICE' and d.code = 'DJSC')`,
+      ),
+    )
+  })
+
+  app.get('/is_entity', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
+    const { page = 1 } = request.query as PageQuery
+    return ok({ shop: await shopPage(db, page, sql<boolean>`shops.is_entity = 1`) })
+  })
+
+  app.get('/search_goods', { schema: { querystring: Fields({ search: SearchField, page: PageField }) } }, async (request) => {
+    const { search = '', page = 1 } = request.query as SearchQuery
+    const text = search.trim()
+    const like = containsPattern(text)
+    const today_goods = await goodsPage(
+      db,
+      page,
+      (q) => (text === '' ? q : q.where(sql<boolean>`(goods.name like ${like} escape '\\' or goods.keywords like ${like} escape '\\')`)),
+      true,
+    )
+    return ok({ today_goods })
+  })
+
+  app.get('/search_shop', { schema: { querystring: Fields({ search: SearchField, page: PageField }) } }, async (request) => {
+    const { search = '', page = 1 } = request.query as SearchQuery
+    const text = search.trim()
+    const where = text === '' ? sql<boolean>`1 = 1` : sql<boolean>`shops.name like ${containsPattern(text)} escape '\\'`
+    return ok({ shop: await shopPage(db, page, where) })
+  })
+}
+
+export default browse
