@@ -149,7 +149,15 @@ export async function seed(opts: SeedOptions): Promise<void> {
         .execute()
     }
 
-    // Goods classes with their attribute types and values.
+    // Goods classes with their attribute types and values. The category tab shows a first-level
+    // icon as a tall slide and the class list a second-level icon as a wide banner, so those are
+    // drawn in that shape, lettered with the class name, under names of their own (so squares left
+    // in an older data dir are not taken for them).
+    const classIcon = (c: (typeof CLASSES)[number], colour: string) => {
+      if (c.level === 1) return picture(`seed/class/${c.id}-slide.jpg`, 600, 800, colour, c.name, c.label)
+      if (c.level === 2) return picture(`seed/class/${c.id}-banner.jpg`, 750, 300, colour, c.name, c.label)
+      return picture(`seed/class/${c.id}.jpg`, 160, 160, colour, c.label)
+    }
     const attrValues: Record<number, { typeName: string; values: { id: number; text: string }[] }[]> = {}
     for (const [i, c] of CLASSES.entries()) {
       await trx
@@ -159,7 +167,7 @@ export async function seed(opts: SeedOptions): Promise<void> {
           parent_id: c.parent,
           level: c.level,
           name: c.name,
-          icon: picture(`seed/class/${c.id}.jpg`, 160, 160, ['#f8bbd0', '#bbdefb', '#d7ccc8', '#fff9c4'][i % 4], c.label),
+          icon: classIcon(c, ['#f8bbd0', '#bbdefb', '#d7ccc8', '#fff9c4'][i % 4]),
           is_test: c.isTest ?? 1,
           sort: i,
         })
