@@ -2,6 +2,7 @@ import type { PageEntry } from './registry-types'
 import { shellPages } from './pages'
 import { catalogue } from '../views/catalogue/pages'
 import { goodsPages } from '../views/catalogue/pages-goods'
+import { browsePages } from '../views/catalogue/pages-browse'
 import { checkout } from '../views/checkout/pages'
 import { cartPages } from '../views/checkout/pages-cart'
 import { orderPages } from '../views/checkout/pages-orders'
@@ -20,6 +21,7 @@ export const registry: Record<string, PageEntry> = {
   ...shellPages,
   ...catalogue,
   ...goodsPages,
+  ...browsePages,
   ...checkout,
   ...cartPages,
   ...orderPages,
