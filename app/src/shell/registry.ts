@@ -8,6 +8,8 @@ import { cartPages } from '../views/checkout/pages-cart'
 import { orderPages } from '../views/checkout/pages-orders'
 import { account } from '../views/account/pages'
 import { centrePages } from '../views/account/pages-centre'
+import { shopPages } from '../views/catalogue/pages-shop'
+import { chatPages } from '../views/chat/pages'
 import HomeScreen from '../views/catalogue/index.vue'
 
 // The home tab is always the first paint: its screen ships in the entry chunk, so the start
@@ -27,6 +29,8 @@ export const registry: Record<string, PageEntry> = {
   ...orderPages,
   ...account,
   ...centrePages,
+  ...shopPages,
+  ...chatPages,
   ...firstPaint,
 }
 

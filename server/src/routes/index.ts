@@ -10,6 +10,7 @@ import courier from './courier.js'
 import orders from './orders.js'
 import payment from './payment.js'
 import sandbox from './sandbox.js'
+import shops from './shops.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
@@ -33,5 +34,6 @@ export const areas: Area[] = [
   { plugin: payment, prefix: '/api' },
   { plugin: sandbox, prefix: '/sandbox', devOnly: true },
   { plugin: courier, prefix: '/dev' },
+  { plugin: shops, prefix: '/api' },
   { plugin: browse, prefix: '/api' },
 ]
