@@ -21,7 +21,7 @@ export interface PageOf<T> {
   last_page: number
 }
 
-const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE }))
+export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE }))
 const SearchField = Type.Optional(Text(MAX_SEARCH))
 
 /** A LIKE pattern that finds the text anywhere, with `%`, `_` and `\` taken literally (escape '\'). */
@@ -37,14 +37,23 @@ function offsetOf(page: number): number {
   return (page - 1) * PAGE_SIZE
 }
 
-type GoodsQuery = ReturnType<typeof onSaleGoods>
+export type GoodsQuery = ReturnType<typeof onSaleGoods>
 
-/** One page of the goods on sale that `filter` keeps, newest first. */
-async function goodsPage(db: Db, page: number, filter: (q: GoodsQuery) => GoodsQuery, withShopName = false): Promise<PageOf<GoodsSummary>> {
-  const counted = await filter(onSaleGoods(db))
+/**
+ * One page of the goods on sale that `filter` keeps, newest first. `base` replaces the on-sale
+ * query where a caller may see more (an owner looking at their own shop).
+ */
+export async function goodsPage(
+  db: Db,
+  page: number,
+  filter: (q: GoodsQuery) => GoodsQuery,
+  withShopName = false,
+  base: (db: Db) => GoodsQuery = onSaleGoods,
+): Promise<PageOf<GoodsSummary>> {
+  const counted = await filter(base(db))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  const rows = await filter(onSaleGoods(db))
+  const rows = await filter(base(db))
     .select(summaryColumns)
     .orderBy('goods.id', 'desc')
     .limit(PAGE_SIZE)

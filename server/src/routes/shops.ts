@@ -1,7 +1,134 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { coverPath } from '../catalogue/goods.js'
+import type { Db } from '../db/index.js'
+import { callerOf, optionalUser, requireUser } from '../http/auth.js'
+import { Refusal, ok } from '../http/envelope.js'
+import { Fields, Id } from '../http/schema.js'
+import { PageField, goodsPage, type GoodsQuery } from './browse.js'
 
 // A shop as buyers visit it: its goods and coupons, and the favourites lists.
 
-const shops: FastifyPluginAsync = async () => {}
+/** The shop, if the caller may look at it: open shops to everyone, any other only to its owner. */
+async function visibleShop(db: Db, shopId: number, callerId: number | null): Promise<{ id: number; name: string; own: boolean }> {
+  const s = await db.selectFrom('shops').select(['id', 'name', 'status', 'user_id']).where('id', '=', shopId).executeTakeFirst()
+  const own = s !== undefined && callerId !== null && s.user_id === callerId
+  if (!s || (s.status !== 1 && !own)) throw new Refusal('店铺不存在')
+  return { id: s.id, name: s.name, own }
+}
+
+/** Goods on the shelf whatever their shop's state: what an owner sees of a shop not yet open. */
+function shelvedGoods(db: Db): GoodsQuery {
+  return db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .where('goods.status', '=', 1)
+    .where('goods.deleted', '=', 0)
+}
+
+/** The calendar day in the city (UTC+8) at `ms`, as coupons store their days. */
+export function cityDay(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+export interface CouponRecord {
+  id: number
+  type: string
+  coupon_value: string
+  shop_name: string
+  start_at: string
+  delete_at: string
+}
+
+export interface FavouriteGoodsEntry {
+  goods_id: number
+  goods: { name: string; cover: string; min_price: string }
+}
+
+export interface FavouriteShopEntry {
+  shop_id: number
+  shop: { name: string; avatar: string; about: string }
+}
+
+const Kind = Type.Integer({ minimum: 1, maximum: 2 })
+
+const shops: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const maybeSignedIn = { preHandler: optionalUser(db) }
+
+  app.get(
+    '/shop_goods',
+    { ...maybeSignedIn, schema: { querystring: Fields({ shop_id: Id, page: PageField }) } },
+    async (request) => {
+      const { shop_id, page = 1 } = request.query as { shop_id: number; page?: number }
+      const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
+      return goodsPage(db, page, (q) => q.where('goods.shop_id', '=', shop.id), false, shop.own ? shelvedGoods : undefined)
+    },
+  )
+
+  // Coupons whose last day has passed are of no use to a buyer and are left out; those not yet
+  // started are listed, so a shop can announce them.
+  app.post('/shop_coupon_list', { ...maybeSignedIn, schema: { body: Fields({ shop_id: Id }) } }, async (request) => {
+    const { shop_id } = request.body as { shop_id: number }
+    const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
+    const rows = await db
+      .selectFrom('coupons')
+      .select(['id', 'type', 'coupon_value', 'start_at', 'delete_at'])
+      .where('shop_id', '=', shop.id)
+      .where('delete_at', '>=', cityDay(app.now()))
+      .orderBy('id', 'desc')
+      .execute()
+    const data = rows.map(
+      (r): CouponRecord => ({
+        id: r.id,
+        type: String(r.type),
+        coupon_value: r.coupon_value,
+        shop_name: shop.name,
+        start_at: r.start_at,
+        delete_at: r.delete_at,
+      }),
+    )
+    return ok({ data })
+  })
+
+  // Newest favourite first. A goods taken off the shelf stays listed (its page says so); a deleted
+  // goods, or one or a shop that is not open, is left out while it cannot be opened, but the
+  // favourite itself is kept.
+  app.post('/collection_list', { preHandler: requireUser(db), schema: { body: Fields({ type: Kind }) } }, async (request) => {
+    const { type } = request.body as { type: 1 | 2 }
+    const userId = callerOf(request).id
+    if (type === 1) {
+      const rows = await db
+        .selectFrom('favourites')
+        .innerJoin('shops', 'shops.id', 'favourites.shop_id')
+        .leftJoin('images', 'images.id', 'shops.avatar_id')
+        .select(['shops.id as id', 'shops.name as name', 'images.file_path as avatar', 'shops.introduce as about'])
+        .where('favourites.user_id', '=', userId)
+        .where('favourites.type', '=', 1)
+        .where('shops.status', '=', 1)
+        .orderBy('favourites.id', 'desc')
+        .execute()
+      const data = rows.map(
+        (r): FavouriteShopEntry => ({ shop_id: r.id, shop: { name: r.name, avatar: r.avatar ?? '', about: r.about } }),
+      )
+      return ok({ data })
+    }
+    const rows = await db
+      .selectFrom('favourites')
+      .innerJoin('goods', 'goods.id', 'favourites.goods_id')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .select(['goods.id as id', 'goods.name as name', coverPath.as('cover'), 'goods.min_price as min_price'])
+      .where('favourites.user_id', '=', userId)
+      .where('favourites.type', '=', 2)
+      .where('goods.deleted', '=', 0)
+      .where('shops.status', '=', 1)
+      .orderBy('favourites.id', 'desc')
+      .execute()
+    const data = rows.map(
+      (r): FavouriteGoodsEntry => ({ goods_id: r.id, goods: { name: r.name, cover: r.cover, min_price: r.min_price } }),
+    )
+    return ok({ data })
+  })
+}
 
 export default shops

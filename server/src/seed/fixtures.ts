@@ -24,6 +24,11 @@ export const GOODS_OFF_SHELF_ID = 10
 /** On sale in the other shop, with home try-on. */
 export const GOODS_TRYON_OTHER_SHOP_ID = 12
 
+/** The demo buyer's favourite shop (not the demo shop, whose heart journeys may toggle). */
+export const DEMO_FAVOURITE_SHOP_ID = 3
+/** The demo buyer's favourite goods, newest first: one on sale, one off the shelf. */
+export const DEMO_FAVOURITE_GOODS_IDS: readonly number[] = [GOODS_MULTI_ID, GOODS_OFF_SHELF_ID]
+
 /** A third-level class with colour and size attributes (women's dresses). */
 export const CLASS_DRESS_ID = 104
 /** A third-level class whose goods cannot be tried on at home (necklaces). */

@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { hashPassword } from '../http/auth.js'
 import { ACCOUNT_KINDS, AGREEMENTS, ATTRS, CHENGDU, CLASSES, GOODS, SERVICES, SHOPS, SHOP_TYPES, type GoodsDef } from './data.js'
-import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, GOODS_TRYON_ID, SHOP_DEMO_ID } from './fixtures.js'
+import {
+  DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_FAVOURITE_GOODS_IDS, DEMO_FAVOURITE_SHOP_ID, DEMO_OWNER_ID, GOODS_TRYON_ID, SHOP_DEMO_ID,
+} from './fixtures.js'
 import { generatePictures, type PictureJob } from './pictures.js'
 
 export interface SeedOptions {
@@ -209,13 +211,27 @@ export async function seed(opts: SeedOptions): Promise<void> {
       await trx.insertInto('agreements').values({ ...a, sort: i }).execute()
     }
 
-    // The demo shop's money and coupons.
+    // The demo shop's money and coupons. Expired coupons are not listed, so the demo ones run for years.
     await trx
       .insertInto('coupons')
       .values([
-        { shop_id: SHOP_DEMO_ID, type: 1, coupon_value: '20', count: 100, start_at: '2026-01-01', delete_at: '2026-12-31' },
-        { shop_id: SHOP_DEMO_ID, type: 2, coupon_value: '9', count: 50, start_at: '2026-01-01', delete_at: '2026-06-30' },
-        { shop_id: 2, type: 1, coupon_value: '50', count: 30, start_at: '2026-01-01', delete_at: '2026-12-31' },
+        { shop_id: SHOP_DEMO_ID, type: 1, coupon_value: '20', count: 100, start_at: '2026-01-01', delete_at: '2030-12-31' },
+        { shop_id: SHOP_DEMO_ID, type: 2, coupon_value: '9', count: 50, start_at: '2026-01-01', delete_at: '2030-06-30' },
+        { shop_id: 2, type: 1, coupon_value: '50', count: 30, start_at: '2026-01-01', delete_at: '2030-12-31' },
+      ])
+      .execute()
+    // The demo buyer's favourites, oldest first (the list shows the newest first).
+    await trx
+      .insertInto('favourites')
+      .values([
+        { user_id: DEMO_BUYER_ID, type: 1, shop_id: DEMO_FAVOURITE_SHOP_ID, goods_id: null, created_at: '2026-01-10 12:00:00' },
+        ...[...DEMO_FAVOURITE_GOODS_IDS].reverse().map((goodsId, i) => ({
+          user_id: DEMO_BUYER_ID,
+          type: 2 as const,
+          shop_id: null,
+          goods_id: goodsId,
+          created_at: `2026-01-1${1 + i} 12:00:00`,
+        })),
       ])
       .execute()
     await trx
