@@ -75,9 +75,14 @@ export interface GeoPosition {
   city?: string
 }
 
+/** A position, or the service's reason why none could be found. */
+export type GeoFix = { ok: true; position: GeoPosition } | { ok: false; message: string }
+
 export interface Geo {
   /** Current position with its address; null on any failure or refusal. */
   currentPosition(opts: { provider: 'baidu'; geocode: boolean }): Promise<GeoPosition | null>
+  /** Current position without an address; a failure carries the service's message. */
+  locate(opts: { provider: 'baidu' }): Promise<GeoFix>
 }
 
 /* ---------- dialogs ---------- */
@@ -200,11 +205,15 @@ export interface ImageCodec {
 export interface AudioRecording {
   blob: Blob
   durationMs: number
+  /** A local address the player can play the recording from, when the platform makes one. */
+  url?: string
 }
 
 export interface Audio {
+  /** False when there is no recorder at all; rejects with the error when one exists but cannot record. */
   startRecording(): Promise<boolean>
   stopRecording(): Promise<AudioRecording | null>
+  /** Resolves when playing ends, fails, or is stopped by `stop()` or a later `play`. */
   play(url: string): Promise<void>
   stop(): void
 }
@@ -251,12 +260,20 @@ export interface MapMarker {
   lat: number
   lng: number
   title?: string
+  /** Address of the marker's picture; a plain pin without one. */
+  icon?: string
+  /** A bubble text shown above the marker. */
+  bubble?: string
+  /** The user may drag the marker; each drop is told through `onMarkerMoved`. */
+  draggable?: boolean
 }
 
 export interface MapView {
   setCenter(lat: number, lng: number, zoom?: number): void
   setMarkers(markers: MapMarker[]): void
   onClick(handler: (pos: { lat: number; lng: number }) => void): void
+  /** A draggable marker was dropped: its index in the last `setMarkers` list and its new place. */
+  onMarkerMoved(handler: (index: number, pos: { lat: number; lng: number }) => void): void
   destroy(): void
 }
 
@@ -308,6 +325,8 @@ export interface ImMessage {
   messageType: 'text' | 'image' | 'sound'
   content: string
   sentTime: number
+  /** The whole message record as the server framed it (names and avatar included), when there is one. */
+  record?: Record<string, unknown>
 }
 
 export type ImStatus = 'connecting' | 'connected' | 'disconnected'

@@ -5,6 +5,7 @@ import type {
   Device,
   DownloadResult,
   Geo,
+  GeoFix,
   GeoPosition,
   ImageCodec,
   ImageSource,
@@ -62,9 +63,19 @@ export class TestGeo implements Geo {
     return this
   }
 
+  /** The service's message of a failed `locate`. */
+  failure = 'Location unavailable'
+
   async currentPosition(opts: { provider: 'baidu'; geocode: boolean }): Promise<GeoPosition | null> {
     this.requests.push({ ...opts })
     return next(this.queue, () => this.position)
+  }
+
+  /** Answers from the same queue as `currentPosition`; null fails with `failure`. */
+  async locate(opts: { provider: 'baidu' }): Promise<GeoFix> {
+    this.requests.push({ ...opts, geocode: false })
+    const p = next(this.queue, () => this.position)
+    return p ? { ok: true, position: { ...p } } : { ok: false, message: this.failure }
   }
 }
 
@@ -108,10 +119,16 @@ export class TestCodec implements ImageCodec {
 export class TestAudio implements Audio {
   /** Whether recording may start (microphone allowed). */
   allowRecording = true
+  /** When set, starting a recording fails with this error (a recorder exists but cannot record). */
+  recordingError: Error | null = null
   recording = false
   readonly played: string[] = []
   stops = 0
+  /** When true, playing lasts until `finishPlaying()` (or `stop()`); else it ends at once. */
+  holdPlayback = false
   private queue: (AudioRecording | null)[] = []
+  private playing: (() => void)[] = []
+  private made = 0
 
   answer(...recordings: (AudioRecording | null)[]): this {
     this.queue.push(...recordings)
@@ -119,6 +136,7 @@ export class TestAudio implements Audio {
   }
 
   async startRecording(): Promise<boolean> {
+    if (this.recordingError) throw this.recordingError
     this.recording = this.allowRecording
     return this.allowRecording
   }
@@ -126,15 +144,27 @@ export class TestAudio implements Audio {
   async stopRecording(): Promise<AudioRecording | null> {
     if (!this.recording) return null
     this.recording = false
-    return next(this.queue, () => ({ blob: new Blob(['voice'], { type: 'audio/webm' }), durationMs: 2000 }))
+    return next(this.queue, () => ({
+      blob: new Blob(['voice'], { type: 'audio/webm' }),
+      durationMs: 2000,
+      url: `blob:test-recording-${++this.made}`,
+    }))
   }
 
   async play(url: string): Promise<void> {
     this.played.push(url)
+    if (!this.holdPlayback) return
+    await new Promise<void>((resolve) => this.playing.push(resolve))
+  }
+
+  /** Ends every held playback. */
+  finishPlaying(): void {
+    for (const end of this.playing.splice(0)) end()
   }
 
   stop(): void {
     this.stops++
+    this.finishPlaying()
   }
 }
 
@@ -212,6 +242,7 @@ export class TestMapView implements MapView {
   markers: MapMarker[] = []
   destroyed = false
   private clickHandlers: ((pos: { lat: number; lng: number }) => void)[] = []
+  private moveHandlers: ((index: number, pos: { lat: number; lng: number }) => void)[] = []
 
   constructor(center: { lat: number; lng: number }, zoom?: number) {
     this.center = { ...center, zoom }
@@ -229,6 +260,10 @@ export class TestMapView implements MapView {
     this.clickHandlers.push(handler)
   }
 
+  onMarkerMoved(handler: (index: number, pos: { lat: number; lng: number }) => void): void {
+    this.moveHandlers.push(handler)
+  }
+
   destroy(): void {
     this.destroyed = true
   }
@@ -236,6 +271,14 @@ export class TestMapView implements MapView {
   /** The user taps the map. */
   tap(pos: { lat: number; lng: number }): void {
     for (const h of this.clickHandlers) h(pos)
+  }
+
+  /** The user drags marker `index` to `pos`; a marker that is not draggable stays. */
+  drag(index: number, pos: { lat: number; lng: number }): void {
+    const m = this.markers[index]
+    if (!m?.draggable) return
+    this.markers[index] = { ...m, ...pos }
+    for (const h of this.moveHandlers) h(index, { ...pos })
   }
 }
 

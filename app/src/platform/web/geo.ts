@@ -1,4 +1,4 @@
-import type { Geo, GeoPosition } from '../types'
+import type { Geo, GeoFix, GeoPosition } from '../types'
 
 const TIMEOUT_MS = 10000
 
@@ -26,6 +26,17 @@ export function createGeo(): Geo {
           },
           () => resolve(null),
           { timeout: TIMEOUT_MS, maximumAge: 600000, enableHighAccuracy: false },
+        )
+      })
+    },
+    locate(): Promise<GeoFix> {
+      const g = navigator.geolocation
+      if (!g) return Promise.resolve({ ok: false, message: 'Geolocation is not supported' })
+      return new Promise<GeoFix>((resolve) => {
+        g.getCurrentPosition(
+          (p) => resolve({ ok: true, position: { lat: p.coords.latitude, lng: p.coords.longitude } }),
+          (e) => resolve({ ok: false, message: e.message || `code ${e.code}` }),
+          { timeout: TIMEOUT_MS, maximumAge: 600000, enableHighAccuracy: true },
         )
       })
     },

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { NETWORK_ERROR_TEXT } from '../../net/outcome'
-import { add_shop_car, chat_send2shop, collection_del, collection_ins, get_user, goods_detail, order_create, shop_detail } from '../../net/api'
+import { add_shop_car, get_user, goods_detail, order_create, shop_detail } from '../../net/api'
 import { scratch } from '../../net/storage'
 import { imageAddress, logoUrl, shareBase } from '../../net/settings'
 import type { GoodsRecord, VariantRead } from '../../net/records/goods'
@@ -14,6 +14,7 @@ import { buyNowRequest } from '../../net/records/order_create'
 import { barState, isPurchaseType, priceText, tryOnOffered, type PurchaseType } from './goods_rules'
 import { countOf, leftCount, minusCount, plusCount, typedCount } from './goods_count'
 import { takeGoodsPrefetch } from './goods_prefetch'
+import { chatWithOwner, favouriteToggle } from './shopContact'
 
 export const GOODS_TITLE = '产品详情'
 export const CHOOSE_VARIANT = '请选择产品规格参数'
@@ -249,21 +250,10 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
 
   /* ---------- favourite, share, chat ---------- */
 
-  let favouriteBusy = false
+  const toggleGoods = favouriteToggle(ctx, favourite, '取消收藏')
   async function toggleFavourite(): Promise<void> {
     if (!signedIn) return openLogin()
-    if (favouriteBusy || !goods.value) return
-    favouriteBusy = true
-    try {
-      const adding = !favourite.value
-      const target = { token, type: 2 as const, goods_id: goods.value.id }
-      const outcome = await standard(ctx, () => (adding ? collection_ins(target) : collection_del(target)))
-      if (outcome.kind !== 'reply') return
-      favourite.value = adding
-      dialogs.toast(adding ? '收藏成功' : '取消收藏')
-    } finally {
-      favouriteBusy = false
-    }
+    if (goods.value) await toggleGoods({ token, type: 2, goods_id: goods.value.id })
   }
 
   async function share(): Promise<void> {
@@ -279,14 +269,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
 
   async function chat(): Promise<void> {
     if (!signedIn) return openLogin()
-    const record = goods.value
-    if (!record) return
-    const outcome = await standard(
-      ctx,
-      () => chat_send2shop(ctx.session.userId, ctx.timestamp, token, record.user_id),
-      { waiting: true },
-    )
-    if (outcome.kind === 'reply') ctx.nav.openWin('chat/friends')
+    if (goods.value) await chatWithOwner(ctx, goods.value.user_id)
   }
 
   void load()
