@@ -166,7 +166,8 @@ export function uploadChat<T>(url: string, parts: MultipartPart[], timeoutMs?: n
   return request<ChatEnvelope<T>>({ method: 'POST', url, body: { kind: 'multipart', parts }, timeoutMs }, { kind: 'chat' })
 }
 
-/** Sends a GET and does not read the reply. */
-export async function getUnread(url: string): Promise<void> {
-  await exchange({ method: 'GET', url })
+/** Sends a GET without reading the reply; false when it never reached the server (for the "网络异常" toast). */
+export async function getUnread(url: string): Promise<boolean> {
+  const res = await exchange({ method: 'GET', url })
+  return res.ok && res.status < 400
 }

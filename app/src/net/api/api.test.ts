@@ -56,15 +56,18 @@ describe('operations on the wire', () => {
 
   it.each([
     ['shop_car_count', () => api.shop_car_count({ token: 'tk', shopcar_id: 1, count: 2 }), true],
-    ['CHAT_SETMESSAGEREAD', () => api.CHAT_SETMESSAGEREAD(who, 9), undefined],
+    ['CHAT_SETMESSAGEREAD', () => api.CHAT_SETMESSAGEREAD(who, 9), true],
   ])('%s is sent and its reply is not read', async (_name, send, delivered) => {
     t.http.on('*', () => true, { text: 'not json' })
     await expect(send()).resolves.toBe(delivered)
     expect(t.http.requests).toHaveLength(1)
   })
 
-  it('tells when an unread quantity change never reached the server', async () => {
-    await expect(api.shop_car_count({ token: 'tk', shopcar_id: 1, count: 2 })).resolves.toBe(false)
+  it.each([
+    ['shop_car_count', () => api.shop_car_count({ token: 'tk', shopcar_id: 1, count: 2 })],
+    ['CHAT_SETMESSAGEREAD', () => api.CHAT_SETMESSAGEREAD(who, 9)],
+  ])('%s tells when it never reached the server', async (_name, send) => {
+    await expect(send()).resolves.toBe(false)
   })
 
   it('turns the empty-list status 0 into an empty list only when asked', async () => {

@@ -28,8 +28,8 @@ export const chat_send2shop = (
 
 export const CHAT_LIST = (who: ChatIdentity): ChatResult<'CHAT_LIST'> => getChat(addr.CHAT_LIST(who))
 
-/** Sent; the reply is not read. */
-export const CHAT_SETMESSAGEREAD = (who: ChatIdentity, conversationId: string | number): Promise<void> =>
+/** Sent; the reply is not read. False when it never reached the server. */
+export const CHAT_SETMESSAGEREAD = (who: ChatIdentity, conversationId: string | number): Promise<boolean> =>
   getUnread(`${addr.CHAT_SETMESSAGEREAD(who)}/${encodeURIComponent(String(conversationId))}`)
 
 /** One page of the history with `friendId`; page 1 is the newest. */
