@@ -5,3 +5,5 @@ export type { BannerEntry, NewGoodsGroup, BrandShopEntry, VersionInfo, AboutInfo
 export type { GoodsSummary as ClientGoodsSummary } from '../../app/src/net/records/goods'
 export type { FirstMenuEntry, MenuEntry } from '../../app/src/net/records/catalogue'
 export type { ShopSummary } from '../../app/src/net/records/shop'
+export type { CouponRecord as ClientCouponRecord } from '../../app/src/net/records/shop'
+export type { FavouriteGoods as ClientFavouriteGoods, FavouriteShop as ClientFavouriteShop } from '../../app/src/net/records/catalogue'

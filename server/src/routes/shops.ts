@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
+import type { ClientCouponRecord, ClientFavouriteGoods, ClientFavouriteShop } from '../wire.js'
 import { PageField, goodsPage, type GoodsQuery } from './browse.js'
 
 // A shop as buyers visit it: its goods and coupons, and the favourites lists.
@@ -88,7 +89,7 @@ const shops: FastifyPluginAsync = async (app) => {
         delete_at: r.delete_at,
       }),
     )
-    return ok({ data })
+    return ok({ data: data satisfies ClientCouponRecord[] })
   })
 
   // Newest favourite first. A goods taken off the shelf stays listed (its page says so); a deleted
@@ -111,7 +112,7 @@ const shops: FastifyPluginAsync = async (app) => {
       const data = rows.map(
         (r): FavouriteShopEntry => ({ shop_id: r.id, shop: { name: r.name, avatar: r.avatar ?? '', about: r.about } }),
       )
-      return ok({ data })
+      return ok({ data: data satisfies ClientFavouriteShop[] })
     }
     const rows = await db
       .selectFrom('favourites')
@@ -127,7 +128,7 @@ const shops: FastifyPluginAsync = async (app) => {
     const data = rows.map(
       (r): FavouriteGoodsEntry => ({ goods_id: r.id, goods: { name: r.name, cover: r.cover, min_price: r.min_price } }),
     )
-    return ok({ data })
+    return ok({ data: data satisfies ClientFavouriteGoods[] })
   })
 }
 
