@@ -341,6 +341,9 @@ describe('feedback, agreements, about, unread count', () => {
   it('counts the unread chat messages of the caller only', async () => {
     const buyer = await login(t.app, DEMO_BUYER_PHONE)
     const owner = await login(t.app, DEMO_OWNER_PHONE)
+    // Without the seed's demo talk, so the counts are this test's own.
+    await t.app.db.deleteFrom('chat_messages').execute()
+    await t.app.db.deleteFrom('chat_conversations').execute()
     const conv = await t.app.db.insertInto('chat_conversations').values({ user_low: buyer.id, user_high: owner.id }).returning('id').executeTakeFirstOrThrow()
     await t.app.db
       .insertInto('chat_messages')

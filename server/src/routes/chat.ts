@@ -5,17 +5,44 @@ import { phoneValid } from '../accounts.js'
 import { inTransaction } from '../db/index.js'
 import { callerOf, requireUser, startSession, verifyPassword } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
-import { Text } from '../http/schema.js'
+import { Fields, Id, Text } from '../http/schema.js'
 import { imageRecord } from '../pictures.js'
 import type { LoginData } from '../wire.js'
+import { ChatHub } from '../chat/hub.js'
+import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
+import { registerChatSocket } from '../chat/socket.js'
+import { displayTime } from '../chat/time.js'
+import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
 
 // A stored hash that no password matches, so an unknown phone costs the same time as a wrong password.
 const NO_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
 
+/** Longest text message. */
+export const TEXT_LIMIT = 2000
+
+const IdentityParams = {
+  userId: Type.String({ maxLength: 20 }),
+  timestamp: Type.String({ maxLength: 40 }),
+  token: Type.String({ maxLength: 200 }),
+}
+const PageNumber = Type.Integer({ minimum: 1, maximum: 100000 })
+
 const chat: FastifyPluginAsync = async (app) => {
   const { db } = app
+  const hub = new ChatHub()
+  await registerChatSocket(app, hub)
+
+  // Uploads arrive whole (bounded) and are taken apart by the upload route itself.
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_request, body, done) => done(null, body))
+
+  /** The caller, or a refusal when the path names another user. */
+  function identity(request: Parameters<typeof callerOf>[0]): number | null {
+    const user = callerOf(request)
+    const { userId } = request.params as { userId: string }
+    return userId === String(user.id) ? user.id : null
+  }
 
   app.post(
     '/auth/login',
@@ -89,6 +116,105 @@ const chat: FastifyPluginAsync = async (app) => {
         .where('read_at', 'is', null)
         .executeTakeFirstOrThrow()
       return chatOk(Number(row.n))
+    },
+  )
+
+  app.get(
+    '/chat/list/:userId/:timestamp/:token',
+    { preHandler: requireUser(db), schema: { params: Type.Object(IdentityParams) } },
+    async (request) => {
+      const me = identity(request)
+      if (me === null) return chatRefuse('用户不匹配', 403)
+      return chatOk(await conversationsOf(db, me, app.now()))
+    },
+  )
+
+  app.get(
+    '/chat/setMessageRead/:userId/:timestamp/:token/:id',
+    { preHandler: requireUser(db), schema: { params: Type.Object({ ...IdentityParams, id: Id }) } },
+    async (request) => {
+      const me = identity(request)
+      if (me === null) return chatRefuse('用户不匹配', 403)
+      const { id } = request.params as { id: number }
+      if (!(await markRead(db, me, id, app.now()))) return chatRefuse('会话不存在', 404)
+      return chatOk(null)
+    },
+  )
+
+  app.get(
+    '/chat/info/:userId/:timestamp/:token/:friendId/:page',
+    { preHandler: requireUser(db), schema: { params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }) } },
+    async (request) => {
+      const me = identity(request)
+      if (me === null) return chatRefuse('用户不匹配', 403)
+      const { friendId, page } = request.params as { friendId: number; page: number }
+      if (friendId === me) return chatRefuse('不能和自己聊天')
+      return chatOk(await historyPage(db, me, friendId, page, app.now()))
+    },
+  )
+
+  app.post(
+    '/chat/sendMsg',
+    {
+      preHandler: requireUser(db),
+      schema: {
+        body: Fields({
+          userId: Text(20),
+          timestamp: Type.Optional(Text(40)),
+          receiveId: Id,
+          content: Text(TEXT_LIMIT),
+          type: Text(10),
+        }),
+      },
+    },
+    async (request) => {
+      const user = callerOf(request)
+      const body = request.body as { userId: string; receiveId: number; content: string; type: string }
+      if (body.userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
+      if (!(MSG_TYPES as readonly string[]).includes(body.type)) return chatRefuse('消息类型不正确')
+      const type = body.type as MsgType
+      if (body.receiveId === user.id) return chatRefuse('不能和自己聊天')
+      const receiver = await db.selectFrom('users').select('id').where('id', '=', body.receiveId).executeTakeFirst()
+      if (!receiver) return chatRefuse('接收人不存在')
+      const content = body.content
+      if (type === 'text') {
+        if (content.trim() === '') return chatRefuse('消息不能为空')
+      } else {
+        // Only a file this server stored for the sender, never an address from elsewhere.
+        const path = uploadedPathOf(content, request.headers.host)
+        const upload = path
+          ? await db.selectFrom('images').select('id').where('file_path', '=', path).where('kind', '=', UPLOAD_KIND[type]).where('user_id', '=', user.id).executeTakeFirst()
+          : undefined
+        if (!upload) return chatRefuse(type === 'image' ? '图片地址不正确' : '语音地址不正确')
+      }
+      const { message, sender } = await storeMessage(db, { sendId: user.id, receiveId: receiver.id, type, content }, app.now())
+      const shown = displayTime(message.created_at, app.now())
+      hub.deliver(receiver.id, {
+        type: 'message',
+        ...messageRecord(message, receiver.id, sender, shown),
+        targetId: message.send_id,
+        conversationId: message.conversation_id,
+        sentTime: app.now(),
+      })
+      return chatOk(messageRecord(message, user.id, sender, shown), '发送成功')
+    },
+  )
+
+  app.post(
+    '/chat/upload/:userId/:timestamp/:token',
+    { preHandler: requireUser(db), bodyLimit: UPLOAD_BODY_LIMIT, schema: { params: Type.Object(IdentityParams) } },
+    async (request) => {
+      const me = identity(request)
+      if (me === null) return chatRefuse('用户不匹配', 403)
+      const boundary = boundaryOf(request.headers['content-type'])
+      if (!boundary || !Buffer.isBuffer(request.body)) return chatRefuse('请选择要上传的文件')
+      const { fields, file } = parseMultipart(request.body, boundary)
+      if (fields.userId !== undefined && fields.userId !== String(me)) return chatRefuse('用户不匹配', 403)
+      const fileType = fields.fileType
+      if (fileType !== 'image' && fileType !== 'sound') return chatRefuse('文件类型不正确')
+      if (!file) return chatRefuse('请选择要上传的文件')
+      const path = await storeChatFile({ db, dataDir: app.config.dataDir }, me, fileType, file.data)
+      return chatOk(path, '上传成功')
     },
   )
 }

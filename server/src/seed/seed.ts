@@ -8,6 +8,7 @@ import {
   DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_FAVOURITE_GOODS_IDS, DEMO_FAVOURITE_SHOP_ID, DEMO_OWNER_ID, GOODS_TRYON_ID, SHOP_DEMO_ID,
 } from './fixtures.js'
 import { generatePictures, type PictureJob } from './pictures.js'
+import { seedChat } from './chat.js'
 
 export interface SeedOptions {
   db: Db
@@ -242,6 +243,7 @@ export async function seed(opts: SeedOptions): Promise<void> {
       ])
       .execute()
     await trx.insertInto('bank_cards').values({ shop_id: SHOP_DEMO_ID, card_type: kinds.ZFB, card_name: '王丽', card_num: 'wangli@example.com' }).execute()
+    await seedChat(trx)
   })
 
   mkdirSync(join(dataDir, 'storage', 'app', 'promo'), { recursive: true })

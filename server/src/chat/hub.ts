@@ -1,0 +1,50 @@
+// The live real-time connections by user: a user may hold several (phone and browser, two tabs).
+
+/** The part of a socket the hub needs. */
+export interface LiveSocket {
+  readonly readyState: number
+  send(data: string): void
+}
+
+const OPEN = 1
+
+export class ChatHub {
+  private readonly byUser = new Map<number, Set<LiveSocket>>()
+
+  add(userId: number, socket: LiveSocket): () => void {
+    let set = this.byUser.get(userId)
+    if (!set) {
+      set = new Set()
+      this.byUser.set(userId, set)
+    }
+    set.add(socket)
+    return () => {
+      const current = this.byUser.get(userId)
+      if (!current) return
+      current.delete(socket)
+      if (current.size === 0) this.byUser.delete(userId)
+    }
+  }
+
+  /** Sends the frame to every open connection of the user; returns how many got it. */
+  deliver(userId: number, frame: Record<string, unknown>): number {
+    const set = this.byUser.get(userId)
+    if (!set) return 0
+    const text = JSON.stringify(frame)
+    let sent = 0
+    for (const socket of set) {
+      if (socket.readyState !== OPEN) continue
+      try {
+        socket.send(text)
+        sent++
+      } catch {
+        // a connection closing under us; its close handler removes it
+      }
+    }
+    return sent
+  }
+
+  connections(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+}

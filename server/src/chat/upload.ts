@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import type { Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+
+// Chat pictures and recordings: a multipart body (kept whole in memory, it is bounded) taken apart
+// here, the file checked for what it claims to be, and stored under <dataDir>/img/chat/ with a name
+// of our own.
+
+/** Largest chat file. */
+export const UPLOAD_LIMIT = 5 * 1024 * 1024
+/** Room for the multipart framing and the form fields around the file. */
+export const UPLOAD_BODY_LIMIT = UPLOAD_LIMIT + 64 * 1024
+
+const MAX_PARTS = 10
+const MAX_FIELD = 200
+const MAX_HEADER = 2048
+const MAX_PIXELS = 40_000_000
+/** Pictures are kept no larger than this on their longer side. */
+const MAX_SIDE = 1600
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif'])
+
+export interface MultipartFile {
+  data: Buffer
+  filename: string
+}
+
+export interface Multipart {
+  fields: Record<string, string>
+  file: MultipartFile | null
+}
+
+/** The boundary of a multipart/form-data content type, or null. */
+export function boundaryOf(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType)
+  return m ? (m[1] ?? m[2]) : null
+}
+
+function dispositionOf(headers: string): { name: string; filename: string | null } | null {
+  const line = headers.split('\r\n').find((l) => /^content-disposition\s*:/i.test(l))
+  if (!line || !/:\s*form-data\s*(;|$)/i.test(line)) return null
+  const name = /;\s*name="([^"]*)"/i.exec(line)?.[1] ?? /;\s*name=([^;\s]+)/i.exec(line)?.[1]
+  if (name === undefined) return null
+  const filename = /;\s*filename="([^"]*)"/i.exec(line)?.[1] ?? /;\s*filename=([^;\s]+)/i.exec(line)?.[1] ?? null
+  return { name, filename }
+}
+
+/** Takes a multipart/form-data body apart: plain fields and the one file part named "file". */
+export function parseMultipart(body: Buffer, boundary: string): Multipart {
+  const broken = () => new Refusal('上传内容格式不正确')
+  const delimiter = Buffer.from(`--${boundary}`)
+  let at = body.indexOf(delimiter)
+  if (at === -1) throw broken()
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>
+  let file: MultipartFile | null = null
+  for (let parts = 0; ; parts++) {
+    at += delimiter.length
+    // "--" after a delimiter ends the body.
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) break
+    if (parts >= MAX_PARTS) throw broken()
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw broken()
+    const headStart = at + 2
+    const headEnd = body.indexOf('\r\n\r\n', headStart)
+    if (headEnd === -1 || headEnd - headStart > MAX_HEADER) throw broken()
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4)
+    if (next === -1) throw broken()
+    const disposition = dispositionOf(body.subarray(headStart, headEnd).toString('utf8'))
+    if (!disposition) throw broken()
+    const content = body.subarray(headEnd + 4, next)
+    if (disposition.filename !== null) {
+      if (disposition.name !== 'file' || file) throw new Refusal('只能上传一个文件')
+      file = { data: content, filename: disposition.filename }
+    } else {
+      if (content.length > MAX_FIELD || disposition.name in fields) throw broken()
+      fields[disposition.name] = content.toString('utf8')
+    }
+    at = next + 2
+  }
+  return { fields, file }
+}
+
+/** The container of a recording by its first bytes, as the file extension to store it under. */
+export function soundKind(data: Buffer): string | null {
+  if (data.length < 16) return null
+  const ascii = (from: number, to: number) => data.toString('latin1', from, to)
+  if (data[0] === 0x1a && data[1] === 0x45 && data[2] === 0xdf && data[3] === 0xa3) return 'webm'
+  if (ascii(0, 4) === 'OggS') return 'ogg'
+  if (ascii(4, 8) === 'ftyp') return 'm4a'
+  if (ascii(0, 6) === '#!AMR\n') return 'amr'
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav'
+  if (ascii(0, 3) === 'ID3') return 'mp3'
+  // An MPEG audio frame header: 11 sync bits, a layer other than "reserved".
+  if (data[0] === 0xff && (data[1] & 0xe0) === 0xe0 && (data[1] & 0x06) !== 0) return 'mp3'
+  return null
+}
+
+/** The picture decoded and written again as a JPEG; refuses anything that does not decode. */
+export async function pictureAsJpeg(data: Buffer): Promise<Buffer> {
+  const bad = () => new Refusal('图片无法识别,请重新选择')
+  let format: string | undefined
+  try {
+    format = (await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata()).format
+  } catch {
+    throw bad()
+  }
+  // Only bitmap formats: a vector picture would make the decoder follow what it describes.
+  if (!format || !PICTURE_FORMATS.has(format)) throw bad()
+  try {
+    return await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80 })
+      .toBuffer()
+  } catch {
+    throw bad()
+  }
+}
+
+export const UPLOAD_KIND = { image: 'chat-image', sound: 'chat-sound' } as const
+
+/** Checks and stores a chat file; answers its path under imgUrl. */
+export async function storeChatFile(
+  store: { db: Db; dataDir: string },
+  userId: number,
+  fileType: 'image' | 'sound',
+  data: Buffer,
+): Promise<string> {
+  if (data.length === 0) throw new Refusal('文件为空')
+  if (data.length > UPLOAD_LIMIT) throw new Refusal(`文件过大,请不超过${UPLOAD_LIMIT / 1024 / 1024}MB`)
+  let bytes: Buffer
+  let ext: string
+  if (fileType === 'image') {
+    bytes = await pictureAsJpeg(data)
+    ext = 'jpg'
+  } else {
+    const kind = soundKind(data)
+    if (!kind) throw new Refusal('不支持的语音格式')
+    bytes = data
+    ext = kind
+  }
+  const filePath = `chat/${userId}/${randomBytes(12).toString('hex')}.${ext}`
+  const full = join(store.dataDir, 'img', filePath)
+  mkdirSync(join(full, '..'), { recursive: true })
+  writeFileSync(full, bytes)
+  await store.db.insertInto('images').values({ file_path: filePath, kind: UPLOAD_KIND[fileType], user_id: userId }).execute()
+  return filePath
+}
+
+/**
+ * The path under imgUrl of a handed-out chat file that `content` names: the bare path, "/img/" +
+ * path, or an http(s) address on `host` whose path is "/img/" + path. Null for anything else.
+ */
+export function uploadedPathOf(content: string, host: string | undefined): string | null {
+  const PATH = /^chat\/[1-9][0-9]{0,9}\/[0-9a-f]{24}\.(?:jpg|webm|ogg|m4a|amr|wav|mp3)$/
+  if (PATH.test(content)) return content
+  if (content.startsWith('/img/') && PATH.test(content.slice(5))) return content.slice(5)
+  let url: URL
+  try {
+    url = new URL(content)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (!host || url.host !== host.toLowerCase() || url.username || url.password || url.search || url.hash) return null
+  const path = url.pathname.startsWith('/img/') ? url.pathname.slice(5) : ''
+  return PATH.test(path) ? path : null
+}
