@@ -301,6 +301,7 @@ describe('sending and uploading', () => {
     ['an empty file', 'image', Buffer.alloc(0)],
     ['a bad file type', 'video', WEBM],
     ['a file over 5 MB', 'sound', Buffer.concat([WEBM, Buffer.alloc(5 * 1024 * 1024)])],
+    ['a body over the upload limit', 'sound', Buffer.concat([WEBM, Buffer.alloc(6 * 1024 * 1024)])],
   ])('refuses %s', async (_name, fileType, data) => {
     const bytes = data === 'png' ? await png() : data === 'cut' ? (await png()).subarray(0, 60) : (data as Buffer)
     const res = await upload(t, buyer, fileType, bytes)
