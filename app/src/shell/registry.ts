@@ -10,6 +10,9 @@ import { account } from '../views/account/pages'
 import { centrePages } from '../views/account/pages-centre'
 import { shopPages } from '../views/catalogue/pages-shop'
 import { chatPages } from '../views/chat/pages'
+import { shopOwnerPages } from '../views/shop/pages'
+import { goodsAdminPages } from '../views/goods_admin/pages'
+import { shopOrderPages } from '../views/shop_orders/pages'
 import HomeScreen from '../views/catalogue/index.vue'
 
 // The home tab is always the first paint: its screen ships in the entry chunk, so the start
@@ -31,6 +34,9 @@ export const registry: Record<string, PageEntry> = {
   ...centrePages,
   ...shopPages,
   ...chatPages,
+  ...shopOwnerPages,
+  ...goodsAdminPages,
+  ...shopOrderPages,
   ...firstPaint,
 }
 

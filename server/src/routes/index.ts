@@ -11,6 +11,9 @@ import orders from './orders.js'
 import payment from './payment.js'
 import sandbox from './sandbox.js'
 import shops from './shops.js'
+import shopOwner from './shop_owner.js'
+import goodsAdmin from './goods_admin.js'
+import shopMoney from './shop_money.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
@@ -35,5 +38,8 @@ export const areas: Area[] = [
   { plugin: sandbox, prefix: '/sandbox', devOnly: true },
   { plugin: courier, prefix: '/dev' },
   { plugin: shops, prefix: '/api' },
+  { plugin: shopOwner, prefix: '/api' },
+  { plugin: goodsAdmin, prefix: '/api' },
+  { plugin: shopMoney, prefix: '/api' },
   { plugin: browse, prefix: '/api' },
 ]

@@ -9,6 +9,9 @@ import {
 } from './fixtures.js'
 import { generatePictures, type PictureJob } from './pictures.js'
 import { seedChat } from './chat.js'
+import { seedShopOwner } from './shop_owner.js'
+import { seedGoodsAdmin } from './goods_admin.js'
+import { seedShopMoney } from './shop_money.js'
 
 export interface SeedOptions {
   db: Db
@@ -244,6 +247,9 @@ export async function seed(opts: SeedOptions): Promise<void> {
       .execute()
     await trx.insertInto('bank_cards').values({ shop_id: SHOP_DEMO_ID, card_type: kinds.ZFB, card_name: '王丽', card_num: 'wangli@example.com' }).execute()
     await seedChat(trx)
+    await seedShopOwner(trx)
+    await seedGoodsAdmin(trx)
+    await seedShopMoney(trx)
   })
 
   mkdirSync(join(dataDir, 'storage', 'app', 'promo'), { recursive: true })
