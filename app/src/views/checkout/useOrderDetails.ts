@@ -7,9 +7,8 @@ import type { PaymentChannel } from '../../platform/types'
 import { standard } from '../../net/standard'
 import { order_detail, order_status, test_order, test_order_refuse } from '../../net/api'
 import { accAdd, formatMoney, type Amount } from '../../net/money'
-import { addressLine } from '../../net/records/address'
-import { hasAddress, type DetailLine, type OrderDetailRecord } from '../../net/records/orders'
-import { imageAddress } from '../../net/settings'
+import type { DetailLine, OrderDetailRecord } from '../../net/records/orders'
+import { detailAddress, detailLineRow, detailLines, type DetailLineRow } from './orderDetailParts'
 
 export const TIP_TRY_ON_RETURN = 'Tips:亲,退货规则是全部退回或者支付需要的商品'
 export const ALERT_CHOOSE_GOODS = '请付款选择商品'
@@ -36,13 +35,7 @@ export function payableAmount(chosen: readonly ChosenPrice[]): string {
   return formatMoney(sum)
 }
 
-export interface DetailLineView {
-  line: DetailLine
-  name: string
-  cover: string | null
-  params: string[]
-  unitPrice: string
-  count: string
+export interface DetailLineView extends DetailLineRow {
   ticked: boolean
 }
 
@@ -76,7 +69,7 @@ export function useOrderDetails(ctx: ScreenContext) {
   /** The channel request of this opening; a payment waits for it. */
   let channelAsked: Promise<void> = Promise.resolve()
 
-  const lines = computed<DetailLine[]>(() => (record.value && Array.isArray(record.value.data) ? record.value.data : []))
+  const lines = computed<DetailLine[]>(() => detailLines(record.value))
   const allTicked = computed(() => choice.value.length === lines.value.length)
   const amount = computed(() => payableAmount(chosen.value))
 
@@ -84,22 +77,10 @@ export function useOrderDetails(ctx: ScreenContext) {
   const showCancelPay = status === 1
   const showSettle = orderType === 2 && status === 15
 
-  const address = computed(() => {
-    const r = record.value
-    if (!r || status === 0 || !hasAddress(r)) return null
-    return { name: text(r.address.name), phone: text(r.address.phone), line: addressLine(r.address) }
-  })
+  const address = computed(() => detailAddress(record.value, status))
 
   const views = computed<DetailLineView[]>(() =>
-    lines.value.map((line) => ({
-      line,
-      name: text(line.goods?.name),
-      cover: imageAddress(line.goods?.cover?.file_path),
-      params: (Array.isArray(line.goods?.param) ? line.goods.param : []).map((p) => text(p.attr_name) + ':' + text(p.param)),
-      unitPrice: text(line.unit_price),
-      count: text(line.count),
-      ticked: choice.value.includes(line.id),
-    })),
+    lines.value.map((line) => ({ ...detailLineRow(line), ticked: choice.value.includes(line.id) })),
   )
 
   function tickAll(): void {
