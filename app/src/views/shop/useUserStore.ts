@@ -1,0 +1,34 @@
+// The owner's shop hub: avatar, name and hours from the stored shop record, and the six entries.
+import type { ScreenContext } from '../../shell/context'
+import { local } from '../../net/storage'
+import { picturePath } from '../../net/records/image'
+import { imageAddress } from '../../net/settings'
+import { paramText } from './onboardRules'
+
+export interface HubEntry {
+  label: string
+  page: string
+}
+
+export const HUB_ENTRIES: readonly HubEntry[] = [
+  { label: '店铺信息', page: 'store_inf' },
+  { label: '产品管理', page: 'goods_admin' },
+  { label: '订单管理', page: 'store_order_list' },
+  { label: '证书查看', page: 'certificate_view' },
+  { label: '财务管理', page: 'money' },
+  { label: '服务管理', page: 'service_list' },
+]
+
+export function useUserStore(ctx: ScreenContext) {
+  // read once per mount: `reload` (after a profile save) remounts the screen, which reads it again
+  const shop = local.shopInf.get()
+  const name = paramText(ctx.params.name)
+  const avatar = imageAddress(picturePath(shop?.avatar))
+  const businessTime = paramText(shop?.business_time)
+
+  function open(entry: HubEntry): void {
+    ctx.nav.openWin(entry.page)
+  }
+
+  return { name, avatar, businessTime, entries: HUB_ENTRIES, open }
+}
