@@ -3,6 +3,7 @@ import type { PageEntry } from '../../shell/registry-types'
 /** The shop's goods: list, creation, attributes and variants, editing. */
 export const goodsAdminPages: Record<string, PageEntry> = {
   goods_admin: { load: () => import('./goods_admin.vue'), title: '产品管理' },
+  add_goods: { load: () => import('./add_goods.vue'), title: '上架商品' },
   set_attr: { load: () => import('./set_attr.vue'), title: '编辑属性' },
   change_goods_attr: { load: () => import('./change_goods_attr.vue'), title: '编辑属性' },
 }
