@@ -30,6 +30,8 @@ export interface ShopRecord {
   lon?: string | number
   lat?: string | number
   type?: number | string
+  /** The shop's total balance in yuan. */
+  money?: number | string | null
 }
 
 export interface UserRecord {
