@@ -68,17 +68,16 @@ const shops: FastifyPluginAsync = async (app) => {
   )
 
   // Coupons whose last day has passed are of no use to a buyer and are left out; those not yet
-  // started are listed, so a shop can announce them.
+  // started are listed, so a shop can announce them. The owner manages them all, so sees them all.
   app.post('/shop_coupon_list', { ...maybeSignedIn, schema: { body: Fields({ shop_id: Id }) } }, async (request) => {
     const { shop_id } = request.body as { shop_id: number }
     const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
-    const rows = await db
+    let query = db
       .selectFrom('coupons')
       .select(['id', 'type', 'coupon_value', 'start_at', 'delete_at'])
       .where('shop_id', '=', shop.id)
-      .where('delete_at', '>=', cityDay(app.now()))
-      .orderBy('id', 'desc')
-      .execute()
+    if (!shop.own) query = query.where('delete_at', '>=', cityDay(app.now()))
+    const rows = await query.orderBy('id', 'desc').execute()
     const data = rows.map(
       (r): CouponRecord => ({
         id: r.id,
