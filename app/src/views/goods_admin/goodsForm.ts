@@ -1,5 +1,6 @@
 // Texts and limits shared by goods creation and the goods editing screens.
 import type { ScreenContext } from '../../shell/context'
+import type { Envelope, Outcome } from '../../net/outcome'
 
 export const PICTURE_TIP = '触摸图片可大图预览,长按图片就删除了哟~~'
 export const ADD_TEXT = '添加'
@@ -27,4 +28,27 @@ export function askDeletePicture(ctx: ScreenContext): Promise<boolean> {
 /** Cuts a text to its field's limit (the fields also stop typing there). */
 export function clip(field: TextField, value: string): string {
   return Array.from(value).slice(0, TEXT_FIELDS[field].max).join('')
+}
+
+/**
+ * The goods editing screens' request that fills the screen: no message of its own on failure,
+ * while a 999 still ends the session. `alive` says whether the screen is still open.
+ */
+export async function quietly<T>(ctx: ScreenContext, call: () => Promise<Outcome<T>>, alive: () => boolean): Promise<T | null> {
+  let o: Outcome<T>
+  try {
+    o = await call()
+  } catch {
+    return null
+  }
+  if (o.kind === 'expired') ctx.nav.tryLogin()
+  return o.kind === 'reply' && alive() ? o.value : null
+}
+
+/** A confirmed change of one piece: tell the list screen, show the reply's message, close. Refusals stay silent. */
+export function afterEdit(ctx: ScreenContext, o: Outcome<Envelope>): void {
+  if (o.kind !== 'reply') return
+  ctx.nav.sendEvent('goods_admin', 'reload')
+  ctx.platform.dialogs.toast(String(o.value.message ?? ''))
+  ctx.close()
 }

@@ -5,11 +5,12 @@
 import { reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
-import { NETWORK_ERROR_TEXT, type Outcome } from '../../net/outcome'
+import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import { goods_attr, goods_detail, goods_edit } from '../../net/api'
 import { combinations, validPrice, validStock, type AttributeType, type VariantWrite } from '../../net/records/goods'
 import type { Id } from '../../net/wire/common'
 import { screenTimers } from '../../ui/usePullUpPager'
+import { afterEdit, quietly } from './goodsForm'
 
 export const ATTR_EDITOR_TITLE = '编辑属性'
 export const ATTR_TIP = '小贴士:找不到需要的属性名怎么办？没关系,长按属性名就可自由修改!'
@@ -160,10 +161,7 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
       return
     }
     const o = await standard(ctx, () => goods_edit({ token, goods_id: mode.goodsId, edit_type: 5, edit_handle: 'hz', group: list }))
-    if (o.kind !== 'reply' || !timers.alive) return
-    ctx.nav.sendEvent('goods_admin', 'reload')
-    dialogs.toast(String(o.value.message ?? ''))
-    ctx.close()
+    if (timers.alive) afterEdit(ctx, o)
   }
 
   ctx.onBack(() => {
@@ -175,18 +173,6 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
     })
   })
 
-  /** Runs an editing-side request without any message of its own; a 999 still ends the session. */
-  async function quiet<T>(call: () => Promise<Outcome<T>>): Promise<T | null> {
-    let o: Outcome<T>
-    try {
-      o = await call()
-    } catch {
-      return null
-    }
-    if (o.kind === 'expired') ctx.nav.tryLogin()
-    return o.kind === 'reply' && timers.alive ? o.value : null
-  }
-
   async function load(): Promise<void> {
     if (mode.kind === 'create') {
       const o = await standard(ctx, () => goods_attr({ class_id: mode.classId }))
@@ -196,10 +182,11 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
       if (o.kind === 'reply') types.value = editorTypes(o.value)
       return
     }
-    const detail = await quiet(() => goods_detail({ goods_id: mode.goodsId, token }))
+    const detail = await quietly(ctx, () => goods_detail({ goods_id: mode.goodsId, token }), () => timers.alive)
     const classId = detail?.goods_type?.id
     if (classId === undefined || classId === null) return
-    const attrs = await quiet(() => goods_attr({ class_id: classId }))
+    const attrs = await quietly(ctx, () => goods_attr({ class_id: classId }), () => timers.alive)
+    if (!timers.alive) return
     spinning.value = false
     types.value = editorTypes(attrs)
   }
