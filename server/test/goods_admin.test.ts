@@ -6,6 +6,7 @@ import {
   CLASS_DRESS_ID, CLASS_NO_TRYON_ID, DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, GOODS_TRYON_ID,
   SHOP_DEMO_ID,
 } from '../src/seed/fixtures.js'
+import { GOODS_ADMIN_SEED_NAME } from '../src/seed/goods_admin.js'
 import { get, jpegDataUrl, login, makeApp, post as postQs, type TestApp } from './helpers.js'
 
 interface AttrType {
@@ -189,6 +190,16 @@ describe('the shop owner\'s goods list and shelf moves', () => {
     const tryon = on.find((g) => g.id === GOODS_TRYON_ID)!
     expect(tryon.cover.file_path).toMatch(/cover\.jpg$/)
     expect(tryon.min_price).toBe(t.app.sqlite.prepare('SELECT min_price FROM goods WHERE id = ?').pluck().get(GOODS_TRYON_ID))
+  })
+
+  it('the seed gives the owner a second goods off the shelf, prices in step with its variants', async () => {
+    const off = await listOf(t.app, owner, 2)
+    const seeded = off.find((g) => g.name === GOODS_ADMIN_SEED_NAME)!
+    const g = await detailOf(t.app, owner, seeded.id)
+    const prices = g.group.map((v) => Number(v.price))
+    expect([Number(g.min_price), Number(g.max_price)]).toEqual([Math.min(...prices), Math.max(...prices)])
+    expect(g.group).toHaveLength(4)
+    expect(g.cover.file_path).not.toBe('')
   })
 
   it('takes goods off the shelf and back, out of and into the public lists at once', async () => {
