@@ -14,7 +14,7 @@ afterEach(() => {
 async function openApply() {
   const t = createTestingPlatform()
   t.http.json('POST', 'api/dictionary', [{ id: 11, code: 'FZ', code_name: '服装' }])
-  const m = await mountScreen(ApplyStore, {}, { platform: t, id: 'apply_store', attach: true })
+  const m = await mountScreen(ApplyStore, {}, { platform: t, id: 'apply_store' })
   await t.settle()
   return { t, m }
 }
@@ -38,9 +38,9 @@ describe('shop application screen', () => {
     const { t, m } = await openApply()
     await m.wrapper.find('[data-time="end"]').trigger('click')
     await t.settle()
-    const confirm = document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')
-    expect(confirm).not.toBeNull()
-    confirm!.click()
+    const confirm = m.wrapper.find('.van-picker__confirm')
+    expect(confirm.exists()).toBe(true)
+    await confirm.trigger('click')
     await t.settle()
     expect(m.wrapper.find('[data-time="end"]').text()).toMatch(/^\d\d:\d\d$/)
     expect(m.wrapper.find('[data-time="start"]').text()).toBe('请选择')
