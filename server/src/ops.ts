@@ -6,6 +6,7 @@ import { loadConfig } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
 import { migrate, openDatabase } from './db/index.js'
 import { Refusal } from './http/envelope.js'
+import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
 
 const STATUS_TEXT: Record<number, string> = {
   1: 'awaiting payment', 2: 'paid', 3: 'dispatched, awaiting a courier', 4: 'courier collecting', 5: 'on its way',
@@ -38,6 +39,27 @@ export const commands: Record<string, Command> = {
 }
 
 class UsageError extends Error {}
+
+/** Staff's decision on a real-name check or a shop application, by the user's phone. */
+function decisionCommand(what: string, decide: typeof decideRealName, done: (state: number) => string): Command {
+  return {
+    usage: `${what} <phone> <${DECISIONS.join('|')}> [reason]`,
+    async run([phone, decision, ...reason]) {
+      if (!phone || !decision || !isDecision(decision)) throw new UsageError()
+      const config = loadConfig()
+      const { db, close } = openDatabase(join(config.dataDir, 'pelio.db'))
+      try {
+        await migrate(db)
+        return `${what} ${phone}: ${done(await decide(db, phone, decision, reason.join(' '), Date.now()))}`
+      } finally {
+        await close()
+      }
+    },
+  }
+}
+
+commands.realauth = decisionCommand('realauth', decideRealName, (s) => (s === 2 ? 'verified (is_real 2)' : 'refused (is_real 3)'))
+commands.shop = decisionCommand('shop', decideShop, (s) => (s === 1 ? 'shop open (status 1)' : 'application refused (status 3)'))
 
 function usage(): string {
   return ['usage: npm run ops -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')

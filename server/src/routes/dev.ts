@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { Phone } from '../http/schema.js'
+import { shopOwnerDev } from './shop_owner.js'
 
 // Development services (registered only while PELIO_DEV is on).
 const dev: FastifyPluginAsync = async (app) => {
@@ -10,5 +11,6 @@ const dev: FastifyPluginAsync = async (app) => {
     if (!code) return reply.code(404).send({ phone, code: null, message: '没有发给这个号码的验证码' })
     return { phone, code }
   })
+  await app.register(shopOwnerDev)
 }
 export default dev
