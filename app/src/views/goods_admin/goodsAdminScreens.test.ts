@@ -80,4 +80,20 @@ describe('the goods administration screens as mounted', () => {
     expect(m.wrapper.find('[data-service="BZFH"]').text()).toBe('包退换')
     expect(m.wrapper.findAll('[data-row] [data-action="add"]').map((b) => b.text())).toEqual(['添加', '添加', '添加'])
   })
+
+  it('goods creation: the class picker hands its three nodes to the form', async () => {
+    const t = createTestingPlatform()
+    t.http.json('POST', 'api/dictionary', [{ id: 2, code: 'DJSC', code_name: '到家试穿' }])
+    t.http.json('GET', 'api/all_class', [
+      { id: 1, name: '女装', children: [{ id: 10, name: '上衣', children: [{ id: 100, name: '内衣', children: [], is_test: 0 }] }] },
+    ])
+    const m = await mountScreen('add_goods', {}, { platform: t, session: { token: 'tk' } })
+    await t.settle()
+    await m.wrapper.find('[data-action="class"]').trigger('click')
+    await t.settle()
+    await m.wrapper.find('.van-picker__confirm').trigger('click')
+    await t.settle()
+    expect(m.wrapper.find('[data-action="class"]').text()).toContain('女装 上衣 内衣')
+    expect(m.wrapper.find('[data-service="DJSC"]').exists()).toBe(false)
+  })
 })

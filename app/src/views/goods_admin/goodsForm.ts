@@ -25,11 +25,6 @@ export function askDeletePicture(ctx: ScreenContext): Promise<boolean> {
   return ctx.platform.dialogs.confirm(DELETE_PICTURE_QUESTION, { title: '提示', buttons: ['是', '否'] })
 }
 
-/** Cuts a text to its field's limit (the fields also stop typing there). */
-export function clip(field: TextField, value: string): string {
-  return Array.from(value).slice(0, TEXT_FIELDS[field].max).join('')
-}
-
 /**
  * The goods editing screens' request that fills the screen: no message of its own on failure,
  * while a 999 still ends the session. `alive` says whether the screen is still open.
