@@ -174,12 +174,11 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       await writing(store, (sqlite) => {
         const shop = ownShop(sqlite, userId)
         const cards = prep(sqlite, CARDS_OF_SHOP).all(shop.id) as CardRow[]
-        const card = cards.find(
-          (c) =>
-            c.card_name === body.pay_name &&
-            c.code_name === body.pay_type &&
-            (c.card_num === body.pay_address || maskAccount(c.card_num) === body.pay_address),
-        )
+        // The lists show numbers masked, so the client sends the masked form back; a whole number
+        // that matches wins over a mask that happens to match too.
+        const same = cards.filter((c) => c.card_name === body.pay_name && c.code_name === body.pay_type)
+        const card =
+          same.find((c) => c.card_num === body.pay_address) ?? same.find((c) => maskAccount(c.card_num) === body.pay_address)
         if (!card) throw new Refusal('收款账户不存在')
         const available = new Big(shop.money || '0').minus(frozenOf(sqlite, shop.id))
         if (new Big(amount).gt(available)) throw new Refusal(`可提现余额不足(￥${money(available.lt(0) ? 0 : available)})`)
