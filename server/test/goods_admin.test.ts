@@ -377,6 +377,23 @@ describe('goods creation', () => {
     expect(t.app.sqlite.prepare('SELECT count(*) FROM images').pluck().get()).toBe(pictures)
   })
 
+  it('answers odd shapes of every field with a refusal, never a 500, as the owner', async () => {
+    const odd: unknown[] = ['', ['x'], { a: 'b' }, [{ a: { b: 'c' } }], 'A'.repeat(5000), '-1', '1e400']
+    const base = await dressForm(t.app, owner)
+    const before = goodsCount(t.app)
+    const failures: string[] = []
+    const texts = ['name', 'brand', 'about', 'norms', 'keywords']
+    for (const name of Object.keys(base).filter((n) => n !== 'token')) {
+      // "-1" or a one-item list is a fine text.
+      for (const value of texts.includes(name) ? odd.filter((v) => v !== '-1' && v !== '1e400' && !(Array.isArray(v) && v[0] === 'x')) : odd) {
+        const res = await post(t.app, '/api/goods_ins', { ...base, [name]: value })
+        if (res.statusCode !== 200 || res.body.status !== 0) failures.push(`${name}=${JSON.stringify(value).slice(0, 30)}: ${res.statusCode} ${JSON.stringify(res.body)}`)
+      }
+    }
+    expect(failures).toEqual([])
+    expect(goodsCount(t.app)).toBe(before)
+  })
+
   it.each([
     ['0'], ['0.0'], ['0.00'], ['1.234'], ['1,5'], ['1e3'], ['-1'], [''],
   ])('refuses the price %j', async (price) => {
@@ -443,6 +460,10 @@ describe('goods editing', () => {
     expect(after.cover.file_path).not.toBe(before.cover.file_path)
     expect(after.cover.file_path).toMatch(/^goods\//)
     expect((await listOf(t.app, owner, 2)).find((g) => g.id === id)?.cover.file_path).toBe(after.cover.file_path)
+    // Without a stored cover to name, the screen sends an empty picture_id.
+    t.app.sqlite.prepare("DELETE FROM goods_pictures WHERE goods_id = ? AND kind = 'cover'").run(id)
+    expect((await edit({ edit_type: 2, edit_handle: 'hz', picture_id: '', cover: jpeg })).body.status).toBe(1)
+    expect(t.app.sqlite.prepare("SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = 'cover'").pluck().get(id)).toBe(1)
   })
 
   it.each([
@@ -508,6 +529,7 @@ describe('goods editing', () => {
   it.each([
     ['an unknown picture handle', { edit_type: 3, edit_handle: 9, banner: [] }],
     ['a deletion without picture_id', { edit_type: 6, edit_handle: 2 }],
+    ['a deletion with an empty picture_id', { edit_type: 3, edit_handle: 2, picture_id: '' }],
     ['a cover edit without a picture', { edit_type: 2, edit_handle: 'hz' }],
     ['an edit_type out of range', { edit_type: 7, edit_handle: 'hz' }],
   ])('refuses %s', async (_label, fields) => {

@@ -404,7 +404,8 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
           about: Type.Optional(Text(1000)),
           norms: Type.Optional(Text(1000)),
           keywords: Type.Optional(Text(400)),
-          picture_id: Type.Optional(Id),
+          // An empty text when the screen has no stored cover to name.
+          picture_id: Type.Optional(Type.Union([Id, Type.Literal('')])),
           cover: Type.Optional(Picture),
           banner: Type.Optional(Type.Array(Picture, { maxItems: 20 })),
           detail: Type.Optional(Type.Array(Picture, { maxItems: 20 })),
@@ -419,13 +420,14 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
         goods_id: number
         edit_type: number
         edit_handle?: string
-        picture_id?: number
+        picture_id?: number | ''
         cover?: string
         banner?: string[]
         detail?: string[]
         service?: (number | '')[] | ''
         group?: VariantBody[]
       }
+      const pictureId = body.picture_id === '' ? undefined : body.picture_id
       const g = await ownGoods(db, user.id, body.goods_id)
       // Only goods off the shelf are edited, so buyers never see a goods half changed.
       if (g.status !== 2) throw new Refusal('请先下架商品再编辑')
@@ -440,7 +442,7 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
         case 2: {
           if (!body.cover) throw new Refusal('请选择新的封面图')
           const current = await db.selectFrom('goods_pictures').select('id').where('goods_id', '=', g.id).where('kind', '=', 'cover').execute()
-          if (body.picture_id !== undefined && !current.some((p) => p.id === body.picture_id)) throw new Refusal('封面图不存在')
+          if (pictureId !== undefined && !current.some((p) => p.id === pictureId)) throw new Refusal('封面图不存在')
           const [jpeg] = await decodeAll(app, [body.cover], '封面')
           await inTransaction(db, async (trx) => {
             await trx.deleteFrom('goods_pictures').where('goods_id', '=', g.id).where('kind', '=', 'cover').execute()
@@ -455,10 +457,10 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
           const label = kind === 'banner' ? '轮播图' : '详情图'
           const limit = kind === 'banner' ? MAX_BANNERS : MAX_DETAILS
           if (body.edit_handle === '2') {
-            if (body.picture_id === undefined) throw new Refusal('缺少字段 picture_id')
+            if (pictureId === undefined) throw new Refusal('缺少字段 picture_id')
             const res = await db
               .deleteFrom('goods_pictures')
-              .where('id', '=', body.picture_id)
+              .where('id', '=', pictureId)
               .where('goods_id', '=', g.id)
               .where('kind', '=', kind)
               .executeTakeFirst()
