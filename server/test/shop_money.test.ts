@@ -261,6 +261,26 @@ describe('cash_apply', () => {
     expect(await apply('0.01')).toMatchObject({ status: 0 })
   })
 
+  it('takes the whole number too, and picks the account it names when two share a masked form', async () => {
+    const fresh = await makeApp()
+    try {
+      const token = (await sessionOf(fresh.app, DEMO_OWNER_ID)).token
+      const ccb = kindId(fresh.app, 'CCB')
+      for (const num of ['6222000011112222', '6222999911112222']) {
+        expect(await api(fresh.app, 'cash_ins', { token, card_type: ccb, card_name: '王丽', card_num: num })).toMatchObject({ status: 1 })
+      }
+      const apply = (pay_address: string) =>
+        api(fresh.app, 'cash_apply', { token, u_money: '10', pay_address, pay_name: '王丽', pay_type: '中国建设银行' })
+      expect(await apply('6222000011112222')).toMatchObject({ status: 1 })
+      expect(await apply('6222********2222')).toMatchObject({ status: 1 })
+      const sent = fresh.app.sqlite.prepare('SELECT pay_address FROM bills WHERE type = 1 AND status = 0 ORDER BY id DESC LIMIT 2').pluck().all()
+      // the masked form goes to the newest account that shows it
+      expect(sent).toEqual(['6222999911112222', '6222000011112222'])
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('lets only one of two applications racing for the same money through', async () => {
     const fresh = await makeApp()
     try {
