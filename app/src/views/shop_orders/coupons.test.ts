@@ -42,6 +42,9 @@ describe('coupon form rules', () => {
     ['8.0', '9'],
     ['0', '9'],
     ['8.55', '9'],
+    ['8.', '8.'],
+    ['.5', '9'],
+    ['8..', '9'],
     ['', ''],
   ])('a discount typed as %j becomes %j', (typed, kept) => {
     expect(typedDiscount(typed)).toBe(kept)
@@ -105,6 +108,16 @@ describe('new coupon', () => {
     expect([vm.strength.value, vm.typeText.value, vm.strengthPlaceholder.value, vm.unit.value]).toEqual(['', '折扣', '9', '折'])
     vm.typeStrength('0.5')
     expect(vm.strength.value).toBe('9')
+  })
+
+  it('a discount left with a bare point is sent as the whole number', async () => {
+    const { t, vm } = openForm()
+    t.http.json('POST', 'api/shop_create_coupon', { status: 1 })
+    fill(vm)
+    vm.chooseType('2')
+    vm.typeStrength('8.')
+    await vm.submit()
+    expect(t.http.last('api/shop_create_coupon')?.form).toMatchObject({ type: '2', coupon_value: '8' })
   })
 
   it('a cash strength is kept as typed', () => {

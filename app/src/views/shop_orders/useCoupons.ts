@@ -50,13 +50,16 @@ export const COUPON_TYPES: readonly { text: string; value: CouponType }[] = [
   { text: '折扣', value: '2' },
 ]
 
-/** A discount: one or more digits 1 to 9, optionally a decimal point and one digit 1 to 9. */
-const DISCOUNT_PATTERN = /^[1-9]+(\.[1-9])?$/
+/**
+ * A discount as it is typed: one or more digits 1 to 9, optionally a decimal point and one digit
+ * 1 to 9. The point may stand alone while the digit after it is still to come.
+ */
+const DISCOUNT_PATTERN = /^[1-9]+(\.[1-9]?)?$/
 const CASH_PATTERN = /^\d+(\.\d{1,2})?$/
 
 /** A discount strength as it is typed: anything else becomes "9" at once. */
 export function typedDiscount(value: string): string {
-  if (value === '' ) return value
+  if (value === '') return value
   return DISCOUNT_PATTERN.test(value) && value !== '0' ? value : '9'
 }
 
@@ -113,7 +116,10 @@ export function useNewCoupon(ctx: ScreenContext) {
 
   async function submit(): Promise<void> {
     if (loading.value) return
-    const draft: CouponDraft = { type: type.value, strength: strength.value.trim(), count: count.value.trim(), start: start.value, end: end.value }
+    // a discount left as "8." is the whole number
+    const typed = strength.value.trim()
+    const value = type.value === '2' && typed.endsWith('.') ? typed.slice(0, -1) : typed
+    const draft: CouponDraft = { type: type.value, strength: value, count: count.value.trim(), start: start.value, end: end.value }
     const error = couponDraftError(draft)
     if (error !== null) return dialogs.alert(error)
     const shopId = ownShopId() ?? ''
