@@ -452,8 +452,11 @@ describe('shop_create_coupon', () => {
     expect(await create(over)).toMatchObject({ status: 0 })
   })
 
-  it('needs the owner’s session: without one it answers 999, another owner is refused', async () => {
-    expect(await create({}, null)).toMatchObject({ status: 999 })
+  it('needs the owner’s session: none is refused, a stale one answers 999, another owner is refused', async () => {
+    const before = (await ownerList(owner)).length
+    expect(await create({}, null)).toMatchObject({ status: 0, message: '请先登录店主账号' })
+    expect(await create({}, 'f'.repeat(64))).toMatchObject({ status: 999 })
     expect(await create({}, other)).toMatchObject({ status: 0, message: '店铺不存在' })
+    expect((await ownerList(owner)).length).toBe(before)
   })
 })

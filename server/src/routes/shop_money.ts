@@ -1,11 +1,11 @@
 import Big from 'big.js'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { money, sum } from '../commerce/money.js'
 import { orderRecords } from '../commerce/records.js'
 import { exclusive, prep, writing } from '../commerce/store.js'
-import { callerOf, requireUser } from '../http/auth.js'
+import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { PAGE_SIZE, PageField } from './browse.js'
@@ -266,11 +266,17 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     return okMessage('删除成功')
   })
 
-  // The owner's session decides whose shop it is; the shop id must name that shop.
+  // The owner's session decides whose shop it is; the shop id must name that shop. A request with
+  // no session at all is told so rather than answered as a session that ended elsewhere.
+  const needsSession = requireUser(db)
+  const ownerSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!tokenOf(request)) return reply.send(refuse('请先登录店主账号'))
+    return needsSession(request, reply)
+  }
   app.post(
     '/shop_create_coupon',
     {
-      ...signedIn,
+      preHandler: ownerSession,
       schema: {
         body: Fields({
           shop_id: Id,
