@@ -8,15 +8,16 @@ import { paramText } from './onboardRules'
 export interface HubEntry {
   label: string
   page: string
+  icon: string
 }
 
 export const HUB_ENTRIES: readonly HubEntry[] = [
-  { label: '店铺信息', page: 'store_inf' },
-  { label: '产品管理', page: 'goods_admin' },
-  { label: '订单管理', page: 'store_order_list' },
-  { label: '证书查看', page: 'certificate_view' },
-  { label: '财务管理', page: 'money' },
-  { label: '服务管理', page: 'service_list' },
+  { label: '店铺信息', page: 'store_inf', icon: 'shop-o' },
+  { label: '产品管理', page: 'goods_admin', icon: 'bag-o' },
+  { label: '订单管理', page: 'store_order_list', icon: 'orders-o' },
+  { label: '证书查看', page: 'certificate_view', icon: 'certificate' },
+  { label: '财务管理', page: 'money', icon: 'balance-o' },
+  { label: '服务管理', page: 'service_list', icon: 'service-o' },
 ]
 
 export function useUserStore(ctx: ScreenContext) {
