@@ -1,6 +1,9 @@
-import { existsSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { main } from '../src/ops.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, SHOP_DEMO_ID, SHOP_UNDER_REVIEW_ID } from '../src/seed/fixtures.js'
 import {
   ONBOARD_REALNAME_REASON, ONBOARD_REALNAME_REFUSED_PHONE, ONBOARD_REVIEW_PHONE, ONBOARD_SHOP_CLOSED_PHONE, ONBOARD_SHOP_REASON,
@@ -321,6 +324,12 @@ describe('apply_store', () => {
     expect(t.app.sqlite.prepare('SELECT * FROM shops WHERE user_id = ?').get(other.id)).toEqual(before)
   })
 
+  it('keeps one application when two arrive at once', async () => {
+    const [a, b] = await Promise.all([post(t.app, '/api/apply_store', valid()), post(t.app, '/api/apply_store', valid())])
+    expect([a.body.status, b.body.status].sort()).toEqual([0, 1])
+    expect(count(t, 'SELECT count(*) n FROM shop_applications WHERE user_id = ?', userId)).toBe(1)
+  })
+
   it('lets the seeded owner with a refused shop apply again', async () => {
     const owner = await login(t.app, ONBOARD_SHOP_REFUSED_PHONE)
     expect((await userOf(t, owner.token)).shop).toMatchObject({ status: 3, reason: ONBOARD_SHOP_REASON })
@@ -429,5 +438,49 @@ describe('staff decisions in development', () => {
     const shop = await t.app.inject({ method: 'GET', url: `/api/shop_detail?shop_id=${SHOP_UNDER_REVIEW_ID}` })
     expect(JSON.stringify(shop.json())).toContain('建设路小铺')
     expect(shop.json().status).not.toBe(0)
+  })
+})
+
+describe('staff decisions by ops command', () => {
+  let dataDir = ''
+  const saved = process.env.PELIO_DATA_DIR
+
+  beforeAll(async () => {
+    // A seeded database file, closed again, as a stopped server leaves it.
+    dataDir = mkdtempSync(join(tmpdir(), 'pelio-ops-'))
+    const file = await makeApp({ dbFile: join(dataDir, 'pelio.db'), config: { dataDir } })
+    await file.close()
+    process.env.PELIO_DATA_DIR = dataDir
+  })
+  afterAll(() => {
+    if (saved === undefined) delete process.env.PELIO_DATA_DIR
+    else process.env.PELIO_DATA_DIR = saved
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const state = (sql: string, phone: string) => {
+    const db = new Database(join(dataDir, 'pelio.db'), { readonly: true })
+    try {
+      return db.prepare(sql).get(phone)
+    } finally {
+      db.close()
+    }
+  }
+
+  it.each([
+    [['realauth', ONBOARD_REVIEW_PHONE, 'refuse', '照片', '模糊'], 0, 'SELECT is_real, reason FROM users WHERE phone = ?', { is_real: 3, reason: '照片 模糊' }],
+    [['shop', '13800000017', 'approve'], 0, 'SELECT s.status, s.reason FROM shops s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', { status: 1, reason: '' }],
+  ])('%j decides it in the database file', async (argv, code, sql, expected) => {
+    expect(await main(argv)).toBe(code)
+    expect(state(sql, argv[1])).toEqual(expected)
+  })
+
+  it.each([
+    [['realauth', ONBOARD_REVIEW_PHONE], 2],
+    [['shop', '13800000017', 'close'], 2],
+    [['shop', DEMO_OWNER_PHONE, 'approve'], 1],
+    [['realauth', '13999999999', 'approve'], 1],
+  ])('%j is refused with exit code %i', async (argv, code) => {
+    expect(await main(argv)).toBe(code)
   })
 })
