@@ -47,6 +47,17 @@ describe('shop application screen', () => {
     m.wrapper.unmount()
   })
 
+  it('the shop type picker shows the type names and the chosen one replaces the button text', async () => {
+    const { t, m } = await openApply()
+    await m.wrapper.find('[data-type]').trigger('click')
+    await t.settle()
+    expect(m.wrapper.find('.van-picker-column').text()).toContain('服装')
+    await m.wrapper.find('.van-picker__confirm').trigger('click')
+    await t.settle()
+    expect(m.wrapper.find('[data-type] input').element).toHaveProperty('value', '服装')
+    m.wrapper.unmount()
+  })
+
   it('submitting the empty form alerts the first missing piece', async () => {
     const { t, m } = await openApply()
     await m.wrapper.findAll('button').find((b) => b.text() === '提交申请')!.trigger('click')
