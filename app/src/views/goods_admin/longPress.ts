@@ -13,8 +13,13 @@ interface Press {
 
 export type PressBinder = (key: string, onLong: () => void, onTap?: () => void) => Record<string, (e: Event) => void>
 
-export function createPresses(): PressBinder {
+export function createPresses(onDispose?: (cleanup: () => void) => void): PressBinder {
   const presses = new Map<string, Press>()
+  // a press still held when the screen goes must not fire into it
+  onDispose?.(() => {
+    for (const p of presses.values()) if (p.timer) clearTimeout(p.timer)
+    presses.clear()
+  })
   return (key, onLong, onTap) => {
     let p = presses.get(key)
     if (!p) {
