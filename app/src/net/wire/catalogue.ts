@@ -38,7 +38,8 @@ export interface CatalogueOps {
   goods_attr: Op<{ class_id: Id }, AttributeType[]>
   shop_detail: Op<{ shop_id: Id; token: string }, ShopDetail>
   shop_goods: Op<{ shop_id: Id } & Paged, Page<GoodsSummary>>
-  shop_coupon_list: Op<{ shop_id: Id }, { data: CouponRecord[] }>
+  /** With the owner's `token` the owner's own shop lists its ended coupons too. */
+  shop_coupon_list: Op<{ shop_id: Id; token?: string }, { data: CouponRecord[] }>
   collection_ins: Op<CollectionTarget, Envelope>
   collection_del: Op<CollectionTarget, Envelope>
   collection_list: Op<WithToken & { type: CollectionType }, { data: (FavouriteShop | FavouriteGoods)[] }>

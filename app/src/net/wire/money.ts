@@ -15,7 +15,7 @@ export interface MoneyOps {
   cash_del: Op<WithToken & { card_id: Id }, Envelope>
   /** `conut` is the number of coupons (the field is spelled so); dates as YYYY-MM-DD. */
   shop_create_coupon: Op<
-    { shop_id: Id; type: '1' | '2'; coupon_value: string; conut: string | number; start_at: string; delete_at: string },
+    WithToken & { shop_id: Id; type: '1' | '2'; coupon_value: string; conut: string | number; start_at: string; delete_at: string },
     Envelope
   >
 }

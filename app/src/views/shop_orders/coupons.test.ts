@@ -9,10 +9,11 @@ describe('coupon list', () => {
   it('asks for the own shop coupons and shares one to WeChat', async () => {
     const t = createTestingPlatform({ local: { shopInf: SHOP } })
     t.http.json('POST', 'api/shop_coupon_list', { data: [coupon] })
-    const s = createTestScreen('coupon', {}, { platform: t })
+    const s = createTestScreen('coupon', {}, { platform: t, session: { token: 'tk-owner' } })
     const vm = useCoupon(s.ctx)
     await vm.load()
-    expect(t.http.last('api/shop_coupon_list')?.form).toEqual({ shop_id: '7' })
+    // The owner's token: the own shop's list includes coupons that have ended.
+    expect(t.http.last('api/shop_coupon_list')?.form).toEqual({ shop_id: '7', token: 'tk-owner' })
     expect(vm.coupons.value).toHaveLength(1)
     await vm.share(vm.coupons.value[0])
     expect(t.share.shared[0]).toMatchObject({ title: SHARE_TITLE, content: SHARE_TEXT })
@@ -87,7 +88,7 @@ describe('coupon form rules', () => {
 describe('new coupon', () => {
   function openForm() {
     const t = createTestingPlatform({ local: { shopInf: SHOP } })
-    const s = createTestScreen('new_coupon', {}, { platform: t })
+    const s = createTestScreen('new_coupon', {}, { platform: t, session: { token: 'tk-owner' } })
     return { t, s, vm: useNewCoupon(s.ctx) }
   }
 
@@ -140,6 +141,7 @@ describe('new coupon', () => {
     fill(vm)
     await vm.submit()
     expect(t.http.last('api/shop_create_coupon')?.form).toEqual({
+      token: 'tk-owner',
       shop_id: '7',
       type: '1',
       coupon_value: '20',

@@ -23,7 +23,7 @@ export function useCoupon(ctx: ScreenContext) {
   async function load(): Promise<void> {
     const shopId = ownShopId()
     if (shopId === null) return
-    const o = await standard(ctx, () => shop_coupon_list({ shop_id: shopId }))
+    const o = await standard(ctx, () => shop_coupon_list({ shop_id: shopId, token: ctx.session.token }))
     if (o.kind === 'reply') coupons.value = Array.isArray(o.value?.data) ? o.value.data : []
   }
 
@@ -127,6 +127,7 @@ export function useNewCoupon(ctx: ScreenContext) {
       ctx,
       () =>
         shop_create_coupon({
+          token: ctx.session.token,
           shop_id: shopId,
           type: draft.type as CouponType,
           coupon_value: draft.strength,
