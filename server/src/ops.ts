@@ -7,6 +7,7 @@ import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
 import { migrate, openDatabase } from './db/index.js'
 import { Refusal } from './http/envelope.js'
 import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
+import { decideWithdrawal } from './routes/shop_money.js'
 
 const STATUS_TEXT: Record<number, string> = {
   1: 'awaiting payment', 2: 'paid', 3: 'dispatched, awaiting a courier', 4: 'courier collecting', 5: 'on its way',
@@ -60,6 +61,24 @@ function decisionCommand(what: string, decide: typeof decideRealName, done: (sta
 
 commands.realauth = decisionCommand('realauth', decideRealName, (s) => (s === 2 ? 'verified (is_real 2)' : 'refused (is_real 3)'))
 commands.shop = decisionCommand('shop', decideShop, (s) => (s === 1 ? 'shop open (status 1)' : 'application refused (status 3)'))
+
+commands.withdrawal = {
+  usage: 'withdrawal <bill id> <grant|refuse>',
+  async run([id, decision]) {
+    const billId = Number(id)
+    if (!Number.isSafeInteger(billId) || billId < 1 || (decision !== 'grant' && decision !== 'refuse')) throw new UsageError()
+    const config = loadConfig()
+    const { db, sqlite, close } = openDatabase(join(config.dataDir, 'pelio.db'))
+    try {
+      await migrate(db)
+      // Granted: the money leaves the shop's balance; refused: it is no longer frozen.
+      sqlite.transaction(() => decideWithdrawal(sqlite, billId, decision === 'grant')).immediate()
+      return `withdrawal ${billId}: ${decision === 'grant' ? 'granted' : 'refused'}`
+    } finally {
+      await close()
+    }
+  },
+}
 
 function usage(): string {
   return ['usage: npm run ops -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
