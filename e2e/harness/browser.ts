@@ -102,6 +102,11 @@ export function screen(page: Page, id: string) {
   return page.locator(`[data-screen="${id}"]:visible`).first()
 }
 
+/** Waits until the screen with this id is the one showing. */
+export async function shown(page: Page, id: string, timeout = 20_000): Promise<void> {
+  await screen(page, id).waitFor({ state: 'visible', timeout })
+}
+
 /** A touch drag from one point to another (Playwright only taps; pull-refresh and swipes need this). */
 export async function touchSwipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
   const cdp = await page.context().newCDPSession(page)

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, screen, snap, touchSwipe, type Stack, startStack } from '../harness'
+import { closeBrowser, openApp, screen, shown, snap, touchSwipe, type Stack, startStack } from '../harness'
 
 let stack: Stack
 
@@ -13,9 +13,6 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-async function shown(page: Page, id: string): Promise<void> {
-  await expect.poll(() => screen(page, id).isVisible(), { timeout: 20_000 }).toBe(true)
-}
 
 /** Scrolls the screen's list to its end and pulls it up past the pull distance. */
 async function pullUp(page: Page, id: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_BUYER, DEMO_OWNER, closeBrowser, openApp, screen, snap, type Stack, startStack } from '../harness'
+import { DEMO_BUYER, DEMO_OWNER, closeBrowser, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
 
 let stack: Stack
 
@@ -13,9 +13,6 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-async function shown(page: Page, id: string): Promise<void> {
-  await expect.poll(() => screen(page, id).isVisible(), { timeout: 20_000 }).toBe(true)
-}
 
 /** Home → the messages icon → the conversation list → the first conversation. */
 async function openConversation(page: Page): Promise<void> {

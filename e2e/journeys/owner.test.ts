@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_OWNER, closeBrowser, openApp, screen, snap, type Stack, startStack } from '../harness'
+import { DEMO_OWNER, closeBrowser, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
 
 let stack: Stack
 
@@ -13,9 +13,6 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-async function shown(page: Page, id: string): Promise<void> {
-  await expect.poll(() => screen(page, id).isVisible(), { timeout: 20_000 }).toBe(true)
-}
 
 /** Signed in as the demo owner: 我的 → 我的店铺 → the hub. */
 async function openHub(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_BUYER, closeBrowser, openApp, screen, snap, type Stack, startStack } from '../harness'
+import { DEMO_BUYER, closeBrowser, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
 
 let stack: Stack
 
@@ -13,9 +13,6 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-async function shown(page: Page, id: string): Promise<void> {
-  await expect.poll(() => screen(page, id).isVisible(), { timeout: 20_000 }).toBe(true)
-}
 
 /** Home → "实体门店" → the first physical store's home. */
 async function openStore(page: Page, name: string): Promise<void> {
