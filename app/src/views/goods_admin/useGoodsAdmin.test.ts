@@ -40,8 +40,11 @@ describe('goods administration list', () => {
     expect(runLazy).toHaveBeenCalledTimes(2)
   })
 
-  it('a shop without goods has two empty lists', async () => {
-    const { t, vm } = open([], [])
+  it.each<[string, unknown]>([
+    ['a bare empty list', []],
+    ['the nothing-to-list answer', { status: 0, message: '暂无上架商品' }],
+  ])('a shop without goods has two empty lists (%s)', async (_, empty) => {
+    const { t, vm } = open(empty, empty)
     await t.settle()
     expect(vm.onShelf.value).toEqual([])
     expect(vm.offShelf.value).toEqual([])

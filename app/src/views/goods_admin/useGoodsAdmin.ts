@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
-import { goods_del, goods_grounding, goods_undercarriage, status_goods } from '../../net/api'
+import { emptyOnZero, goods_del, goods_grounding, goods_undercarriage, status_goods } from '../../net/api'
 import { imageAddress } from '../../net/settings'
 import { GOODS_OFF_SHELF, GOODS_ON_SHELF, type GoodsSummary, type ShelfStatus } from '../../net/records/goods'
 import { LAZY_DELAY_MS } from '../../ui/lazyImages'
@@ -59,7 +59,8 @@ export function useGoodsAdmin(ctx: ScreenContext, hooks: AdminHooks = {}) {
   const offShelf = ref<AdminRow[] | null>(null)
 
   async function load(status: ShelfStatus): Promise<void> {
-    const o = await standard(ctx, () => status_goods({ token, status }))
+    // status 0 is the server's word for an empty shelf
+    const o = emptyOnZero(await standard(ctx, () => status_goods({ token, status })))
     if (!timers.alive || o.kind !== 'reply') return
     const rows = rowsOf(o.value)
     if (status === GOODS_ON_SHELF) onShelf.value = rows
