@@ -11,6 +11,7 @@ import type { LoginData } from '../wire.js'
 import { ChatHub } from '../chat/hub.js'
 import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
 import { registerChatSocket } from '../chat/socket.js'
+import { registerPushSocket } from '../chat/push.js'
 import { displayTime } from '../chat/time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
@@ -33,6 +34,7 @@ const chat: FastifyPluginAsync = async (app) => {
   const { db } = app
   const hub = new ChatHub()
   await registerChatSocket(app, hub)
+  const pushes = registerPushSocket(app)
 
   // Uploads arrive whole (bounded) and are taken apart by the upload route itself.
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_request, body, done) => done(null, body))
@@ -196,6 +198,7 @@ const chat: FastifyPluginAsync = async (app) => {
         conversationId: message.conversation_id,
         sentTime: app.now(),
       })
+      void pushes.notify(receiver.id, type, content)
       return chatOk(messageRecord(message, user.id, sender, shown), '发送成功')
     },
   )

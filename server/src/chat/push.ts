@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { LiveSocket } from './hub.js'
+import type { MsgType } from './messages.js'
+
+// The push channel: a stand-in for the phone platform's push service. A device connects to
+// GET /PelioApi/push and sends {"type":"register","clientId":…,"clientToken":…} first; the pair
+// must be one that a login recorded. The token travels only in that frame, never in the URL.
+
+/** How long a connection may stay without a good register frame. */
+export const REGISTER_WAIT_MS = 10_000
+export const CLOSE_BAD_REGISTER = 4001
+export const CLOSE_REGISTER_TIMEOUT = 4002
+
+const OPEN = 1
+const CLIENT_ID_LIMIT = 200
+const CLIENT_TOKEN_LIMIT = 500
+
+const MESSAGE_NAMES: Record<MsgType, string> = {
+  text: 'TextMessage',
+  image: 'ImageMessage',
+  sound: 'VoiceMessage',
+}
+
+/** What a device receives for a stored chat message: only a text message carries its words. */
+export function pushFrame(type: MsgType, content: string): Record<string, unknown> {
+  const payload: Record<string, unknown> = { messageName: MESSAGE_NAMES[type], type: 'im' }
+  if (type === 'text') payload.content = content
+  return { type: 'push', content: payload }
+}
+
+/** Equal-length digests, so the comparison takes the same time whatever the token. */
+function sameToken(given: string, stored: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(stored).digest()
+  return timingSafeEqual(a, b)
+}
+
+export interface PushChannel {
+  /** Pushes a chat message to every registered device of the receiver; returns how many got it.
+   *  Never rejects: the message is stored already, a failed push must not fail the send. */
+  notify(receiverId: number, type: MsgType, content: string): Promise<number>
+  /** Open registered connections of a device. */
+  connections(clientId: string): number
+}
+
+/** Needs `@fastify/websocket` registered on the same instance. */
+export function registerPushSocket(app: FastifyInstance): PushChannel {
+  const byDevice = new Map<string, Set<LiveSocket>>()
+
+  function add(clientId: string, socket: LiveSocket): () => void {
+    let set = byDevice.get(clientId)
+    if (!set) byDevice.set(clientId, (set = new Set()))
+    set.add(socket)
+    return () => {
+      const current = byDevice.get(clientId)
+      if (!current) return
+      current.delete(socket)
+      if (current.size === 0) byDevice.delete(clientId)
+    }
+  }
+
+  async function recorded(clientId: string, clientToken: string): Promise<boolean> {
+    const rows = await app.db.selectFrom('push_devices').select('client_token').where('client_id', '=', clientId).execute()
+    // every row is compared, so the answer's timing does not tell which one matched
+    let ok = false
+    for (const r of rows) if (r.client_token !== '' && sameToken(clientToken, r.client_token)) ok = true
+    return ok
+  }
+
+  app.get('/push', { websocket: true }, (socket) => {
+    let state: 'waiting' | 'checking' | 'live' | 'closed' = 'waiting'
+    let leave: (() => void) | null = null
+    const close = (code: number, reason: string) => {
+      if (state === 'closed') return
+      state = 'closed'
+      socket.close(code, reason)
+    }
+    const timer = setTimeout(() => close(CLOSE_REGISTER_TIMEOUT, 'register timeout'), REGISTER_WAIT_MS)
+
+    socket.on('message', (data, isBinary) => {
+      let frame: unknown = null
+      if (!isBinary) {
+        try {
+          frame = JSON.parse(data.toString())
+        } catch {
+          frame = null
+        }
+      }
+      const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null
+      if (state === 'live') {
+        if (f?.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }))
+        return
+      }
+      if (state !== 'waiting') return
+      const { clientId, clientToken } = f ?? {}
+      if (
+        f?.type !== 'register' ||
+        typeof clientId !== 'string' ||
+        typeof clientToken !== 'string' ||
+        clientId === '' ||
+        clientToken === '' ||
+        clientId.length > CLIENT_ID_LIMIT ||
+        clientToken.length > CLIENT_TOKEN_LIMIT
+      ) {
+        clearTimeout(timer)
+        close(CLOSE_BAD_REGISTER, 'register required')
+        return
+      }
+      state = 'checking'
+      recorded(clientId, clientToken).then(
+        (ok) => {
+          if (state !== 'checking') return
+          clearTimeout(timer)
+          if (!ok) return close(CLOSE_BAD_REGISTER, 'unknown device')
+          state = 'live'
+          leave = add(clientId, socket)
+          socket.send(JSON.stringify({ type: 'ok' }))
+        },
+        () => {
+          clearTimeout(timer)
+          close(1011, 'server error')
+        },
+      )
+    })
+    socket.on('close', () => {
+      clearTimeout(timer)
+      state = 'closed'
+      leave?.()
+    })
+    socket.on('error', () => {
+      // the close event follows and cleans up
+    })
+  })
+
+  return {
+    async notify(receiverId, type, content) {
+      let devices: { client_id: string }[]
+      try {
+        devices = await app.db.selectFrom('push_devices').select('client_id').where('user_id', '=', receiverId).execute()
+      } catch (err) {
+        app.log.warn({ err }, 'push: devices not read')
+        return 0
+      }
+      const text = JSON.stringify(pushFrame(type, content))
+      let sent = 0
+      for (const { client_id } of devices) {
+        for (const socket of byDevice.get(client_id) ?? []) {
+          if (socket.readyState !== OPEN) continue
+          try {
+            socket.send(text)
+            sent++
+          } catch {
+            // a connection closing under us; its close handler removes it
+          }
+        }
+      }
+      return sent
+    },
+    connections: (clientId) => byDevice.get(clientId)?.size ?? 0,
+  }
+}
