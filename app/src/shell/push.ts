@@ -31,18 +31,40 @@ export function notificationFor(msg: PushMessage): { text: string; payload: stri
   }
 }
 
+/** Listener sets started and not yet stopped, per platform: they share one registration. */
+const running = new WeakMap<Platform, { count: number; stop: () => void }>()
+
 /**
  * Push listeners: a received (or tapped) chat message becomes a local notification; coming
- * back to the foreground clears them all. Returns the function that stops them.
+ * back to the foreground clears them all. The shell and the conversation list both start
+ * them; while both run a message still gives one notification. Returns the function that
+ * stops this start (calling it again does nothing).
  */
 export function startPushListeners(platform: Platform): () => void {
-  const { push, host } = platform
-  const handle = (msg: PushMessage): void => {
-    const n = notificationFor(msg)
-    if (n) push.createLocalNotification(n.text, n.payload)
+  let entry = running.get(platform)
+  if (!entry) {
+    const { push, host } = platform
+    const handle = (msg: PushMessage): void => {
+      const n = notificationFor(msg)
+      if (n) push.createLocalNotification(n.text, n.payload)
+    }
+    const stops = [push.onReceive(handle), push.onClick(handle), host.onResume(() => push.clearAll())]
+    entry = {
+      count: 0,
+      stop: () => {
+        for (const s of stops) s()
+      },
+    }
+    running.set(platform, entry)
   }
-  const stops = [push.onReceive(handle), push.onClick(handle), host.onResume(() => push.clearAll())]
+  const shared = entry
+  shared.count++
+  let stopped = false
   return () => {
-    for (const s of stops) s()
+    if (stopped) return
+    stopped = true
+    if (--shared.count > 0) return
+    shared.stop()
+    running.delete(platform)
   }
 }

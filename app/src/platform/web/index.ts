@@ -57,7 +57,7 @@ export function createWebPlatform(): WebPlatform {
       channels: () => payment().then((x) => x.channels()),
       request: (c, t) => payment().then((x) => x.request(c, t)),
     } satisfies Payment,
-    push: createPush({ settings: stores.settings }),
+    push: createPush({ settings: stores.settings, origin }),
     maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {

@@ -1,3 +1,7 @@
+// Push on the web. The device registers on the server's push channel ("PelioApi/push") with this
+// installation's client id and token — the pair every login hands to the server — and each
+// {"type":"push","content":…} frame reaches the message handlers. Local notifications go through
+// the Notification API when allowed, otherwise through an in-app banner.
 import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
 
 function randomId(): string {
@@ -6,19 +10,144 @@ function randomId(): string {
   return [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
 }
 
+/** The part of a WebSocket the channel uses, so tests can hand in a fake. */
+export interface PushSocket {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** Something shown that can be taken away again. */
+export interface Shown {
+  close(): void
+}
+
+/** Where notifications are shown: the system's, or the in-app stand-in. */
+export interface Notifier {
+  permission(): NotifyPermission
+  request(): Promise<NotifyPermission>
+  /** A system notification; `onTap` runs when the user taps it. */
+  system(text: string, onTap: () => void): Shown
+  /** The in-app banner used when system notifications are not allowed. */
+  banner(text: string, onTap: () => void): Shown
+}
+
 export interface PushDeps {
   settings: KeyValueStore
+  /** Base address of the serving origin, ending in "/"; without it no channel is opened. */
+  origin?: string
+  socket?: (url: string) => PushSocket
+  notifier?: Notifier
+  setTimer?: (fn: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
 }
 
 /**
- * Push on the web: a stable client id and token per installation (kept in the settings store,
- * so logout keeps them), local notifications through the Notification API. Delivery from the
- * server feeds `deliver` (wired by the realtime connection).
+ * Waits between reconnects, doubling to 30 s and then staying there: the pair is refused until
+ * the first login on this device records it, so the channel keeps trying while listened to.
  */
-export function createPush(deps: PushDeps): Push & { deliver(msg: PushMessage): void; tap(msg: PushMessage): void } {
+export const PUSH_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
+
+/** How long an in-app banner stays before it slides away. */
+export const BANNER_MS = 6000
+
+/** ws:// or wss:// address of the push channel, from the serving origin. */
+export function pushAddress(origin: string): string {
+  const u = new URL('PelioApi/push', origin.endsWith('/') ? origin : origin + '/')
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
+  return u.toString()
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null
+  try {
+    const v: unknown = JSON.parse(data)
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+let bannerBox: HTMLElement | null = null
+
+function browserNotifier(): Notifier {
+  const supported = () => typeof Notification !== 'undefined'
+  return {
+    permission: () => (supported() ? Notification.permission : 'unsupported'),
+    async request() {
+      if (!supported()) return 'unsupported'
+      try {
+        return await Notification.requestPermission()
+      } catch {
+        return 'denied'
+      }
+    },
+    system(text, onTap) {
+      // a fresh tag per notification: none replaces an earlier one
+      const n = new Notification('Pelio', { body: text, tag: randomId() })
+      n.onclick = () => {
+        window.focus()
+        n.close()
+        onTap()
+      }
+      return n
+    },
+    banner(text, onTap) {
+      if (!bannerBox || !bannerBox.isConnected) {
+        bannerBox = document.createElement('div')
+        bannerBox.className = 'pelio-push-banners'
+        bannerBox.setAttribute('role', 'status')
+        Object.assign(bannerBox.style, {
+          position: 'fixed', top: '8px', left: '8px', right: '8px', zIndex: '3000',
+          display: 'flex', flexDirection: 'column', gap: '6px', pointerEvents: 'none',
+        })
+        document.body.appendChild(bannerBox)
+      }
+      const el = document.createElement('div')
+      el.className = 'pelio-push-banner'
+      el.textContent = text
+      Object.assign(el.style, {
+        background: 'rgba(34,34,34,.92)', color: '#fff', borderRadius: '10px', padding: '10px 14px',
+        fontSize: '14px', boxShadow: '0 2px 8px rgba(0,0,0,.25)', pointerEvents: 'auto', cursor: 'pointer',
+        overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap',
+      })
+      const close = () => {
+        clearTimeout(timer)
+        el.remove()
+      }
+      const timer = setTimeout(close, BANNER_MS)
+      el.addEventListener('click', () => {
+        close()
+        onTap()
+      })
+      bannerBox.appendChild(el)
+      return { close }
+    },
+  }
+}
+
+export type WebPush = Push & { deliver(msg: PushMessage): void; tap(msg: PushMessage): void }
+
+export function createPush(deps: PushDeps): WebPush {
+  const open = deps.socket ?? ((url: string) => new WebSocket(url) as unknown as PushSocket)
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
+  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  let notifier: Notifier | null = deps.notifier ?? null
+  const notify = (): Notifier => (notifier ??= browserNotifier())
+
   const receivers = new Set<(m: PushMessage) => void>()
   const clickers = new Set<(m: PushMessage) => void>()
-  const shown: Notification[] = []
+  const shown = new Set<Shown>()
+  let asked = false
+
+  let socket: PushSocket | null = null
+  let retryTimer: unknown = null
+  let attempts = 0
 
   function info(): PushClientInfo {
     let clientid = deps.settings.get('pushClientId')
@@ -32,46 +161,108 @@ export function createPush(deps: PushDeps): Push & { deliver(msg: PushMessage): 
     return { clientid, token }
   }
 
-  async function permitted(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false
-    if (Notification.permission === 'granted') return true
-    if (Notification.permission === 'denied') return false
+  function listening(): boolean {
+    return receivers.size > 0
+  }
+
+  function drop(): void {
+    if (retryTimer !== null) clearTimer(retryTimer)
+    retryTimer = null
+    const s = socket
+    socket = null
+    if (!s) return
+    s.onopen = s.onmessage = s.onclose = s.onerror = null
     try {
-      return (await Notification.requestPermission()) === 'granted'
+      s.close(1000, 'bye')
     } catch {
-      return false
+      // already closed
     }
   }
 
-  const push = {
+  function retry(): void {
+    if (!listening() || retryTimer !== null) return
+    const delay = PUSH_RETRY_MS[Math.min(attempts++, PUSH_RETRY_MS.length - 1)]
+    retryTimer = setTimer(() => {
+      retryTimer = null
+      connect()
+    }, delay)
+  }
+
+  function connect(): void {
+    if (!deps.origin || socket || !listening()) return
+    let s: PushSocket
+    try {
+      s = open(pushAddress(deps.origin))
+    } catch {
+      retry()
+      return
+    }
+    socket = s
+    s.onopen = () => {
+      const { clientid, token } = info()
+      s.send(JSON.stringify({ type: 'register', clientId: clientid, clientToken: token }))
+    }
+    s.onmessage = (ev) => {
+      if (socket !== s) return
+      const frame = parseFrame(ev.data)
+      if (frame?.type === 'ok') attempts = 0
+      else if (frame?.type === 'push') push.deliver({ content: frame.content })
+    }
+    s.onerror = () => {
+      // a close event follows
+    }
+    s.onclose = () => {
+      if (socket !== s) return
+      socket = null
+      retry()
+    }
+  }
+
+  /** Asked once, when the app first listens; a refusal sends notifications to the banner. */
+  function askOnce(): void {
+    if (asked) return
+    asked = true
+    if (notify().permission() === 'default') void notify().request()
+  }
+
+  const push: WebPush = {
     clientInfo: info,
-    onReceive(handler: (msg: PushMessage) => void) {
+    onReceive(handler) {
       receivers.add(handler)
-      return () => receivers.delete(handler)
+      askOnce()
+      connect()
+      return () => {
+        receivers.delete(handler)
+        if (!listening()) drop()
+      }
     },
-    onClick(handler: (msg: PushMessage) => void) {
+    onClick(handler) {
       clickers.add(handler)
       return () => clickers.delete(handler)
     },
-    createLocalNotification(text: string, payload: string) {
-      void permitted().then((ok) => {
-        if (!ok) return
-        // a fresh tag per notification: none replaces an earlier one
-        const n = new Notification('Pelio', { body: text, tag: randomId(), data: payload })
-        n.onclick = () => {
-          window.focus()
-          push.tap(payload)
-        }
-        shown.push(n)
-      })
+    createLocalNotification(text, payload) {
+      const n = notify()
+      let item: Shown
+      const onTap = () => {
+        shown.delete(item)
+        push.tap(payload)
+      }
+      try {
+        item = n.permission() === 'granted' ? n.system(text, onTap) : n.banner(text, onTap)
+      } catch {
+        // a notification the browser refused to build (e.g. a closed context) still shows in-app
+        item = n.banner(text, onTap)
+      }
+      shown.add(item)
     },
     clearAll() {
-      for (const n of shown.splice(0)) n.close()
+      for (const n of [...shown]) n.close()
+      shown.clear()
     },
-    deliver(msg: PushMessage) {
+    deliver(msg) {
       for (const h of [...receivers]) h(msg)
     },
-    tap(msg: PushMessage) {
+    tap(msg) {
       for (const h of [...clickers]) h(msg)
     },
   }

@@ -189,3 +189,14 @@ describe('conversation list', () => {
     expect(m.wrapper.findAll('.friends__row')[1].find('.van-badge--dot').exists()).toBe(false)
   })
 })
+
+describe('push listeners of the conversation list', () => {
+  it('turn pushed messages into notifications while the list is open, and stop when it closes', async () => {
+    const { t, s } = await open()
+    expect(t.push.listeners).toBe(1)
+    t.push.receive({ content: { messageName: 'ImageMessage', type: 'im' } })
+    expect(t.push.notifications).toEqual([{ text: '[图片]', payload: '新的消息' }])
+    s.dispose()
+    expect(t.push.listeners).toBe(0)
+  })
+})

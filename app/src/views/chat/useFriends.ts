@@ -9,6 +9,7 @@ import type { ChatIdentity } from '../../net/settings'
 import { imageAddress } from '../../net/settings'
 import { standard } from '../../net/standard'
 import { initRongIM, TALK_ID } from './rongIM'
+import { startPushListeners } from '../../shell/push'
 
 export const NO_NETWORK_LIST = '无网络链接，请检查网络设置！'
 export const EMPTY_LIST = '暂无消息'
@@ -44,6 +45,8 @@ export function useFriends(ctx: ScreenContext) {
   let stopIm: (() => void) | null = null
 
   ctx.onDispose(() => stopIm?.())
+  // the shell's push listeners, also held while this list is open
+  ctx.onDispose(startPushListeners(ctx.platform))
 
   const rows = computed<FriendRow[]>(() =>
     entries.value.map((entry, i) => {

@@ -1,0 +1,207 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { PushMessage } from '../types'
+import { createStores } from './stores'
+import { PUSH_RETRY_MS, createPush, pushAddress, type Notifier, type NotifyPermission, type PushSocket } from './push'
+
+class FakeSocket implements PushSocket {
+  readonly sent: string[] = []
+  closed = false
+  onopen: ((ev: unknown) => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
+  onclose: ((ev: unknown) => void) | null = null
+  onerror: ((ev: unknown) => void) | null = null
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(data)
+  }
+  close(): void {
+    this.closed = true
+  }
+  open(): void {
+    this.onopen?.({})
+  }
+  frame(data: unknown): void {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) })
+  }
+  drop(): void {
+    this.onclose?.({})
+  }
+}
+
+interface ShownItem {
+  where: 'system' | 'banner'
+  text: string
+  open: boolean
+  tap: () => void
+}
+
+function fakeNotifier(start: NotifyPermission, answer: NotifyPermission = start) {
+  const state = { permission: start, requests: 0 }
+  const shown: ShownItem[] = []
+  const make = (where: ShownItem['where']) => (text: string, onTap: () => void) => {
+    // a tapped notification goes away by itself, as on the system's
+    const item: ShownItem = { where, text, open: true, tap: () => ((item.open = false), onTap()) }
+    shown.push(item)
+    return { close: () => void (item.open = false) }
+  }
+  const notifier: Notifier = {
+    permission: () => state.permission,
+    request: () => {
+      state.requests++
+      state.permission = answer
+      return Promise.resolve(answer)
+    },
+    system: make('system'),
+    banner: make('banner'),
+  }
+  return { notifier, state, shown }
+}
+
+function setup(permission: NotifyPermission = 'granted', answer?: NotifyPermission) {
+  const sockets: FakeSocket[] = []
+  const timers: { fn: () => void; ms: number; cleared: boolean }[] = []
+  const n = fakeNotifier(permission, answer)
+  const push = createPush({
+    settings: createStores().settings,
+    origin: 'https://pelio.test/',
+    notifier: n.notifier,
+    socket: (url) => {
+      const s = new FakeSocket(url)
+      sockets.push(s)
+      return s
+    },
+    setTimer: (fn, ms) => {
+      const t = { fn, ms, cleared: false }
+      timers.push(t)
+      return t
+    },
+    clearTimer: (h) => {
+      ;(h as { cleared: boolean }).cleared = true
+    },
+  })
+  const fire = () => {
+    for (const t of timers.filter((x) => !x.cleared)) {
+      t.cleared = true
+      t.fn()
+    }
+  }
+  const pending = () => timers.filter((x) => !x.cleared).map((x) => x.ms)
+  const last = () => sockets[sockets.length - 1]
+  return { push, sockets, timers, fire, pending, last, ...n }
+}
+
+afterEach(() => localStorage.clear())
+
+describe('push channel', () => {
+  it.each([
+    ['https://pelio.test/', 'wss://pelio.test/PelioApi/push'],
+    ['http://127.0.0.1:5173/', 'ws://127.0.0.1:5173/PelioApi/push'],
+  ])('addresses %s as %s', (origin, address) => {
+    expect(pushAddress(origin)).toBe(address)
+  })
+
+  it('connects once listened to, registers with this installation’s pair and hands push frames on', () => {
+    const s = setup()
+    expect(s.sockets).toHaveLength(0)
+    const got: PushMessage[] = []
+    s.push.onReceive((m) => got.push(m))
+    s.push.onReceive(() => undefined)
+    expect(s.sockets).toHaveLength(1)
+    s.last().open()
+    const { clientid, token } = s.push.clientInfo()
+    expect(s.last().sent.map((x) => JSON.parse(x) as unknown)).toEqual([{ type: 'register', clientId: clientid, clientToken: token }])
+    expect(s.last().url).not.toContain(token)
+    s.last().frame({ type: 'ok' })
+    const content = { messageName: 'TextMessage', content: '你好', type: 'im' }
+    s.last().frame({ type: 'push', content })
+    s.last().frame('not json')
+    s.last().frame({ type: 'pong' })
+    expect(got).toEqual([{ content }])
+  })
+
+  it('keeps retrying while listened to, with growing waits, and stops when nobody listens', () => {
+    const s = setup()
+    const stop = s.push.onReceive(() => undefined)
+    const waits: number[] = []
+    for (let i = 0; i < PUSH_RETRY_MS.length + 1; i++) {
+      s.last().drop()
+      waits.push(...s.pending())
+      s.fire()
+    }
+    expect(waits).toEqual([...PUSH_RETRY_MS, PUSH_RETRY_MS[PUSH_RETRY_MS.length - 1]])
+    // an accepted registration starts the waits over
+    s.last().open()
+    s.last().frame({ type: 'ok' })
+    s.last().drop()
+    expect(s.pending()).toEqual([PUSH_RETRY_MS[0]])
+    const count = s.sockets.length
+    stop()
+    s.fire()
+    expect(s.sockets).toHaveLength(count)
+  })
+
+  it('closes the socket when the last listener goes', () => {
+    const s = setup()
+    const stop = s.push.onReceive(() => undefined)
+    const socket = s.last()
+    stop()
+    expect(socket.closed).toBe(true)
+    socket.frame({ type: 'push', content: {} })
+  })
+})
+
+describe('local notifications', () => {
+  it.each<[NotifyPermission, NotifyPermission, number, ShownItem['where']]>([
+    ['granted', 'granted', 0, 'system'],
+    ['default', 'granted', 1, 'system'],
+    ['default', 'denied', 1, 'banner'],
+    ['denied', 'denied', 0, 'banner'],
+    ['unsupported', 'unsupported', 0, 'banner'],
+  ])('with permission %s (answered %s) asks %i time(s) and shows in the %s', async (start, answer, asks, where) => {
+    const s = setup(start, answer)
+    s.push.onReceive(() => undefined)
+    s.push.onReceive(() => undefined)
+    await Promise.resolve()
+    expect(s.state.requests).toBe(asks)
+    s.push.createLocalNotification('你好', '新的消息')
+    expect(s.shown.map((x) => x.where)).toEqual([where])
+  })
+
+  it('shows each notification anew, hands a tap to the click handlers and clears them all', () => {
+    const s = setup()
+    const taps: PushMessage[] = []
+    s.push.onClick((m) => taps.push(m))
+    s.push.createLocalNotification('一', '新的消息')
+    s.push.createLocalNotification('一', '新的消息')
+    expect(s.shown.map((x) => [x.text, x.open])).toEqual([
+      ['一', true],
+      ['一', true],
+    ])
+    s.shown[0].tap()
+    expect(taps).toEqual(['新的消息'])
+    s.push.clearAll()
+    expect(s.shown.map((x) => x.open)).toEqual([false, false])
+    s.push.createLocalNotification('二', '新的消息')
+    expect(s.shown.filter((x) => x.open).map((x) => x.text)).toEqual(['二'])
+  })
+})
+
+describe('in-app banner', () => {
+  afterEach(() => document.querySelector('.pelio-push-banners')?.remove())
+
+  it('stands in where the browser has no notifications, one banner each, gone on tap or clear', () => {
+    const push = createPush({ settings: createStores().settings })
+    const taps: PushMessage[] = []
+    push.onClick((m) => taps.push(m))
+    push.createLocalNotification('你好', '新的消息')
+    push.createLocalNotification('[图片]', '新的消息')
+    push.createLocalNotification('[声音]', '新的消息')
+    const texts = () => [...document.querySelectorAll('.pelio-push-banner')].map((e) => e.textContent)
+    expect(texts()).toEqual(['你好', '[图片]', '[声音]'])
+    document.querySelector<HTMLElement>('.pelio-push-banner')!.click()
+    expect(taps).toEqual(['新的消息'])
+    expect(texts()).toEqual(['[图片]', '[声音]'])
+    push.clearAll()
+    expect(texts()).toEqual([])
+  })
+})
