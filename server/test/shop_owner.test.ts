@@ -262,6 +262,11 @@ describe('apply_store', () => {
 
   it.each([
     ['the map never visited: the map starting point', { lon: '', lat: '' }, { lon: '104.06576', lat: '30.658033' }],
+    [
+      'a marker dragged on the map: the position as the map gives it',
+      { lon: '104.0657612345678', lat: '30.65827123456789' },
+      { lon: '104.0657612345678', lat: '30.65827123456789' },
+    ],
     ['overnight opening hours', { business_time: '22:00-06:00' }, { business_time: '22:00-06:00' }],
     ['an eight-character name', { name: '一二三四五六七八' }, { name: '一二三四五六七八' }],
     ['a mobile number as the phone', { phone: '13800000032' }, { phone: '13800000032' }],

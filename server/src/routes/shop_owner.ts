@@ -22,7 +22,8 @@ const REAL_NAME = /^[\u4e00-\u9fa5]{2,5}$/u
 const ID_CARD_NUM = /^[A-Za-z0-9]{1,18}$/
 const SHOP_PHONE = /^[0-9-]{7,15}$/
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/
-const DECIMAL = /^-?\d{1,3}(?:\.\d{1,12})?$/
+// A dragged map marker gives a double's full text: up to 17 significant digits.
+const DECIMAL = /^-?\d{1,3}(?:\.\d{1,20})?$/
 
 /** "HH:MM-HH:MM" with two real clock times that differ (22:00-06:00 runs overnight). */
 export function businessTimeValid(text: string): boolean {
