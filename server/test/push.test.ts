@@ -36,6 +36,7 @@ describe('push channel', () => {
   let t: TestApp
   let base = ''
   let buyer: Session
+  let thirdId = 0
   const ownerPhone: Device = { clientId: 'owner-phone', clientToken: 'owner-phone-token' }
   const ownerTablet: Device = { clientId: 'owner-tablet', clientToken: 'owner-tablet-token' }
   const buyerPhone: Device = { clientId: 'buyer-phone', clientToken: 'buyer-phone-token' }
@@ -47,7 +48,7 @@ describe('push channel', () => {
     base = address.replace(/^http/, 'ws') + '/PelioApi/push'
     await signIn(t, DEMO_OWNER_PHONE, ownerTablet)
     await signIn(t, DEMO_OWNER_PHONE, ownerPhone)
-    await signIn(t, THIRD_PHONE, thirdPhone)
+    thirdId = (await signIn(t, THIRD_PHONE, thirdPhone)).id
     buyer = await signIn(t, DEMO_BUYER_PHONE, buyerPhone)
   })
   afterAll(() => t.close())
@@ -155,6 +156,22 @@ describe('push channel', () => {
     await c.send(JSON.stringify({ type: 'register', clientId: 'tokenless', clientToken: 'anything' }))
     await c.until(() => c.closed() !== null)
     expect(c.closed()?.code).toBe(4001)
+  })
+
+  it('hands a shared device to whoever signed in on it last', async () => {
+    const shared: Device = { clientId: 'shared-browser', clientToken: 'shared-token' }
+    await signIn(t, DEMO_OWNER_PHONE, shared)
+    await signIn(t, THIRD_PHONE, shared)
+    const c = connect()
+    await c.register(shared)
+    expect(c.frames).toEqual([{ type: 'ok' }])
+    expect(await sendMsg(DEMO_OWNER_ID, '给店主')).toMatchObject({ code: 200 })
+    expect(await sendMsg(thirdId, '给第三位')).toMatchObject({ code: 200 })
+    await c.until(() => c.frames.length >= 2)
+    c.ws.send(JSON.stringify({ type: 'ping' }))
+    await c.until(() => c.frames.some((f) => f.type === 'pong'))
+    expect(c.frames.filter((f) => f.type === 'push').map((f) => (f.content as { content: string }).content)).toEqual(['给第三位'])
+    c.ws.close()
   })
 
   it.each([

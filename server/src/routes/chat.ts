@@ -88,6 +88,8 @@ const chat: FastifyPluginAsync = async (app) => {
             .values({ user_id: user.id, client_id: clientId, client_token: clientToken ?? '' })
             .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: clientToken ?? '', updated_at: new Date().toISOString() }))
             .execute()
+          // the device now belongs to this user: pushes for whoever signed in on it before stop
+          await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', user.id).execute()
         }
         return t
       })
