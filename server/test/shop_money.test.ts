@@ -261,7 +261,7 @@ describe('cash_apply', () => {
     expect(await apply('0.01')).toMatchObject({ status: 0 })
   })
 
-  it('takes the whole number too, and picks the account it names when two share a masked form', async () => {
+  it('takes the whole number, and refuses a masked form that two accounts share rather than guess', async () => {
     const fresh = await makeApp()
     try {
       const token = (await sessionOf(fresh.app, DEMO_OWNER_ID)).token
@@ -271,11 +271,12 @@ describe('cash_apply', () => {
       }
       const apply = (pay_address: string) =>
         api(fresh.app, 'cash_apply', { token, u_money: '10', pay_address, pay_name: '王丽', pay_type: '中国建设银行' })
+      const before = fresh.app.sqlite.prepare('SELECT count(*) FROM bills').pluck().get()
+      expect(await apply('6222********2222')).toMatchObject({ status: 0, message: '有多个相同的收款账户,请删除多余的账户后再提现' })
+      expect(fresh.app.sqlite.prepare('SELECT count(*) FROM bills').pluck().get()).toBe(before)
       expect(await apply('6222000011112222')).toMatchObject({ status: 1 })
-      expect(await apply('6222********2222')).toMatchObject({ status: 1 })
-      const sent = fresh.app.sqlite.prepare('SELECT pay_address FROM bills WHERE type = 1 AND status = 0 ORDER BY id DESC LIMIT 2').pluck().all()
-      // the masked form goes to the newest account that shows it
-      expect(sent).toEqual(['6222999911112222', '6222000011112222'])
+      const sent = fresh.app.sqlite.prepare('SELECT pay_address FROM bills WHERE type = 1 AND status = 0 ORDER BY id DESC LIMIT 1').pluck().all()
+      expect(sent).toEqual(['6222000011112222'])
     } finally {
       await fresh.close()
     }

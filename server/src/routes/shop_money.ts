@@ -177,8 +177,10 @@ const shopMoney: FastifyPluginAsync = async (app) => {
         // The lists show numbers masked, so the client sends the masked form back; a whole number
         // that matches wins over a mask that happens to match too.
         const same = cards.filter((c) => c.card_name === body.pay_name && c.code_name === body.pay_type)
-        const card =
-          same.find((c) => c.card_num === body.pay_address) ?? same.find((c) => maskAccount(c.card_num) === body.pay_address)
+        const masked = same.filter((c) => maskAccount(c.card_num) === body.pay_address)
+        const card = same.find((c) => c.card_num === body.pay_address) ?? (masked.length === 1 ? masked[0] : undefined)
+        // Two accounts that look alike once masked: paying either could pay the wrong one.
+        if (!card && masked.length > 1) throw new Refusal('有多个相同的收款账户,请删除多余的账户后再提现')
         if (!card) throw new Refusal('收款账户不存在')
         const available = new Big(shop.money || '0').minus(frozenOf(sqlite, shop.id))
         if (new Big(amount).gt(available)) throw new Refusal(`可提现余额不足(￥${money(available.lt(0) ? 0 : available)})`)
