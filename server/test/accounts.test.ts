@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { passwordAllowed } from '../src/accounts.js'
+import { storedPushToken } from '../src/chat/push.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import { get, jpegDataUrl, login, makeApp, post, smsCode, type TestApp } from './helpers.js'
 
@@ -194,7 +195,8 @@ describe('sign-in and sessions', () => {
     expect(data.nick_name).toBe('锦里店主')
     expect(data.avatarPath).toMatch(/\.jpg$/)
     const device = await t.app.db.selectFrom('push_devices').selectAll().where('user_id', '=', data.id as number).executeTakeFirstOrThrow()
-    expect(device).toMatchObject({ client_id: 'dev-1', client_token: 'push-1' })
+    expect(device).toMatchObject({ client_id: 'dev-1', client_token: storedPushToken('push-1') })
+    expect(device.client_token).toMatch(/^[0-9a-f]{64}$/)
     const session = await t.app.db.selectFrom('sessions').selectAll().where('user_id', '=', data.id as number).executeTakeFirstOrThrow()
     expect(session.token_hash).not.toBe(data.token)
     expect(session.token_hash).toMatch(/^[0-9a-f]{64}$/)

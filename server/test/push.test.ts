@@ -158,6 +158,14 @@ describe('push channel', () => {
     expect(c.closed()?.code).toBe(4001)
   })
 
+  it('never matches a token kept in the clear rather than hashed', async () => {
+    await t.app.db.insertInto('push_devices').values({ user_id: DEMO_OWNER_ID, client_id: 'old-row', client_token: 'plain-token' }).execute()
+    const c = connect()
+    await c.send(JSON.stringify({ type: 'register', clientId: 'old-row', clientToken: 'plain-token' }))
+    await c.until(() => c.closed() !== null)
+    expect(c.closed()?.code).toBe(4001)
+  })
+
   it('hands a shared device to whoever signed in on it last', async () => {
     const shared: Device = { clientId: 'shared-browser', clientToken: 'shared-token' }
     await signIn(t, DEMO_OWNER_PHONE, shared)

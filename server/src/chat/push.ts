@@ -5,7 +5,8 @@ import type { MsgType } from './messages.js'
 
 // The push channel: a stand-in for the phone platform's push service. A device connects to
 // GET /PelioApi/push and sends {"type":"register","clientId":…,"clientToken":…} first; the pair
-// must be one that a login recorded. The token travels only in that frame, never in the URL.
+// must be one that a login recorded. The token travels only in that frame, never in the URL, and
+// only its hash is kept.
 
 /** How long a connection may stay without a good register frame. */
 export const REGISTER_WAIT_MS = 10_000
@@ -29,11 +30,19 @@ export function pushFrame(type: MsgType, content: string): Record<string, unknow
   return { type: 'push', content: payload }
 }
 
+const digest = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/** What `push_devices.client_token` keeps of a device's token: its sha256, "" for none. */
+export function storedPushToken(token: string | undefined): string {
+  return token ? digest(token) : ''
+}
+
 /** Equal-length digests, so the comparison takes the same time whatever the token. */
 function sameToken(given: string, stored: string): boolean {
-  const a = createHash('sha256').update(given).digest()
-  const b = createHash('sha256').update(stored).digest()
-  return timingSafeEqual(a, b)
+  const a = Buffer.from(digest(given))
+  const b = Buffer.from(stored)
+  // a row from before tokens were hashed matches nothing until the device signs in again
+  return a.length === b.length && timingSafeEqual(a, b)
 }
 
 export interface PushChannel {

@@ -11,7 +11,7 @@ import type { LoginData } from '../wire.js'
 import { ChatHub } from '../chat/hub.js'
 import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
 import { registerChatSocket } from '../chat/socket.js'
-import { registerPushSocket } from '../chat/push.js'
+import { registerPushSocket, storedPushToken } from '../chat/push.js'
 import { displayTime } from '../chat/time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
@@ -85,8 +85,8 @@ const chat: FastifyPluginAsync = async (app) => {
         if (clientId) {
           await trx
             .insertInto('push_devices')
-            .values({ user_id: user.id, client_id: clientId, client_token: clientToken ?? '' })
-            .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: clientToken ?? '', updated_at: new Date().toISOString() }))
+            .values({ user_id: user.id, client_id: clientId, client_token: storedPushToken(clientToken) })
+            .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date().toISOString() }))
             .execute()
           // the device now belongs to this user: pushes for whoever signed in on it before stop
           await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', user.id).execute()
