@@ -34,8 +34,13 @@ export function createWebPlatform(): WebPlatform {
   const images = lazy(() => media().then((m) => m.createImages()))
   const codec = lazy(() => media().then((m) => m.createCodec()))
 
+  const host = new WebHost()
+  const push = createPush({ settings: stores.settings, origin })
+  // back in the foreground: a channel lost while away comes back without waiting out its back-off
+  host.onResume(() => push.reconnectNow())
+
   return {
-    host: new WebHost(),
+    host,
     dialogs: createDialogs(),
     stores,
     http: createHttp(),
@@ -57,7 +62,7 @@ export function createWebPlatform(): WebPlatform {
       channels: () => payment().then((x) => x.channels()),
       request: (c, t) => payment().then((x) => x.request(c, t)),
     } satisfies Payment,
-    push: createPush({ settings: stores.settings, origin }),
+    push,
     maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {

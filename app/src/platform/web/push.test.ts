@@ -140,6 +140,24 @@ describe('push channel', () => {
     expect(s.sockets).toHaveLength(count)
   })
 
+  it('reconnects at once when asked while waiting out a back-off, and not while connected', () => {
+    const s = setup()
+    s.push.reconnectNow()
+    expect(s.sockets).toHaveLength(0)
+    s.push.onReceive(() => undefined)
+    s.push.reconnectNow()
+    expect(s.sockets).toHaveLength(1)
+    s.last().drop()
+    s.fire()
+    s.last().drop()
+    expect(s.pending()).toEqual([PUSH_RETRY_MS[1]])
+    s.push.reconnectNow()
+    expect(s.pending()).toEqual([])
+    expect(s.sockets).toHaveLength(3)
+    s.last().drop()
+    expect(s.pending()).toEqual([PUSH_RETRY_MS[0]])
+  })
+
   it('closes the socket when the last listener goes', () => {
     const s = setup()
     const stop = s.push.onReceive(() => undefined)

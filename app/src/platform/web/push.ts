@@ -131,7 +131,12 @@ function browserNotifier(): Notifier {
   }
 }
 
-export type WebPush = Push & { deliver(msg: PushMessage): void; tap(msg: PushMessage): void }
+export type WebPush = Push & {
+  deliver(msg: PushMessage): void
+  tap(msg: PushMessage): void
+  /** Connects at once when listened to but not connected (e.g. back in the foreground). */
+  reconnectNow(): void
+}
 
 export function createPush(deps: PushDeps): WebPush {
   const open = deps.socket ?? ((url: string) => new WebSocket(url) as unknown as PushSocket)
@@ -258,6 +263,13 @@ export function createPush(deps: PushDeps): WebPush {
     clearAll() {
       for (const n of [...shown]) n.close()
       shown.clear()
+    },
+    reconnectNow() {
+      if (socket || !listening()) return
+      if (retryTimer !== null) clearTimer(retryTimer)
+      retryTimer = null
+      attempts = 0
+      connect()
     },
     deliver(msg) {
       for (const h of [...receivers]) h(msg)
