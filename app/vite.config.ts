@@ -12,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // PELIO_BUILD_VERSION stamps another version on a build (a release candidate, the update journey)
 const appVersion = process.env.PELIO_BUILD_VERSION?.trim() || pkg.version
 const target = process.env.PELIO_API_TARGET ?? 'http://127.0.0.1:8080'
-const proxied = ['/api', '/PelioApi', '/img', '/storage', '/dev', '/sandbox', '/share', '/realtime']
+const proxied = ['/api', '/PelioApi', '/img', '/storage', '/dev', '/sandbox', '/share']
 
 export default defineConfig({
   base: '/',
@@ -44,7 +44,7 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: Object.fromEntries(proxied.map((p) => [p, { target, changeOrigin: false, ws: p === '/realtime' }])),
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target, changeOrigin: false, ws: p === '/PelioApi' }])),
   },
   preview: { host: '127.0.0.1' },
 })
