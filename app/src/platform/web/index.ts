@@ -5,7 +5,7 @@ import { createStores } from './stores'
 import { createHttp } from './http'
 import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
-import { createPush } from './push'
+import { createPush, PUSH_START_AFTER_MS } from './push'
 import { createIm } from './im'
 
 export const APP_ID = 'com.northwend.pelio'
@@ -35,7 +35,7 @@ export function createWebPlatform(): WebPlatform {
   const codec = lazy(() => media().then((m) => m.createCodec()))
 
   const host = new WebHost()
-  const push = createPush({ settings: stores.settings, origin })
+  const push = createPush({ settings: stores.settings, origin, startAfterMs: PUSH_START_AFTER_MS })
   // back in the foreground: a channel lost while away comes back without waiting out its back-off
   host.onResume(() => push.reconnectNow())
 

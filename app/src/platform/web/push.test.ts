@@ -119,6 +119,30 @@ describe('push channel', () => {
     expect(got).toEqual([{ content }])
   })
 
+  it('with a start-up wait, connects and asks for permission only once the wait is over', () => {
+    const sockets: FakeSocket[] = []
+    const timers: { fn: () => void; ms: number }[] = []
+    const n = fakeNotifier('default', 'denied')
+    const push = createPush({
+      settings: createStores().settings,
+      origin: 'https://pelio.test/',
+      notifier: n.notifier,
+      socket: (url) => {
+        const s = new FakeSocket(url)
+        sockets.push(s)
+        return s
+      },
+      setTimer: (fn, ms) => timers.push({ fn, ms }),
+      startAfterMs: 2000,
+    })
+    push.onReceive(() => undefined)
+    push.onReceive(() => undefined)
+    expect(sockets).toHaveLength(0)
+    expect(timers.map((t) => t.ms)).toEqual([2000])
+    timers[0].fn()
+    expect(sockets).toHaveLength(1)
+  })
+
   it('keeps retrying while listened to, with growing waits, and stops when nobody listens', () => {
     const s = setup()
     const stop = s.push.onReceive(() => undefined)

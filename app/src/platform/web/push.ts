@@ -45,7 +45,12 @@ export interface PushDeps {
   notifier?: Notifier
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
+  /** Wait after the first listener before connecting and asking for permission (start-up stays light). */
+  startAfterMs?: number
 }
+
+/** The app's own wait: the channel and the permission question come after the first paint. */
+export const PUSH_START_AFTER_MS = 2000
 
 /**
  * Waits between reconnects, doubling to 30 s and then staying there: the pair is refused until
@@ -153,6 +158,23 @@ export function createPush(deps: PushDeps): WebPush {
   let socket: PushSocket | null = null
   let retryTimer: unknown = null
   let attempts = 0
+  let started = !(deps.startAfterMs && deps.startAfterMs > 0)
+  let startTimer: unknown = null
+
+  /** Connects now, or once the start-up wait is over. */
+  function begin(): void {
+    if (started) {
+      askOnce()
+      connect()
+      return
+    }
+    if (startTimer !== null) return
+    startTimer = setTimer(() => {
+      startTimer = null
+      started = true
+      if (listening()) begin()
+    }, deps.startAfterMs ?? 0)
+  }
 
   function info(): PushClientInfo {
     let clientid = deps.settings.get('pushClientId')
@@ -234,8 +256,7 @@ export function createPush(deps: PushDeps): WebPush {
     clientInfo: info,
     onReceive(handler) {
       receivers.add(handler)
-      askOnce()
-      connect()
+      begin()
       return () => {
         receivers.delete(handler)
         if (!listening()) drop()
