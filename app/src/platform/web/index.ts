@@ -6,7 +6,7 @@ import { createHttp } from './http'
 import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
 import { createPush, PUSH_START_AFTER_MS } from './push'
-import { createIm } from './im'
+import { lazyIm } from './lazyIm'
 
 export const APP_ID = 'com.northwend.pelio'
 
@@ -72,7 +72,7 @@ export function createWebPlatform(): WebPlatform {
       openUrl: (u) => void updater().then((x) => x.openUrl(u)),
       restart: () => void updater().then((x) => x.restart()),
     } satisfies Updater,
-    im: createIm({ origin }),
+    im: lazyIm(() => import('./im').then((m) => m.createIm({ origin }))),
     origin,
     dev: import.meta.env.DEV,
     log: {
