@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { openWithHandshake } from './handshake.js'
 import type { LiveSocket } from './hub.js'
 import type { MsgType } from './messages.js'
 
@@ -78,68 +79,30 @@ export function registerPushSocket(app: FastifyInstance): PushChannel {
   }
 
   app.get('/push', { websocket: true }, (socket) => {
-    let state: 'waiting' | 'checking' | 'live' | 'closed' = 'waiting'
-    let leave: (() => void) | null = null
-    const close = (code: number, reason: string) => {
-      if (state === 'closed') return
-      state = 'closed'
-      socket.close(code, reason)
-    }
-    const timer = setTimeout(() => close(CLOSE_REGISTER_TIMEOUT, 'register timeout'), REGISTER_WAIT_MS)
-
-    socket.on('message', (data, isBinary) => {
-      let frame: unknown = null
-      if (!isBinary) {
-        try {
-          frame = JSON.parse(data.toString())
-        } catch {
-          frame = null
-        }
-      }
-      const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null
-      if (state === 'live') {
-        if (f?.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }))
-        return
-      }
-      if (state !== 'waiting') return
-      const { clientId, clientToken } = f ?? {}
-      if (
-        f?.type !== 'register' ||
-        typeof clientId !== 'string' ||
-        typeof clientToken !== 'string' ||
-        clientId === '' ||
-        clientToken === '' ||
-        clientId.length > CLIENT_ID_LIMIT ||
-        clientToken.length > CLIENT_TOKEN_LIMIT
-      ) {
-        clearTimeout(timer)
-        close(CLOSE_BAD_REGISTER, 'register required')
-        return
-      }
-      state = 'checking'
-      recorded(clientId, clientToken).then(
-        (ok) => {
-          if (state !== 'checking') return
-          clearTimeout(timer)
-          if (!ok) return close(CLOSE_BAD_REGISTER, 'unknown device')
-          state = 'live'
-          leave = add(clientId, socket)
-          socket.send(JSON.stringify({ type: 'ok' }))
+    openWithHandshake(
+      socket,
+      {
+        waitMs: REGISTER_WAIT_MS,
+        timeoutCode: CLOSE_REGISTER_TIMEOUT,
+        badCode: CLOSE_BAD_REGISTER,
+        check(f) {
+          const { clientId, clientToken } = f ?? {}
+          if (
+            f?.type !== 'register' ||
+            typeof clientId !== 'string' ||
+            typeof clientToken !== 'string' ||
+            clientId === '' ||
+            clientToken === '' ||
+            clientId.length > CLIENT_ID_LIMIT ||
+            clientToken.length > CLIENT_TOKEN_LIMIT
+          ) {
+            return null
+          }
+          return recorded(clientId, clientToken).then((ok) => (ok ? { join: () => add(clientId, socket) } : 'unknown device'))
         },
-        () => {
-          clearTimeout(timer)
-          close(1011, 'server error')
-        },
-      )
-    })
-    socket.on('close', () => {
-      clearTimeout(timer)
-      state = 'closed'
-      leave?.()
-    })
-    socket.on('error', () => {
-      // the close event follows and cleans up
-    })
+      },
+      'register required',
+    )
   })
 
   return {

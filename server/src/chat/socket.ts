@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { hashToken } from '../http/auth.js'
+import { openWithHandshake } from './handshake.js'
 import type { ChatHub } from './hub.js'
 
 // The real-time channel: GET /PelioApi/im upgraded to a WebSocket. The first frame must be
@@ -23,58 +24,18 @@ export async function registerChatSocket(app: FastifyInstance, hub: ChatHub): Pr
   }
 
   app.get('/im', { websocket: true }, (socket) => {
-    let state: 'waiting' | 'checking' | 'live' | 'closed' = 'waiting'
-    let leave: (() => void) | null = null
-    const close = (code: number, reason: string) => {
-      if (state === 'closed') return
-      state = 'closed'
-      socket.close(code, reason)
-    }
-    const timer = setTimeout(() => close(CLOSE_AUTH_TIMEOUT, 'auth timeout'), AUTH_WAIT_MS)
-
-    socket.on('message', (data, isBinary) => {
-      let frame: unknown = null
-      if (!isBinary) {
-        try {
-          frame = JSON.parse(data.toString())
-        } catch {
-          frame = null
-        }
-      }
-      const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null
-      if (state === 'live') {
-        if (f?.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }))
-        return
-      }
-      if (state !== 'waiting') return
-      if (f?.type !== 'auth' || typeof f.rongToken !== 'string' || f.rongToken.length > 200) {
-        clearTimeout(timer)
-        close(CLOSE_BAD_AUTH, 'auth required')
-        return
-      }
-      state = 'checking'
-      userOfRongToken(f.rongToken).then(
-        (userId) => {
-          if (state !== 'checking') return
-          clearTimeout(timer)
-          if (userId === null) return close(CLOSE_BAD_AUTH, 'bad token')
-          state = 'live'
-          leave = hub.add(userId, socket)
-          socket.send(JSON.stringify({ type: 'ok' }))
+    openWithHandshake(
+      socket,
+      {
+        waitMs: AUTH_WAIT_MS,
+        timeoutCode: CLOSE_AUTH_TIMEOUT,
+        badCode: CLOSE_BAD_AUTH,
+        check(f) {
+          if (f?.type !== 'auth' || typeof f.rongToken !== 'string' || f.rongToken.length > 200) return null
+          return userOfRongToken(f.rongToken).then((userId) => (userId === null ? 'bad token' : { join: () => hub.add(userId, socket) }))
         },
-        () => {
-          clearTimeout(timer)
-          close(1011, 'server error')
-        },
-      )
-    })
-    socket.on('close', () => {
-      clearTimeout(timer)
-      state = 'closed'
-      leave?.()
-    })
-    socket.on('error', () => {
-      // the close event follows and cleans up
-    })
+      },
+      'auth required',
+    )
   })
 }
