@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { displayTime } from '../src/chat/time.js'
 import { boundaryOf, parseMultipart, soundKind } from '../src/chat/upload.js'
 import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
@@ -356,16 +355,6 @@ describe('multipart and file checks', () => {
     [null, [...Buffer.from('<html>')]],
   ])('recognises %s', (kind, head) => {
     expect(soundKind(Buffer.concat([Buffer.from(head), Buffer.alloc(32)]))).toBe(kind)
-  })
-
-  it.each([
-    ['2026-03-01 01:30:00', '09:30'],
-    ['2026-02-28 15:59:00', '02-28 23:59'],
-    ['2026-02-28 16:00:00', '00:00'],
-    ['2025-12-31 15:59:59', '2025-12-31'],
-    ['not a time', ''],
-  ])('shows %s as %s at 18:00 local on 1 March', (stored, shown) => {
-    expect(displayTime(stored, Date.parse('2026-03-01T10:00:00Z'))).toBe(shown)
   })
 })
 

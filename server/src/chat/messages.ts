@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
-import { displayTime, storedTime } from './time.js'
+import { chatTime, parseStored, storedTime } from '../time.js'
 
 // Conversations and messages of the chat API, and the records the replies are made of.
 
@@ -110,7 +110,7 @@ export async function conversationsOf(db: Db, me: number, nowMs: number): Promis
       sendUserHead: sender.head,
       receiveUserName: receiver.name,
       receiveUserHead: receiver.head,
-      sendTime: displayTime(r.created_at ?? r.updated_at, nowMs),
+      sendTime: chatTime(r.created_at ?? r.updated_at, nowMs),
       content: contentText(r.type, r.content),
       count: Number(r.unread),
     }
@@ -177,8 +177,8 @@ export async function historyPage(db: Db, me: number, friend: number, page: numb
   ])
   let previous = Number.NaN
   return rows.map((m) => {
-    const at = Date.parse(m.created_at.replace(' ', 'T') + 'Z')
-    const line = at - previous < TIME_LINE_GAP_MS ? '' : displayTime(m.created_at, nowMs)
+    const at = parseStored(m.created_at)
+    const line = at - previous < TIME_LINE_GAP_MS ? '' : chatTime(m.created_at, nowMs)
     previous = at
     return messageRecord(m, me, parties.get(m.send_id) ?? { name: '', head: '' }, line)
   })

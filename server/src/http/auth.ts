@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { onConnection, prepared, rawOf, type Db, type Trx } from '../db/index.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
+import { storedTime } from '../time.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,12 +41,15 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
-/** Starts the user's one live session: any earlier token stops working. Returns the new token. */
-export async function startSession(db: Db | Trx, userId: number): Promise<string> {
+/**
+ * Starts the user's one live session: any earlier token stops working. Returns the new token.
+ * `nowMs` is the application clock (tests' helpers leave it to the database's).
+ */
+export async function startSession(db: Db | Trx, userId: number, nowMs?: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token) })
+    .values({ user_id: userId, token_hash: hashToken(token), ...(nowMs === undefined ? {} : { created_at: storedTime(nowMs) }) })
     .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ token_hash: eb.ref('excluded.token_hash'), created_at: eb.ref('excluded.created_at') })))
     .execute()
   return token

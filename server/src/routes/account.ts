@@ -9,6 +9,7 @@ import { Fields, Text } from '../http/schema.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
 import { shopRecord } from '../shops.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
+import { storedTime } from '../time.js'
 
 
 function checkPhone(phone: string): void {
@@ -73,7 +74,7 @@ const account: FastifyPluginAsync = async (app) => {
       const hash = await hashPassword(password)
       await inTransaction(db, async (trx) => {
         await useCode(trx, codeId, now)
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date(now).toISOString() }).where('id', '=', user.id).execute()
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: storedTime(now) }).where('id', '=', user.id).execute()
       })
       // Every session ends: the user signs in again with the new password.
       await endSessions(db, user.id)
@@ -134,7 +135,7 @@ const account: FastifyPluginAsync = async (app) => {
         const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
         await trx
           .updateTable('users')
-          .set({ nick_name: nickName, updated_at: new Date(app.now()).toISOString(), ...(image ? { avatar_id: image.id } : {}) })
+          .set({ nick_name: nickName, updated_at: storedTime(app.now()), ...(image ? { avatar_id: image.id } : {}) })
           .where('id', '=', user.id)
           .execute()
       })

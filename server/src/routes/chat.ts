@@ -12,7 +12,7 @@ import { ChatHub } from '../chat/hub.js'
 import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
 import { registerChatSocket } from '../chat/socket.js'
 import { registerPushSocket, storedPushToken } from '../chat/push.js'
-import { displayTime } from '../chat/time.js'
+import { chatTime, storedTime } from '../time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
@@ -75,8 +75,9 @@ const chat: FastifyPluginAsync = async (app) => {
 
       // The realtime connection's token; only its hash is kept.
       const rongToken = randomBytes(24).toString('base64url')
+      const now = app.now()
       const token = await inTransaction(db, async (trx) => {
-        const t = await startSession(trx, user.id)
+        const t = await startSession(trx, user.id, now)
         await trx
           .updateTable('users')
           .set({ rong_token: createHash('sha256').update(rongToken).digest('hex') })
@@ -85,8 +86,8 @@ const chat: FastifyPluginAsync = async (app) => {
         if (clientId) {
           await trx
             .insertInto('push_devices')
-            .values({ user_id: user.id, client_id: clientId, client_token: storedPushToken(clientToken) })
-            .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date().toISOString() }))
+            .values({ user_id: user.id, client_id: clientId, client_token: storedPushToken(clientToken), updated_at: storedTime(now) })
+            .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: storedTime(now) }))
             .execute()
           // the device now belongs to this user: pushes for whoever signed in on it before stop
           await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', user.id).execute()
@@ -192,7 +193,7 @@ const chat: FastifyPluginAsync = async (app) => {
         if (!upload) return chatRefuse(type === 'image' ? '图片地址不正确' : '语音地址不正确')
       }
       const { message, sender } = await storeMessage(db, { sendId: user.id, receiveId: receiver.id, type, content }, app.now())
-      const shown = displayTime(message.created_at, app.now())
+      const shown = chatTime(message.created_at, app.now())
       hub.deliver(receiver.id, {
         type: 'message',
         ...messageRecord(message, receiver.id, sender, shown),

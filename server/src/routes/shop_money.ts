@@ -9,6 +9,7 @@ import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { PAGE_SIZE, PageField } from './browse.js'
+import { cityTime, isCalendarDay, storedTime } from '../time.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
 // Every operation acts on the caller's own shop; a shop id in the request must be that one.
@@ -61,13 +62,6 @@ export function maskAccount(num: string): string {
   const keep = Math.min(4, Math.floor(chars.length / 4))
   if (keep === 0) return num
   return chars.slice(0, keep).join('') + '*'.repeat(chars.length - 2 * keep) + chars.slice(-keep).join('')
-}
-
-/** A calendar day as the date picker writes it, and one that exists. */
-function isDay(v: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false
-  const d = new Date(`${v}T00:00:00Z`)
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v
 }
 
 /** The coupon strength, or the reason it is not valid for the coupon type. */
@@ -188,7 +182,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
           sqlite,
           `INSERT INTO bills (shop_id, type, u_money, fee, status, pay_address, pay_name, pay_type, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(shop.id, BILL_WITHDRAWAL, money(amount), fee, BILL_APPLIED, card.card_num, card.card_name, card.code_name, stamp(app.now()))
+        ).run(shop.id, BILL_WITHDRAWAL, money(amount), fee, BILL_APPLIED, card.card_num, card.card_name, card.code_name, storedTime(app.now()))
       })
       return okMessage('提现申请已提交')
     },
@@ -206,7 +200,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
           type: r.type,
           u_money: r.u_money,
           fee: r.fee,
-          create: r.created_at,
+          create: cityTime(r.created_at),
           status: r.status,
           order_id: r.order_id,
         }),
@@ -297,23 +291,18 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       if (!value) throw new Refusal('请设置优惠券力度')
       const wrong = couponValueError(body.type, value)
       if (wrong) throw new Refusal(wrong)
-      if (!isDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
-      if (!isDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
+      if (!isCalendarDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
+      if (!isCalendarDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
       const id = await writing(store, (sqlite) => {
         if (ownShop(sqlite, userId).id !== body.shop_id) throw new Refusal('店铺不存在')
         return Number(
           prep(sqlite, 'INSERT INTO coupons (shop_id, type, coupon_value, count, start_at, delete_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(body.shop_id, body.type, value, body.conut, body.start_at, body.delete_at, stamp(app.now())).lastInsertRowid,
+            .run(body.shop_id, body.type, value, body.conut, body.start_at, body.delete_at, storedTime(app.now())).lastInsertRowid,
         )
       })
       return okMessage('发布成功', { id })
     },
   )
-}
-
-/** A time as the tables keep it (UTC, "YYYY-MM-DD HH:MM:SS"), from the server's clock. */
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 /**
