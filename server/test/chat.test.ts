@@ -29,6 +29,7 @@ interface Entry {
 }
 
 interface Msg {
+  id: number
   sender: string
   msgType: string
   content: string
@@ -224,6 +225,24 @@ describe('history pages', () => {
 
   it('answers an empty page for a user never talked to', async () => {
     expect(await history(t, buyer, 5, 1)).toEqual([])
+  })
+
+  it('pages older messages from the oldest id shown, so messages that arrived since are not repeated', async () => {
+    const p1 = await history(t, buyer, DEMO_OWNER_ID, 1)
+    const oldest = p1[0]
+    expect(typeof oldest.id).toBe('number')
+    // three new messages: counting pages from the newest would now repeat m14–m16 on page 2
+    for (const content of ['n1', 'n2', 'n3']) {
+      expect((await send(t, owner, { receiveId: DEMO_BUYER_ID, content, type: 'text' })).code).toBe(200)
+    }
+    const older = await get(t.app, path('info', buyer, DEMO_OWNER_ID, 2) + `?before=${oldest.id}`)
+    expect((older.body.data as Msg[]).map((m) => m.content)).toEqual(Array.from({ length: 15 }, (_, i) => `m${1 + i}`))
+    const oldestPage = await get(t.app, path('info', buyer, DEMO_OWNER_ID, 3) + `?before=${(older.body.data as Msg[])[0].id}`)
+    expect((oldestPage.body.data as Msg[]).map((m) => m.content)[0]).toBe('你好，这条连衣裙还有M码吗？')
+    expect((oldestPage.body.data as Msg[])).toHaveLength(4)
+    for (const bad of ['0', 'x', '-1']) {
+      expect((await get(t.app, path('info', buyer, DEMO_OWNER_ID, 2) + `?before=${bad}`)).body.code).toBe(400)
+    }
   })
 })
 

@@ -156,20 +156,24 @@ export function messageRecord(m: StoredMessage, viewer: number, sender: Party, m
   }
 }
 
-/** Page `page` (1 = newest) of the conversation between the caller and `friend`, oldest first. */
-export async function historyPage(db: Db, me: number, friend: number, page: number, nowMs: number): Promise<MessageRecord[]> {
+/**
+ * Page `page` (1 = newest) of the conversation between the caller and `friend`, oldest first.
+ * With `before` (the oldest message id the screen shows) it is the page just older than that
+ * message, whatever arrived since: counting pages from the newest would repeat the new ones.
+ */
+export async function historyPage(db: Db, me: number, friend: number, page: number, nowMs: number, before?: number): Promise<MessageRecord[]> {
   const low = Math.min(me, friend)
   const high = Math.max(me, friend)
   const conv = await db.selectFrom('chat_conversations').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
   if (!conv) return []
-  const rows = await db
+  let query = db
     .selectFrom('chat_messages')
     .select(['id', 'conversation_id', 'send_id', 'receive_id', 'type', 'content', 'created_at'])
     .where('conversation_id', '=', conv.id)
     .orderBy('id', 'desc')
     .limit(HISTORY_PAGE_SIZE)
-    .offset((page - 1) * HISTORY_PAGE_SIZE)
-    .execute()
+  query = before === undefined ? query.offset((page - 1) * HISTORY_PAGE_SIZE) : query.where('id', '<', before)
+  const rows = await query.execute()
   rows.reverse()
   const parties = new Map<number, Party>([
     [me, await party(db, me)],

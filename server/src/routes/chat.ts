@@ -148,13 +148,21 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/chat/info/:userId/:timestamp/:token/:friendId/:page',
-    { preHandler: requireUser(db), schema: { params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }) } },
+    {
+      preHandler: requireUser(db),
+      schema: {
+        params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }),
+        // the oldest message id the screen shows: the page is the one just older than it
+        querystring: Type.Object({ before: Type.Optional(Id) }),
+      },
+    },
     async (request) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
       const { friendId, page } = request.params as { friendId: number; page: number }
+      const { before } = request.query as { before?: number }
       if (friendId === me) return chatRefuse('不能和自己聊天')
-      return chatOk(await historyPage(db, me, friendId, page, app.now()))
+      return chatOk(await historyPage(db, me, friendId, page, app.now(), before))
     },
   )
 
