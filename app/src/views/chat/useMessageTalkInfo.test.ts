@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform, mountScreen } from '../../../test/helpers'
 import { findPage } from '../../shell/registry'
 import type { MessageRecord } from '../../net/records/chat'
-import { RECEIVE_KEY } from './rongIM'
+import { RECEIVE_KEY, recordOfIncoming } from './rongIM'
 import { SPINNER_HIDE_MS, blobOfDataUrl, useMessageTalkInfo } from './useMessageTalkInfo'
 
 const INFO = /^PelioApi\/chat\/info\//
@@ -65,6 +65,19 @@ describe('conversation: history', () => {
     expect(vm.renders.value).toBe(3)
   })
 
+  it('asks older pages from the oldest id shown and never shows a message twice', async () => {
+    const { t, s, vm, contents } = await open({ 1: [msg('5', { id: 5 }), msg('6', { id: 6 })], 2: [msg('4', { id: 4 }), msg('5', { id: 5 })] })
+    expect(t.http.last(INFO)?.query).toEqual({})
+    // a message arrives in real time before the swipe back
+    t.local.set(RECEIVE_KEY, JSON.stringify(msg('7', { id: 7 })))
+    await s.deliver('receive')
+    await vm.pageBack()
+    await t.settle()
+    expect(t.http.last(INFO)?.query).toEqual({ before: '5' })
+    expect(t.http.last(INFO)?.path).toMatch(/\/7\/2$/)
+    expect(contents()).toEqual(['4', '5', '6', '7'])
+  })
+
   it('a new conversation toasts that there is nothing more and shows nothing', async () => {
     const { t, contents } = await open({})
     expect(t.dialogs.toasts).toEqual(['没有更多信息'])
@@ -120,6 +133,26 @@ describe('conversation: the waiting real-time message', () => {
     const { t, contents } = await open(undefined, { [RECEIVE_KEY]: JSON.stringify(msg('early')) })
     expect(contents()).toEqual(['a', 'b', 'early'])
     expect(t.local.get(RECEIVE_KEY)).toBeNull()
+  })
+
+  it('a waiting message that page 1 already holds is shown once, and taken', async () => {
+    const early = msg('early', { id: 33 })
+    const { t, s, contents } = await open({ 1: [msg('a', { id: 31 }), msg('b', { id: 32 }), early] }, { [RECEIVE_KEY]: JSON.stringify(early) })
+    expect(contents()).toEqual(['a', 'b', 'early'])
+    expect(t.local.get(RECEIVE_KEY)).toBeNull()
+    // the same message told again (id as text, as a frame may carry it) changes nothing
+    t.local.set(RECEIVE_KEY, JSON.stringify({ ...early, id: '33' }))
+    await s.deliver('receive')
+    expect(contents()).toEqual(['a', 'b', 'early'])
+    expect(t.local.get(RECEIVE_KEY)).toBeNull()
+  })
+
+  it('the message the list stored from the real-time channel keeps its server id', () => {
+    const record = recordOfIncoming(
+      { senderUserId: '7', targetId: '12', messageType: 'text', content: 'hi', sentTime: 1, record: { id: 40, sendId: 7, receiveId: 12 } },
+      '12',
+    )
+    expect(record).toMatchObject({ id: '40', sendId: '7', sender: 'other' })
   })
 
   it('an unreadable waiting message is dropped, not shown', async () => {

@@ -52,7 +52,9 @@ export function asMessage(v: unknown): MessageRecord | null {
   const r = v as Record<string, unknown>
   const msgType = text(r.msgType)
   if (!TYPES.includes(msgType)) return null
+  const id = text(r.id)
   return {
+    ...(id ? { id } : {}),
     sender: text(r.sender),
     msgType: msgType as MsgType,
     content: text(r.content),
@@ -136,6 +138,19 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     return { ...m, key: nextKey++ }
   }
 
+  /** Whether a message with this server id is in the list already (a message is never shown twice). */
+  function holds(m: MessageRecord): boolean {
+    if (m.id === undefined) return false
+    const id = String(m.id)
+    return records.some((r) => r.id !== undefined && String(r.id) === id)
+  }
+
+  /** The oldest server id in the list: older pages are asked from it. */
+  function oldestId(): string | undefined {
+    const r = records.find((m) => m.id !== undefined)
+    return r ? String(r.id) : undefined
+  }
+
   function render(): void {
     const waiting = stores.local.get(RECEIVE_KEY)
     if (waiting !== null) {
@@ -147,7 +162,7 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
       }
       const msg = asMessage(parsed)
       if (msg && text(msg.sendId) === friendId) {
-        records.push(track(msg))
+        if (!holds(msg)) records.push(track(msg))
         stores.local.remove(RECEIVE_KEY)
       } else if (!msg) {
         // unreadable: no conversation could ever show it
@@ -164,13 +179,16 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
       dialogs.toast(NO_NETWORK_LIST)
       return
     }
-    const outcome = await CHAT_INFO(who, friendId, p)
+    const outcome = await CHAT_INFO(who, friendId, p, p > 1 ? oldestId() : undefined)
     if (!alive || outcome.kind === 'transport') return
     if (outcome.kind === 'expired') {
       ctx.nav.tryLogin()
     } else if (outcome.kind === 'reply') {
       const data = Array.isArray(outcome.value.data) ? outcome.value.data : []
-      const items = data.map(asMessage).filter((m): m is MessageRecord => m !== null).map(track)
+      const items = data
+        .map(asMessage)
+        .filter((m): m is MessageRecord => m !== null && !holds(m))
+        .map(track)
       if (data.length > 0) {
         records.unshift(...items)
         render()
