@@ -122,12 +122,19 @@ export class TestAudio implements Audio {
   /** When set, starting a recording fails with this error (a recorder exists but cannot record). */
   recordingError: Error | null = null
   recording = false
+  /** Recordings started (a second start while one is live would overwrite it). */
+  starts = 0
+  /** When set, stopping a recording fails with this error (the recording ends anyway). */
+  stopError: Error | null = null
+  /** When true, a start waits for `finishStart()`, as a first-use permission prompt or a slow recorder does. */
+  lateStart = false
   readonly played: string[] = []
   stops = 0
   /** When true, playing lasts until `finishPlaying()` (or `stop()`); else it ends at once. */
   holdPlayback = false
   private queue: (AudioRecording | null)[] = []
   private playing: (() => void)[] = []
+  private pendingStarts: (() => void)[] = []
   private made = 0
 
   answer(...recordings: (AudioRecording | null)[]): this {
@@ -136,14 +143,27 @@ export class TestAudio implements Audio {
   }
 
   async startRecording(): Promise<boolean> {
+    if (this.lateStart) await new Promise<void>((resolve) => this.pendingStarts.push(resolve))
     if (this.recordingError) throw this.recordingError
+    if (this.allowRecording) this.starts++
     this.recording = this.allowRecording
     return this.allowRecording
+  }
+
+  /** Lets every waiting start go on. */
+  finishStart(): void {
+    for (const go of this.pendingStarts.splice(0)) go()
+  }
+
+  /** Starts still waiting for `finishStart()`. */
+  get startsWaiting(): number {
+    return this.pendingStarts.length
   }
 
   async stopRecording(): Promise<AudioRecording | null> {
     if (!this.recording) return null
     this.recording = false
+    if (this.stopError) throw this.stopError
     return next(this.queue, () => ({
       blob: new Blob(['voice'], { type: 'audio/webm' }),
       durationMs: 2000,

@@ -342,6 +342,65 @@ describe('conversation: voice', () => {
     expect(vm.recordingShown.value).toBe(false)
   })
 
+  it('a hold released while the recorder is still starting stops the recording as soon as it starts, and sends nothing', async () => {
+    const { t, vm, contents } = await open()
+    t.audio.lateStart = true
+    const starting = vm.holdStart()
+    await vm.holdEnd()
+    expect(t.audio.startsWaiting).toBe(1)
+    t.audio.finishStart()
+    await starting
+    await t.settle()
+    expect(t.audio.recording).toBe(false)
+    expect(vm.recordingShown.value).toBe(false)
+    expect(contents()).toEqual(['a', 'b'])
+    expect(t.http.calls(UPLOAD)).toEqual([])
+    // the next hold records as usual
+    t.audio.lateStart = false
+    t.http.json('POST', UPLOAD, { code: 200, data: 'chat/7/v.webm' })
+    t.http.json('POST', SEND, { code: 200 })
+    await record(vm)
+    await t.settle()
+    expect(vm.drawn.value.at(-1)).toMatchObject({ msgType: 'sound' })
+  })
+
+  it('a second hold while one recording is live or starting never starts another recorder', async () => {
+    const { t, vm } = await open()
+    t.audio.lateStart = true
+    const first = vm.holdStart()
+    void vm.holdStart()
+    expect(t.audio.startsWaiting).toBe(1)
+    t.audio.finishStart()
+    await first
+    await vm.holdStart()
+    expect(t.audio.starts).toBe(1)
+    expect(t.audio.recording).toBe(true)
+  })
+
+  it.each([
+    ['recording', false],
+    ['still starting', true],
+  ])('leaving the conversation while %s turns the recorder off', async (_name, late) => {
+    const { t, s, vm } = await open()
+    t.audio.lateStart = late
+    const starting = vm.holdStart()
+    s.dispose()
+    t.audio.finishStart()
+    await starting
+    await t.settle()
+    expect(t.audio.starts).toBe(1)
+    expect(t.audio.recording).toBe(false)
+  })
+
+  it('a failure while stopping is told with the recording-failure toast', async () => {
+    const { t, vm, contents } = await open()
+    t.audio.stopError = new Error('设备已断开')
+    await record(vm)
+    expect(t.dialogs.toasts).toEqual(['录音时出现异常: 设备已断开'])
+    expect(vm.recordingShown.value).toBe(false)
+    expect(contents()).toEqual(['a', 'b'])
+  })
+
   it('playing a sound labels it "正在播放..." until it ends', async () => {
     const { t, vm } = await open({ 1: [msg('img/v1.webm', { msgType: 'sound' }), msg('img/v2.webm', { msgType: 'sound' })] })
     t.audio.holdPlayback = true

@@ -81,6 +81,10 @@ export function blobOfDataUrl(url: string): Blob | null {
   }
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
 function soundExtension(type: string): string {
   if (type.includes('ogg')) return 'ogg'
   if (type.includes('mp4') || type.includes('aac')) return 'm4a'
@@ -115,6 +119,13 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let recordingCancelled = false
   let recordingStart = 0
+  /**
+   * The recorder's state: a start may still be waiting (a first-use permission prompt) when the
+   * hold ends, and a live recording must be stopped, never started over.
+   */
+  let recorder: 'idle' | 'starting' | 'live' = 'idle'
+  /** The hold ended (or the screen closed) while the recorder was still starting. */
+  let endedWhileStarting = false
   let stopTimer: ReturnType<typeof setTimeout> | null = null
   let closing = false
 
@@ -132,6 +143,9 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     for (const h of timers) clearTimeout(h)
     timers.clear()
     if (playing.value !== null) audio.stop()
+    // leaving mid-recording: the microphone goes off (a start still waiting stops when it lands)
+    if (recorder === 'live') void stopQuietly()
+    else if (recorder === 'starting') endedWhileStarting = true
   })
 
   function track(m: MessageRecord): Tracked {
@@ -292,7 +306,16 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     recordingWarn.value = false
   }
 
+  /** Stops the recorder and drops what it took. */
+  async function stopQuietly(): Promise<void> {
+    recorder = 'idle'
+    await audio.stopRecording().catch(() => null)
+  }
+
   async function holdStart(): Promise<void> {
+    if (recorder !== 'idle') return
+    recorder = 'starting'
+    endedWhileStarting = false
     recordingCancelled = false
     if (stopTimer !== null) clearTimeout(stopTimer)
     stopTimer = null
@@ -303,16 +326,26 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     try {
       started = await audio.startRecording()
     } catch (e) {
+      recorder = 'idle'
+      if (!alive) return
       hideSquare()
-      dialogs.toast(RECORDING_ERROR + (e instanceof Error ? e.message : String(e)))
+      dialogs.toast(RECORDING_ERROR + errorText(e))
       return
     }
     if (!started) {
+      recorder = 'idle'
+      if (!alive) return
       hideSquare()
       dialogs.toast(NO_RECORDER)
       return
     }
+    recorder = 'live'
     recordingStart = Date.now()
+    if (endedWhileStarting || !alive) {
+      // the finger lifted (or the screen closed) before the recording began: nothing to send
+      await stopQuietly()
+      if (alive) hideSquare()
+    }
   }
 
   /** The finger moved while holding: `rise` is how far above its starting point it is. */
@@ -324,9 +357,22 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   }
 
   async function holdEnd(): Promise<void> {
-    if (!recordingShown.value) return
+    if (recorder === 'starting') {
+      endedWhileStarting = true
+      return
+    }
+    if (!recordingShown.value || recorder !== 'live') return
+    recorder = 'idle'
     const cancelled = recordingCancelled
-    const rec = await audio.stopRecording().catch(() => null)
+    let rec: Awaited<ReturnType<typeof audio.stopRecording>>
+    try {
+      rec = await audio.stopRecording()
+    } catch (e) {
+      if (!alive) return
+      hideSquare()
+      dialogs.toast(RECORDING_ERROR + errorText(e))
+      return
+    }
     if (!alive) return
     const length = rec ? rec.durationMs || Date.now() - recordingStart : 0
     if (cancelled || !rec) {
