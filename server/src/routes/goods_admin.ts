@@ -471,6 +471,16 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
           if (list.length > limit) throw new Refusal(`${label}一次最多上传${limit}张`)
           const jpegs = await decodeAll(app, list, label)
           await inTransaction(db, async (trx) => {
+            // the stored list, not just this request, keeps within the limit (counted inside the write)
+            const stored = await trx
+              .selectFrom('goods_pictures')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('goods_id', '=', g.id)
+              .where('kind', '=', kind)
+              .executeTakeFirstOrThrow()
+            if (Number(stored.n) + jpegs.length > limit) {
+              throw new Refusal(`${label}最多${limit}张,已有${Number(stored.n)}张`)
+            }
             await addPictures(app, trx, g.id, user.id, kind, jpegs)
             await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', g.id).execute()
           })
