@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { orderSn } from '../src/commerce/create.js'
 import { move } from '../src/commerce/flow.js'
@@ -132,7 +132,7 @@ describe('stored ISO texts', () => {
       set('2026-03-01T17:30:00.000Z', 1)
       set('2026-03-01 09:00:00', 2)
       set('2026-03-01T17:30:00+08:00', 3)
-      await storedTimesUp(db)
+      await storedTimesUp(db as unknown as Kysely<unknown>)
       const rows = await sql<{ id: number; updated_at: string }>`SELECT id, updated_at FROM users WHERE id IN (1, 2, 3) ORDER BY id`.execute(db)
       expect(rows.rows.map((r) => r.updated_at)).toEqual(['2026-03-01 17:30:00', '2026-03-01 09:00:00', '2026-03-01T17:30:00+08:00'])
     } finally {
