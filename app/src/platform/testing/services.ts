@@ -13,6 +13,7 @@ import type {
   ImMessage,
   ImStatus,
   InstallResult,
+  LaunchTarget,
   MapMarker,
   Maps,
   MapView,
@@ -44,11 +45,19 @@ export class TestNetwork implements Network {
 }
 
 export class TestDevice implements Device {
+  /** The link the app is opened with, taken once at start. */
+  launchTarget: LaunchTarget | null = null
   constructor(
     public os: OsName = 'android',
     public appVersion = '1.2.2',
     public appId = 'com.northwend.pelio',
   ) {}
+
+  takeLaunchTarget(): LaunchTarget | null {
+    const target = this.launchTarget
+    this.launchTarget = null
+    return target
+  }
 }
 
 export class TestGeo implements Geo {
