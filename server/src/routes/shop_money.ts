@@ -309,7 +309,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
  * Decides a withdrawal application: granted takes the money from the shop's balance, refused
  * leaves it. Only an application still open is decided; anything else is refused.
  */
-export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean): void {
+export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean, nowMs = Date.now()): void {
   const bill = prep(sqlite, 'SELECT shop_id, u_money FROM bills WHERE id = ? AND type = ? AND status = ?')
     .get(billId, BILL_WITHDRAWAL, BILL_APPLIED) as { shop_id: number; u_money: string } | undefined
   if (!bill) throw new Refusal('提现申请不存在或已处理')
@@ -317,7 +317,7 @@ export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number,
     const shop = prep(sqlite, 'SELECT money FROM shops WHERE id = ?').get(bill.shop_id) as { money: string }
     const left = new Big(shop.money || '0').minus(bill.u_money)
     if (left.lt(0)) throw new Refusal('店铺余额不足')
-    prep(sqlite, "UPDATE shops SET money = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?").run(money(left), bill.shop_id)
+    prep(sqlite, 'UPDATE shops SET money = ?, updated_at = ? WHERE id = ?').run(money(left), storedTime(nowMs), bill.shop_id)
   }
   prep(sqlite, 'UPDATE bills SET status = ? WHERE id = ?').run(grant ? BILL_DONE : BILL_REFUSED, billId)
 }
