@@ -91,11 +91,11 @@ describe('profile change', () => {
     expect(vm.shownAvatar()).toBe('data:image/jpeg;base64,AAAA')
   })
 
-  it('a refusal toasts the whole reply as JSON and keeps the screen', async () => {
+  it('a refusal toasts its message and keeps the screen', async () => {
     const { t, s, vm } = open()
     t.http.json('POST', 'api/user_info', { status: 0, message: '昵称已被占用' })
     await vm.submit()
-    expect(JSON.parse(t.dialogs.lastToast ?? '')).toEqual({ status: 0, message: '昵称已被占用' })
+    expect(t.dialogs.lastToast).toBe('昵称已被占用')
     expect(s.closed).toBe(false)
     expect(vm.loading.value).toBe(false)
   })

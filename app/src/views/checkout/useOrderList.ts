@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { order_del, order_list } from '../../net/api'
 import { buyerStatusText, type OrderRecord, type OrderStatus, type OrderType } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
@@ -128,7 +129,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
     if (!yes) return
     const outcome = await standard(ctx, () => order_del({ token, order_id: order.id }))
     if (outcome.kind === 'reply') await load(0)
-    else if (outcome.kind === 'refused') await ctx.platform.dialogs.alert(JSON.stringify(outcome.envelope))
+    else if (outcome.kind === 'refused') await ctx.platform.dialogs.alert(refusalText(outcome))
   }
 
   // Back returns to the tab screens.

@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { shop_coupon_list, shop_create_coupon } from '../../net/api'
 import type { CouponRecord, CouponType } from '../../net/records/shop'
 import { logoUrl, shareBase } from '../../net/settings'
@@ -142,7 +143,7 @@ export function useNewCoupon(ctx: ScreenContext) {
       ctx.nav.sendEvent('coupon', 'reload')
       ctx.close()
     } else if (o.kind === 'refused') {
-      await dialogs.alert(JSON.stringify(o.envelope))
+      await dialogs.alert(refusalText(o))
     }
   }
 
