@@ -213,12 +213,14 @@ describe('goods detail: confirm', () => {
     expect(t.http.calls('api/add_shop_car')).toHaveLength(0)
   })
 
-  it('signed out: lowers the popover and ends the session', async () => {
+  it('signed out: lowers the popover and opens login without a session-ended notice', async () => {
     const { vm, screen, t } = await open({ token: '' })
     vm.addToCart()
     await vm.confirm()
     expect(vm.popoverShown.value).toBe(false)
-    expect(tryLogins(screen)).toBe(1)
+    expect(tryLogins(screen)).toBe(0)
+    expect(t.dialogs.toasts).not.toContain(SESSION_EXPIRED_TEXT)
+    expect(screen.opened().at(-1)).toMatchObject({ kind: 'openById', page: 'login' })
     expect(t.http.calls('api/add_shop_car')).toHaveLength(0)
   })
 
