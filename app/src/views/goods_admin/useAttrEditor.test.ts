@@ -186,16 +186,16 @@ describe('set_attr: for goods creation', () => {
     expect(s.closed).toBe(false)
   })
 
-  it.each<[string, ScriptedReply]>([
-    ['lost', { fail: 'offline' }],
-    ['refused', { json: { status: 0, message: 'x' } }],
-  ])('attribute types %s: "网络异常", no spinner, no types', async (_name, reply) => {
+  it.each<[string, ScriptedReply, string]>([
+    ['lost', { fail: 'offline' }, '网络异常'],
+    ['refused', { json: { status: 0, message: '类别不存在' } }, '类别不存在'],
+  ])('attribute types %s: told, no spinner, no types', async (_name, reply, toast) => {
     const t = createTestingPlatform()
     t.http.once('POST', 'api/goods_attr', reply)
     const s = createTestScreen('set_attr', { class_id: 7 }, { platform: t })
     const vm = useAttrEditor(s.ctx, { kind: 'create', classId: 7 })
     await t.settle()
-    expect(t.dialogs.toasts).toEqual(['网络异常'])
+    expect(t.dialogs.toasts).toEqual([toast])
     expect(vm.spinning.value).toBe(false)
     expect(vm.types.value).toEqual([])
   })
@@ -231,7 +231,7 @@ describe('change_goods_attr: for goods editing', () => {
   })
 
   it.each<[string, ScriptedReply, string[]]>([
-    ['a refusal shows nothing', { json: { status: 0, message: '不行' } }, []],
+    ['a refusal shows its message', { json: { status: 0, message: '产品库存输入不正确' } }, ['产品库存输入不正确']],
     ['a lost reply tells the network', { fail: 'offline' }, ['网络异常']],
   ])('%s and the editor stays', async (_name, reply, toasts) => {
     const { t, s, vm } = await openEdit(reply)

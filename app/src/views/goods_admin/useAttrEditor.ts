@@ -5,7 +5,7 @@
 import { reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
-import { NETWORK_ERROR_TEXT } from '../../net/outcome'
+import { refusalText } from '../../net/outcome'
 import { goods_attr, goods_detail, goods_edit } from '../../net/api'
 import { combinations, validPrice, validStock, type AttributeType, type VariantWrite } from '../../net/records/goods'
 import type { Id } from '../../net/wire/common'
@@ -178,7 +178,7 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
       const o = await standard(ctx, () => goods_attr({ class_id: mode.classId }))
       if (!timers.alive) return
       spinning.value = false
-      if (o.kind === 'refused') dialogs.toast(NETWORK_ERROR_TEXT)
+      if (o.kind === 'refused') dialogs.toast(refusalText(o))
       if (o.kind === 'reply') types.value = editorTypes(o.value)
       return
     }

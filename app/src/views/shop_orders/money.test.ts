@@ -220,9 +220,9 @@ describe('withdrawal', () => {
   })
 
   it.each([
-    ['cancelled', false, { status: 1 }],
-    ['refused', true, { status: 0, message: '余额不足' }],
-  ])('a %s application leaves the screen as it was', async (_, answer, reply) => {
+    ['cancelled', false, { status: 1 }, []],
+    ['refused', true, { status: 0, message: '余额不足' }, ['余额不足']],
+  ])('a %s application leaves the screen as it was', async (_, answer, reply, toasts) => {
     const { t, s, vm } = await openForm('150.00')
     t.http.json('POST', 'api/cash_apply', reply)
     t.dialogs.answerConfirm(answer)
@@ -230,7 +230,7 @@ describe('withdrawal', () => {
     await vm.submit()
     expect(s.closed).toBe(false)
     expect(s.events()).toEqual([])
-    expect(t.dialogs.toasts).toEqual([])
+    expect(t.dialogs.toasts).toEqual(toasts)
     expect(vm.amount.value).toBe('100')
   })
 })

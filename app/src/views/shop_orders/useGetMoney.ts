@@ -3,6 +3,7 @@
 import { computed, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { cash_apply, cash_apply_fee } from '../../net/api'
 import { accAdd, accMul, formatMoney } from '../../net/money'
 
@@ -94,6 +95,7 @@ export function useGetMoney(ctx: ScreenContext) {
       () => cash_apply({ token: ctx.session.token, u_money: value, pay_address: account.num, pay_name: account.name, pay_type: account.kind }),
       { busy: loading },
     )
+    if (o.kind === 'refused') dialogs.toast(refusalText(o))
     if (o.kind !== 'reply') return
     if (o.value.message) dialogs.toast(o.value.message)
     ctx.nav.sendEvent('money', 'reload')
