@@ -183,6 +183,18 @@ describe('feedback', () => {
     expect(t.http.calls()).toEqual([])
   })
 
+  it.each([
+    ['the text', { content: '长'.repeat(1001) }, '内容不能超过1000个字'],
+    ['the contact name', { username: '长'.repeat(51) }, '联系人不能超过50个字'],
+    ['the contact detail', { phone: '1'.repeat(51) }, '联系方式不能超过50个字'],
+  ])('%s over the server\'s limit is refused here and nothing is sent', async (_name, patch, text) => {
+    const { t, vm } = open()
+    Object.assign(vm.form, { content: '发货慢', username: '张三', phone: 'wx:zs', ...patch })
+    await vm.submit()
+    expect(t.dialogs.lastAlert).toBe(text)
+    expect(t.http.calls()).toEqual([])
+  })
+
   it('sends the form with the token, toasts "提交成功" and closes', async () => {
     const { t, s, vm } = open()
     Object.assign(vm.form, { content: '发货慢', username: '张三', phone: 'wx:zs' })

@@ -180,6 +180,16 @@ describe('conversation: sending', () => {
     expect(t.http.calls(SEND)).toEqual([])
   })
 
+  it('a text over 2000 characters is refused here: no bubble, no request, the draft kept', async () => {
+    const { t, vm, contents } = await open()
+    vm.draft.value = '好'.repeat(2001)
+    await vm.sendText()
+    expect(t.dialogs.toasts).toEqual(['消息不能超过2000个字'])
+    expect(contents()).toEqual(['a', 'b'])
+    expect(t.http.calls(SEND)).toEqual([])
+    expect(vm.draft.value).toHaveLength(2001)
+  })
+
   it('a blank text is not sent', async () => {
     const { t, vm, contents } = await open()
     vm.draft.value = '  \n '

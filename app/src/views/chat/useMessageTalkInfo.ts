@@ -11,6 +11,8 @@ import { RECEIVE_KEY } from './rongIM'
 export const NO_MORE = '没有更多信息'
 export const NO_NETWORK_SEND = '无网络连接，请检查网络状态!'
 export const SEND_FAILED = '发送失败，请检查网络连接'
+export const TEXT_LIMIT = 2000
+export const TEXT_TOO_LONG = '消息不能超过2000个字'
 export const PICTURE_FAILED = '图片处理失败!'
 export const NO_RECORDER = '不能获取录音对象'
 export const RECORDING_ERROR = '录音时出现异常: '
@@ -236,6 +238,8 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   async function sendText(): Promise<void> {
     const t = draft.value
     if (t.trim() === '') return
+    // the server keeps at most this much: refused here, the draft stays to be shortened
+    if (t.length > TEXT_LIMIT) return void dialogs.toast(TEXT_TOO_LONG)
     draft.value = ''
     await send(compose('text', t))
   }
