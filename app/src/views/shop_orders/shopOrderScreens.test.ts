@@ -69,7 +69,7 @@ describe('money screens', () => {
     await t.settle()
     expect(m.wrapper.find('[data-total]').text()).toBe('￥150.00')
     expect(m.wrapper.find('[data-available]').text()).toBe('￥129.50')
-    expect(m.wrapper.find('[data-frozen]').text()).toBe('￥20.5')
+    expect(m.wrapper.find('[data-frozen]').text()).toBe('￥20.50')
     expect(m.wrapper.find('[data-note]').text()).toBe('*手续费0.6%')
   })
 
@@ -86,6 +86,21 @@ describe('money screens', () => {
     await input.setValue('2000')
     await t.settle()
     expect((input.element as HTMLInputElement).value).toBe('150.00')
+  })
+
+  it.each(['1,5', '1e3'])('the withdrawal field keeps %j as typed, so the application refuses it', async (typed) => {
+    const t = createTestingPlatform()
+    t.http.json('GET', 'api/cash_apply', { sxf: 0.6 })
+    const m = await mountScreen('get_money', { money: '150.00', card_num: '622', card_name: '王', card_code_name: '招商银行' }, { platform: t, session: { token: 'tk' } })
+    await t.settle()
+    const input = m.wrapper.find('input')
+    await input.setValue(typed)
+    await t.settle()
+    expect((input.element as HTMLInputElement).value).toBe(typed)
+    await m.wrapper.find('.withdraw__submit').trigger('click')
+    await t.settle()
+    expect(t.dialogs.lastAlert).toBe('金额输入不正确')
+    expect(t.http.calls('api/cash_apply').filter((r) => r.method === 'POST')).toEqual([])
   })
 
   it('an empty bill tab shows its note', async () => {

@@ -62,7 +62,8 @@ export function useGetMoney(ctx: ScreenContext) {
   function change(value: string): string {
     amount.value = value
     const n = Number(value)
-    if (value !== '' && Number.isFinite(n) && n > available) {
+    // only plain decimals are held to the balance: "1e3" stays as typed, and the submit refuses it
+    if (/^\d+(\.\d*)?$/.test(value) && n > available) {
       if (available === 0) {
         void nothingLeft()
         return amount.value
