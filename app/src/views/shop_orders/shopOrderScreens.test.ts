@@ -41,6 +41,19 @@ describe('shop order screens', () => {
     expect(m.wrapper.text()).not.toContain('没有相关订单')
   })
 
+  it('a tab change that fails leaves the old tab marked over its cards', async () => {
+    const t = createTestingPlatform({ local: { shopInf: SHOP } })
+    t.http.once('POST', 'api/store_order_list', { json: { data: [order(1, 2)], last_page: 1 } })
+    const m = await mountScreen('store_order_list', {}, { platform: t, session: { token: 'tk' } })
+    await t.settle()
+    t.http.fail('POST', 'api/store_order_list')
+    const tabs = () => m.wrapper.findAll('.van-tab')
+    await tabs()[2].trigger('click')
+    await t.settle()
+    expect(tabs().map((x) => x.classes('van-tab--active'))).toEqual([true, false, false])
+    expect(m.wrapper.findAll('[data-order]')).toHaveLength(1)
+  })
+
   it('an empty list says so', async () => {
     const t = createTestingPlatform({ local: { shopInf: SHOP } })
     t.http.json('POST', 'api/store_order_list', { data: [], last_page: 1 })
