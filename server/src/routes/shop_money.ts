@@ -9,6 +9,7 @@ import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { PAGE_SIZE, PageField } from './browse.js'
+import { cityDay } from './shops.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
 // Every operation acts on the caller's own shop; a shop id in the request must be that one.
@@ -23,6 +24,7 @@ const BILL_REFUSED = 2
 
 const MAX_COUPON_CASH = 10000
 const MAX_COUPONS = 100000
+export const COUPON_ENDED = '优惠结束时间不能早于今天'
 
 const Status = Type.Integer({ minimum: 0, maximum: 99 })
 
@@ -299,6 +301,8 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       if (wrong) throw new Refusal(wrong)
       if (!isDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
       if (!isDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
+      // buyers never see a coupon whose last day has passed, so it is not published at all
+      if (body.delete_at < cityDay(app.now())) throw new Refusal(COUPON_ENDED)
       const id = await writing(store, (sqlite) => {
         if (ownShop(sqlite, userId).id !== body.shop_id) throw new Refusal('店铺不存在')
         return Number(

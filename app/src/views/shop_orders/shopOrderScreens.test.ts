@@ -116,6 +116,24 @@ describe('money screens', () => {
     expect(t.http.calls('api/cash_apply').filter((r) => r.method === 'POST')).toEqual([])
   })
 
+  it('the discount field shows 9 each time a bad discount is typed, also when 9 is already held', async () => {
+    const t = createTestingPlatform({ local: { shopInf: SHOP } })
+    const m = await mountScreen('new_coupon', {}, { platform: t, session: { token: 'tk' } })
+    await m.wrapper.find('[data-type]').trigger('click')
+    await t.settle()
+    const options = m.wrapper.findAll('.van-picker-column__item')
+    await options[options.findIndex((o) => o.text() === '折扣')].trigger('click')
+    await m.wrapper.find('.van-picker__confirm').trigger('click')
+    await t.settle()
+    expect(m.wrapper.find('[data-unit]').text()).toBe('折')
+    const input = m.wrapper.find('.van-field__control')
+    for (const typed of ['0.5', '90']) {
+      await input.setValue(typed)
+      await t.settle()
+      expect((input.element as HTMLInputElement).value).toBe('9')
+    }
+  })
+
   it('an empty bill tab shows its note', async () => {
     const t = createTestingPlatform()
     t.http.json('POST', 'api/money_list', [{ type: 2, u_money: '9.00', create: '2026-12-20', status: 1, order_id: 3 }])

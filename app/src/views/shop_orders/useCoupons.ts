@@ -111,8 +111,13 @@ export function useNewCoupon(ctx: ScreenContext) {
     strength.value = ''
   }
 
+  /** What the strength field shows for what was typed (the field's formatter, so it redraws even when unchanged). */
+  function shownStrength(value: string): string {
+    return type.value === '2' ? typedDiscount(value) : value
+  }
+
   function typeStrength(value: string): void {
-    strength.value = type.value === '2' ? typedDiscount(value) : value
+    strength.value = shownStrength(value)
   }
 
   async function submit(): Promise<void> {
@@ -147,5 +152,5 @@ export function useNewCoupon(ctx: ScreenContext) {
     }
   }
 
-  return { types: COUPON_TYPES, type, typeText, strength, strengthPlaceholder, unit, count, start, end, loading, chooseType, typeStrength, submit }
+  return { types: COUPON_TYPES, type, typeText, strength, strengthPlaceholder, unit, count, start, end, loading, chooseType, shownStrength, typeStrength, submit }
 }
