@@ -26,6 +26,13 @@ export function accSum(amounts: readonly Amount[]): number {
   return amounts.reduce<number>((sum, x) => accAdd(sum, x), 0)
 }
 
+/** An amount from the server as a screen shows it: two decimals; "" for something that is no amount. */
+export function shownMoney(x: unknown): string {
+  if (typeof x !== 'number' && typeof x !== 'string') return ''
+  const text = String(x).trim()
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? formatMoney(text) : ''
+}
+
 /** Two decimals, rounded half up to the cent: 20 → "20.00", 0.125 → "0.13". */
 export function formatMoney(x: Amount): string {
   return toBig(x).round(2, Big.roundHalfUp).toFixed(2)
