@@ -49,6 +49,18 @@ describe('goods detail screen', () => {
     expect(m.wrapper.findAll('.goods__detail')).toHaveLength(1)
   })
 
+  it('the top bar is clear over the carousel and turns white once the page is scrolled', async () => {
+    const m = await mountGoods(record())
+    const bar = () => m.wrapper.find('[data-top-bar]')
+    expect(bar().attributes('style')).toContain('rgba(255, 255, 255, 0)')
+    expect(bar().classes()).not.toContain('goods__top--solid')
+    const scroller = m.wrapper.find('[data-scroll]')
+    ;(scroller.element as HTMLElement).scrollTop = 400
+    await scroller.trigger('scroll')
+    expect(bar().attributes('style')).toContain('rgba(255, 255, 255, 1)')
+    expect(bar().classes()).toContain('goods__top--solid')
+  })
+
   it('hides the shop box when the shop has no avatar', async () => {
     const m = await mountGoods(record(), 2, null)
     expect(m.wrapper.find('.goods__shop').exists()).toBe(false)
