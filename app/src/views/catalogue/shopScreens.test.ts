@@ -397,7 +397,7 @@ describe('favourites', () => {
       { token: 'tk', type: '1' },
       { token: 'tk', type: '2' },
     ])
-    expect(vm.goods.value).toEqual([{ goodsId: 7, name: 'g7', cover: t.origin + 'img/c/7.jpg', price: '￥19.9' }])
+    expect(vm.goods.value).toEqual([{ goodsId: 7, name: 'g7', cover: t.origin + 'img/c/7.jpg', price: '￥19.90' }])
     expect(vm.shops.value).toEqual([{ shopId: 3, name: 's3', avatar: t.origin + 'img/a/3.jpg', about: '小店' }])
   })
 

@@ -7,6 +7,7 @@ import { refusalText } from '../../net/outcome'
 import { order_del, order_list } from '../../net/api'
 import { buyerStatusText, type OrderRecord, type OrderStatus, type OrderType } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
+import { shownMoney } from '../../net/money'
 
 export interface OrderTab {
   label: string
@@ -81,7 +82,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
         key: `${order.id}-${i}`,
         name: text(line.goods_detail?.name),
         cover: imageAddress(line.goods_detail?.cover?.file_path),
-        unitPrice: text(line.unit_price),
+        unitPrice: shownMoney(line.unit_price),
         count: text(line.count),
         mark: marks ? boughtMark(line.is_buy) : '',
       })),

@@ -10,6 +10,7 @@ import { orderTypeBadge, shopStatusText, type ClientOrderStatus, type OrderRecor
 import { local } from '../../net/storage'
 import { imageAddress } from '../../net/settings'
 import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { shownMoney } from '../../net/money'
 
 export interface StoreOrderTab {
   label: string
@@ -105,7 +106,7 @@ export function storeOrderCard(order: OrderRecord): StoreOrderCard {
       key: `${order.id}-${i}`,
       name: text(line.goods_detail?.name),
       cover: imageAddress(line.goods_detail?.cover?.file_path),
-      unitPrice: text(line.unit_price),
+      unitPrice: shownMoney(line.unit_price),
       count: text(line.count),
     })),
   }
