@@ -243,6 +243,8 @@ describe('buyer orders', () => {
     await chooseTab(again, '已完成')
     const marks = card(again, order.order_sn).locator('.olist__mark')
     await expect.poll(() => marks.allTextContents(), { timeout: 20_000 }).toEqual(['已购买', '已购买', '已退货'])
+    // the purchase orders, where this order is not listed, never opened
+    expect(await page.locator('[data-screen="buy_order_list"]').count()).toBe(0)
     await chooseTab(again, '全部订单')
     await expect.poll(() => card(again, order.order_sn).locator('.olist__mark').count(), { timeout: 20_000 }).toBe(0)
     await snap(page, 'orders-tryon-settled')
