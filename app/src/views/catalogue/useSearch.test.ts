@@ -225,6 +225,25 @@ describe('search screen', () => {
     expect(t.http.calls('api/search_goods')).toHaveLength(2)
   })
 
+  it('two searches in a row, the later refused: pulling still pages through the shown results', async () => {
+    const { t, vm } = open()
+    vm.field.value = 'a'
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([1], 3) })
+    await vm.search()
+    const slow = t.http.hold('GET', 'api/search_goods')
+    vm.field.value = 'b'
+    const first = vm.search()
+    await settle()
+    t.http.once('GET', 'api/search_goods', { json: { status: 0, message: '无' } })
+    vm.field.value = 'c'
+    await vm.search()
+    slow.reply({ json: goodsReply([9], 3) })
+    await first
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([2], 3) })
+    vm.pull()
+    expect(vm.pagerStatus.value).toBe('loading')
+  })
+
   it('a text over 100 characters is refused with a toast, changing nothing', async () => {
     const { t, vm } = open(['x'])
     vm.field.value = '裙'.repeat(101)

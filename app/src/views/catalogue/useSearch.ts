@@ -154,11 +154,9 @@ export function useSearch(ctx: ScreenContext, hooks: SearchHooks = {}) {
     const o = await standard(ctx, () => r.ask(text, 1))
     if (!timers.alive) return
     if (id === latest) spinning.value = false
-    if (query !== r.query) return
-    if (o.kind !== 'reply' || o.value?.status !== 1) {
-      release()
-      return
-    }
+    // a later search of this type now decides; this one lets go of the pager
+    if (query !== r.query) return release()
+    if (o.kind !== 'reply' || o.value?.status !== 1) return release()
     const page = r.pick(o.value)
     const items = page && Array.isArray(page.data) ? page.data : []
     if (kind === 1) {
