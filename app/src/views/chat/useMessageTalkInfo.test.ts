@@ -158,15 +158,16 @@ describe('conversation: sending', () => {
   })
 
   it.each([
-    ['refused', { json: { code: 500, msg: 'x' } }],
-    ['lost', { fail: 'offline' }],
-    ['answered with an HTTP error', { text: 'boom', status: 502 }],
-  ] as const)('a text the server did not store (%s) stays on screen with the failure toast', async (_name, reply) => {
+    ['refused', { json: { code: 400, msg: '消息不能为空' } }, '消息不能为空'],
+    ['refused without a reason', { json: { code: 500 } }, '发送失败，请检查网络连接'],
+    ['lost', { fail: 'offline' }, '发送失败，请检查网络连接'],
+    ['answered with an HTTP error', { text: 'boom', status: 502 }, '发送失败，请检查网络连接'],
+  ] as const)('a text the server did not store (%s) stays on screen with a toast', async (_name, reply, toast) => {
     const { t, vm, contents } = await open()
     t.http.on('POST', SEND, reply)
     vm.draft.value = 'hi'
     await vm.sendText()
-    expect(t.dialogs.toasts).toEqual(['发送失败，请检查网络连接'])
+    expect(t.dialogs.toasts).toEqual([toast])
     expect(contents().at(-1)).toBe('hi')
   })
 

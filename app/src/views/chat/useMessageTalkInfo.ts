@@ -214,7 +214,8 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     })
     if (!alive || outcome.kind === 'reply') return
     if (outcome.kind === 'expired') ctx.nav.tryLogin()
-    else dialogs.toast(SEND_FAILED)
+    // a refusal tells the server's reason; only a lost reply blames the network
+    else dialogs.toast(outcome.kind === 'refused' && outcome.message !== '' ? outcome.message : SEND_FAILED)
   }
 
   async function send(m: Tracked): Promise<void> {
