@@ -42,6 +42,12 @@ describe('amounts as screens show them', () => {
     [null, ''],
     [undefined, ''],
     ['abc', ''],
+    ['0.125', '0.13'],
+    ['19.994', '19.99'],
+    ['.5', '0.50'],
+    ['-1.5', '-1.50'],
+    [1e21, ''],
+    ['1e3', ''],
   ])('shownMoney(%j) = %j', (x, shown) => {
     expect(shownMoney(x)).toBe(shown)
   })

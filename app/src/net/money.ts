@@ -1,6 +1,8 @@
 // Money in yuan, added and shown exactly (big.js underneath, never floating point sums).
 import Big from 'big.js'
 
+export { shownMoney } from './moneyText'
+
 export type Amount = number | string
 
 /** The server's amounts are numbers or decimal texts; anything else adds nothing. */
@@ -24,13 +26,6 @@ export function accMul(a: Amount, b: Amount): number {
 /** Exact sum of a list, from 0. */
 export function accSum(amounts: readonly Amount[]): number {
   return amounts.reduce<number>((sum, x) => accAdd(sum, x), 0)
-}
-
-/** An amount from the server as a screen shows it: two decimals; "" for something that is no amount. */
-export function shownMoney(x: unknown): string {
-  if (typeof x !== 'number' && typeof x !== 'string') return ''
-  const text = String(x).trim()
-  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? formatMoney(text) : ''
 }
 
 /** Two decimals, rounded half up to the cent: 20 → "20.00", 0.125 → "0.13". */
