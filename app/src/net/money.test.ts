@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { accAdd, accMul, accSum, formatMoney, shownMoney } from './money'
+import { accAdd, accMul, accSum, formatMoney } from './money'
+import { shownMoney } from './moneyText'
 
 describe('money', () => {
   it.each([

@@ -1,8 +1,6 @@
 // Money in yuan, added and shown exactly (big.js underneath, never floating point sums).
 import Big from 'big.js'
 
-export { shownMoney } from './moneyText'
-
 export type Amount = number | string
 
 /** The server's amounts are numbers or decimal texts; anything else adds nothing. */

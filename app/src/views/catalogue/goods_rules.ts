@@ -1,5 +1,5 @@
 // Small rules of the goods detail screen that depend only on the goods record.
-import { shownMoney } from '../../net/money'
+import { shownMoney } from '../../net/moneyText'
 
 export type GoodsBar = 'sale_try' | 'sale' | 'off'
 

@@ -5,7 +5,7 @@ import { standard } from '../../net/standard'
 import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import { collection_list } from '../../net/api'
 import { imageAddress } from '../../net/settings'
-import { shownMoney } from '../../net/money'
+import { shownMoney } from '../../net/moneyText'
 import type { CollectionType, FavouriteGoods, FavouriteShop } from '../../net/records/catalogue'
 
 export const LIKE_LIST_TITLE = '我的收藏'

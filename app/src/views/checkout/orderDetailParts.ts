@@ -3,7 +3,7 @@
 import { addressLine } from '../../net/records/address'
 import { hasAddress, type DetailLine, type OrderDetailRecord } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
-import { shownMoney } from '../../net/money'
+import { shownMoney } from '../../net/moneyText'
 
 export interface DetailAddressBlock {
   name: string

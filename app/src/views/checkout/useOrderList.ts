@@ -7,7 +7,7 @@ import { refusalText } from '../../net/outcome'
 import { order_del, order_list } from '../../net/api'
 import { buyerStatusText, type OrderRecord, type OrderStatus, type OrderType } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
-import { shownMoney } from '../../net/money'
+import { shownMoney } from '../../net/moneyText'
 
 export interface OrderTab {
   label: string

@@ -10,7 +10,7 @@ import { orderTypeBadge, shopStatusText, type ClientOrderStatus, type OrderRecor
 import { local } from '../../net/storage'
 import { imageAddress } from '../../net/settings'
 import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
-import { shownMoney } from '../../net/money'
+import { shownMoney } from '../../net/moneyText'
 
 export interface StoreOrderTab {
   label: string
