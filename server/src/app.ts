@@ -14,6 +14,7 @@ import { areas } from './routes/index.js'
 import { createOutbox, type SmsOutbox } from './sms.js'
 import { createLiveChannels } from './chat/live.js'
 import { registerLimits } from './http/limits.js'
+import { isPrivatePicturePath, privatePictures } from './trust/private_pictures.js'
 import { seedIfEmpty } from './seed/index.js'
 
 declare module 'fastify' {
@@ -111,7 +112,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const storageDir = join(config.dataDir, 'storage', 'app')
   mkdirSync(imgDir, { recursive: true })
   mkdirSync(storageDir, { recursive: true })
-  await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
+  await app.register(privatePictures, { prefix: '/img' })
+  await app.register(fastifyStatic, {
+    root: imgDir,
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+  })
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/app/', decorateReply: false, index: false })
 
   // The built client.

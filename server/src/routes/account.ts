@@ -7,6 +7,7 @@ import { callerOf, hashPassword, requireUser } from '../http/auth.js'
 import { Refusal, expired, ok, okMessage, refuse } from '../http/envelope.js'
 import { perAddress } from '../http/limits.js'
 import { Fields, Text } from '../http/schema.js'
+import { signedForOwner } from '../trust/private_pictures.js'
 import { endEverything } from '../trust/sign_out.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
 import { shopRecord } from '../shops.js'
@@ -127,8 +128,8 @@ const account: FastifyPluginAsync = async (app) => {
       is_real: user.is_real as UserRecord['is_real'],
       real_name: user.real_name,
       id_card_num: user.id_card_num,
-      id_card_img_face: await picture(user.id_card_img_face_id),
-      id_card_img_back: await picture(user.id_card_img_back_id),
+      id_card_img_face: signedForOwner(trust.dataKey, await picture(user.id_card_img_face_id), user.id, app.now()),
+      id_card_img_back: signedForOwner(trust.dataKey, await picture(user.id_card_img_back_id), user.id, app.now()),
       reason: user.reason,
       shop: shop ? await shopRecord(db, shop) : null,
       test_time: user.test_time,
