@@ -50,6 +50,8 @@ export function clearSession(): void {
  */
 export function releaseDevice(platform: Platform, token = ''): void {
   const { clientid, token: clientToken } = platform.push.clientInfo()
+  // and nothing of the account stays on show
+  platform.push.clearAll()
   void AUTH_LOGOUT({ ...(token ? { token } : {}), clientId: clientid, clientToken })
 }
 
