@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadConfig, ensurePayKey, type Config } from './config.js'
+import { loadConfig, ensureDataKey, ensurePayKey, type Config, type ConfigOverrides } from './config.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -12,6 +12,9 @@ import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
 import { areas } from './routes/index.js'
 import { createOutbox, type SmsOutbox } from './sms.js'
+import { createLiveChannels } from './chat/live.js'
+import { registerLimits } from './http/limits.js'
+import { isPrivatePicturePath, privatePictures } from './trust/private_pictures.js'
 import { seedIfEmpty } from './seed/index.js'
 
 declare module 'fastify' {
@@ -33,7 +36,7 @@ export interface BuildOptions {
   /** Development services on/off (overrides the setting). */
   dev?: boolean
   /** Settings overrides on top of the environment. */
-  config?: Partial<Config>
+  config?: ConfigOverrides
   /** Environment to read settings from (default process.env). */
   env?: Record<string, string | undefined>
   /** Seed an empty database: true (default), false, or without generating picture files. */
@@ -55,6 +58,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = opts.dbFile ?? join(config.dataDir, 'pelio.db')
   mkdirSync(config.dataDir, { recursive: true })
   if (!config.payKey) config.payKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensurePayKey(config.dataDir, undefined)
+  if (!config.trust.dataKey) config.trust.dataKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensureDataKey(config.dataDir, undefined)
 
   const logging = !!opts.logStream || config.log
   const app = Fastify({
@@ -83,6 +87,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('catalogueCache', new ReplyCache(now))
   app.decorate('sms', createOutbox(config.dev, opts.print))
   app.decorateRequest('caller', null)
+  app.decorate('live', createLiveChannels())
   app.addHook('onClose', async () => {
     await close()
   })
@@ -95,6 +100,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
+  await registerLimits(app)
 
   for (const area of areas) {
     if (area.devOnly && !config.dev) continue
@@ -106,7 +112,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const storageDir = join(config.dataDir, 'storage', 'app')
   mkdirSync(imgDir, { recursive: true })
   mkdirSync(storageDir, { recursive: true })
-  await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
+  await app.register(privatePictures, { prefix: '/img' })
+  await app.register(fastifyStatic, {
+    root: imgDir,
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+  })
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/app/', decorateReply: false, index: false })
 
   // The built client.

@@ -31,7 +31,62 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
+  trust: TrustConfig
 }
+
+// ---- account protection, sessions and private data ----
+
+export interface TrustConfig {
+  /** Key of the keyed hashes of verification codes and of the signed ID-card photo addresses. */
+  dataKey: string
+  /** Wrong passwords of one phone before each further one makes it wait. */
+  loginFreeFailures: number
+  /** The first wait after those; it doubles with every further failure, up to `loginMaxWaitMs`. */
+  loginWaitMs: number
+  loginMaxWaitMs: number
+  /** Login attempts of one client address per minute. */
+  loginsPerMinute: number
+  /** Codes requested by one client address per hour, across phones. */
+  codesPerHour: number
+  /** Registrations of one client address per hour. */
+  registrationsPerHour: number
+  /** A session unused this long ends. */
+  sessionIdleMs: number
+  /** A session ends this long after its login, however much it is used. */
+  sessionLifetimeMs: number
+  /** Smallest withdrawal a shop may apply for, a decimal text. */
+  withdrawalMin: string
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function decimal(value: string | undefined, fallback: string, name: string): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value.trim())) throw new Error(`setting ${name} must be an amount like 10.00, got "${value}"`)
+  return Number(value.trim()).toFixed(2)
+}
+
+function trustConfig(env: Env): TrustConfig {
+  return {
+    dataKey: env.PELIO_DATA_KEY || '',
+    loginFreeFailures: int(env.PELIO_LOGIN_FREE_FAILURES, 5, 'PELIO_LOGIN_FREE_FAILURES'),
+    loginWaitMs: int(env.PELIO_LOGIN_WAIT_MS, 30_000, 'PELIO_LOGIN_WAIT_MS'),
+    loginMaxWaitMs: int(env.PELIO_LOGIN_MAX_WAIT_MS, 15 * 60_000, 'PELIO_LOGIN_MAX_WAIT_MS'),
+    loginsPerMinute: int(env.PELIO_LOGINS_PER_MINUTE, 30, 'PELIO_LOGINS_PER_MINUTE'),
+    codesPerHour: int(env.PELIO_CODES_PER_HOUR, 20, 'PELIO_CODES_PER_HOUR'),
+    registrationsPerHour: int(env.PELIO_REGISTRATIONS_PER_HOUR, 10, 'PELIO_REGISTRATIONS_PER_HOUR'),
+    sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS') * DAY_MS,
+    sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS') * DAY_MS,
+    withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN'),
+  }
+}
+
+/** The data key: the setting, else one generated once and kept in the data dir (as the pay key is). */
+export function ensureDataKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'data.key', fromEnv)
+}
+
+// ---- end of account protection settings ----
 
 type Env = Record<string, string | undefined>
 
@@ -63,8 +118,12 @@ function dir(value: string | undefined, fallback: string): string {
 
 /** The payment key: the setting, else one generated once and kept in the data dir. */
 export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'pay.key', fromEnv)
+}
+
+function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefined): string {
   if (fromEnv) return fromEnv
-  const file = join(dataDir, 'pay.key')
+  const file = join(dataDir, name)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   mkdirSync(dataDir, { recursive: true })
   const key = randomBytes(32).toString('hex')
@@ -76,7 +135,10 @@ export function ensurePayKey(dataDir: string, fromEnv: string | undefined): stri
  * Settings from the environment. `payKey` is left empty here when unset; `build()` fills it
  * (generated into the data dir, or a random one for an in-memory database).
  */
-export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+/** Settings given in code (tests): every field optional, the account protection block too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust'>> & { trust?: Partial<TrustConfig> }
+
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
   const base: Config = {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -100,6 +162,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
     pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+    trust: trustConfig(env),
   }
   if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   return {
@@ -107,6 +170,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
+    trust: { ...base.trust, ...overrides.trust },
   }
 }
 

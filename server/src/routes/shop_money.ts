@@ -152,8 +152,12 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     return exclusive(store, (sqlite) => Number(frozenOf(sqlite, ownShop(sqlite, userId).id).toFixed(2)))
   })
 
+  // A smallest withdrawal, so that no fee rounds away to nothing when withdrawals are split up.
+  const minimum = app.config.trust.withdrawalMin
+  const belowMinimum = `单次提现金额不能低于${minimum}元`
+
   app.get('/cash_tip', { schema: { querystring: Fields({}) } }, async () =>
-    ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
+    ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,单次提现不低于${minimum}元,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
   )
 
   app.get('/cash_apply', { schema: { querystring: Fields({}) } }, async () => ok({ sxf: Number(WITHDRAWAL_FEE_PERCENT) }))
@@ -172,6 +176,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       const amount = body.u_money.trim()
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0)) throw new Refusal('金额输入不正确')
+      if (new Big(amount).lt(minimum)) throw new Refusal(belowMinimum)
       const { fee } = withdrawalSplit(amount)
       await writing(store, (sqlite) => {
         const shop = ownShop(sqlite, userId)

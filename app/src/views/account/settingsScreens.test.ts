@@ -39,6 +39,16 @@ describe('settings', () => {
     expect(s.events().map((e) => e.id)).toEqual(['views/center', 'goods', 'views/index', 'views/shop_car'])
   })
 
+  it('"退出登录" tells the server, so this device gets no more of the user’s pushes', async () => {
+    const { t, vm } = open()
+    t.local.seed({ token: 'tk' })
+    t.http.json('POST', 'PelioApi/auth/logout', { code: 200, msg: '已退出登录', data: null })
+    vm.logout()
+    await Promise.resolve()
+    const { clientid, token } = t.push.clientInfo()
+    expect(t.http.last('PelioApi/auth/logout')?.fields).toEqual({ token: 'tk', clientId: clientid, clientToken: token })
+  })
+
   it('"换个账号登录" opens the login screen and keeps the old session', () => {
     const { t, s, vm } = open()
     vm.tapRow('logout')

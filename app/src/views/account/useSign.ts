@@ -64,6 +64,7 @@ export function useSign(ctx: ScreenContext) {
     )
     if (login.kind === 'reply') {
       storeSession(sessionFromLogin(login.value.data, fields.phone))
+      ctx.platform.push.reconnectNow()
       ctx.nav.openWin('set_user_inf')
       if (login.value.msg) dialogs.toast(login.value.msg)
     } else if (login.kind === 'refused' && login.message) {
