@@ -185,6 +185,22 @@ describe('buyer orders', () => {
     await close()
   })
 
+  it('an order card shows its time and its number’s day on the city’s clock (UTC+8)', async () => {
+    const city = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+    const before = city(Math.floor(Date.now() / 1000) * 1000)
+    const [v] = await variants(GOODS_TRYON)
+    const order = await createOrder(1, [v])
+    const after = city(Date.now())
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '购买订单')
+    const c = card(list, order.order_sn)
+    await expect.poll(() => c.textContent(), { timeout: 20_000 }).toContain('待付款')
+    const shown = (await c.locator('.olist__time').textContent())?.trim() ?? ''
+    expect(shown >= before && shown <= after, `${before} ≤ ${shown} ≤ ${after}`).toBe(true)
+    expect(order.order_sn.slice(0, 8)).toBe(shown.slice(0, 10).replaceAll('-', ''))
+    await close()
+  })
+
   it('settles a delivered three-line try-on by paying for two lines; the third goes back', async () => {
     const three = (await variants(GOODS_TRYON)).slice(0, 3)
     expect(three).toHaveLength(3)

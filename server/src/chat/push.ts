@@ -4,6 +4,7 @@ import type { Db, Trx } from '../db/index.js'
 import { openWithHandshake } from './handshake.js'
 import { closeAll, type LiveSocket } from './hub.js'
 import type { MsgType } from './messages.js'
+import { storedTime } from '../time.js'
 
 // The push channel: a stand-in for the phone platform's push service. A device connects to
 // GET /PelioApi/push and sends {"type":"register","clientId":…,"clientToken":…} first; the pair
@@ -112,14 +113,14 @@ export class PushSockets {
  * pushes go to this device alone (one live session per user). Closes the connections that lose
  * their device. Run in the login's transaction; `sockets` only after it committed.
  */
-export async function bindDevice(trx: Trx, userId: number, clientId: string | undefined, clientToken: string | undefined): Promise<void> {
+export async function bindDevice(trx: Trx, userId: number, clientId: string | undefined, clientToken: string | undefined, nowMs: number): Promise<void> {
   await trx.deleteFrom('push_devices').where('user_id', '=', userId).$if(!!clientId, (q) => q.where('client_id', '!=', clientId ?? '')).execute()
   if (!clientId) return
   await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', userId).execute()
   await trx
     .insertInto('push_devices')
-    .values({ user_id: userId, client_id: clientId, client_token: storedPushToken(clientToken) })
-    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date().toISOString() }))
+    .values({ user_id: userId, client_id: clientId, client_token: storedPushToken(clientToken), updated_at: storedTime(nowMs) })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: storedTime(nowMs) }))
     .execute()
 }
 

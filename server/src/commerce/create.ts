@@ -6,6 +6,7 @@ import { Refusal } from '../http/envelope.js'
 import { ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
 import { prep } from './store.js'
+import { cityDay, storedTime } from '../time.js'
 
 export const MAX_GROUPS = 50
 export const MAX_LINES = 50
@@ -47,9 +48,9 @@ function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0')
 }
 
-/** Order numbers: the day, then the order id, so they are unique without a retry. */
+/** Order numbers: the city's day, then the order id, so they are unique without a retry. */
 export function orderSn(id: number, at: Date): string {
-  return `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(id, 8)}`
+  return `${cityDay(at.getTime()).replaceAll('-', '')}${pad(id, 8)}`
 }
 
 export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): number[] {
@@ -116,8 +117,8 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   // so the order number goes in with the row. Nothing else writes while this transaction runs.
   const nextId = prep(sqlite, 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders')
   const insertOrder = prep(sqlite, `
-    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const insertLine = prep(sqlite, `
     INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
@@ -134,7 +135,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     const price = money(sum(lines.map(({ line, v }) => lineTotal(v.price, line.count))))
     const cost = type === ORDER_TRYON ? '0.00' : price
     const spent = type === ORDER_TRYON ? lines.length : 0
-    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
+    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime(), storedTime(now.getTime()))
     for (const { line, v } of lines) {
       insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
     }

@@ -12,6 +12,7 @@ import { endEverything } from '../trust/sign_out.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
 import { shopRecord } from '../shops.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
+import { storedTime } from '../time.js'
 
 
 function checkPhone(phone: string): void {
@@ -88,7 +89,7 @@ const account: FastifyPluginAsync = async (app) => {
       const hash = await hashPassword(password)
       await inTransaction(db, async (trx) => {
         await useCode(trx, codeId, now)
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date(now).toISOString() }).where('id', '=', user.id).execute()
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: storedTime(now) }).where('id', '=', user.id).execute()
       })
       // Everything ends: sessions, real-time token, open connections, push devices.
       await endEverything(app, user.id)
@@ -149,7 +150,7 @@ const account: FastifyPluginAsync = async (app) => {
         const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
         await trx
           .updateTable('users')
-          .set({ nick_name: nickName, updated_at: new Date(app.now()).toISOString(), ...(image ? { avatar_id: image.id } : {}) })
+          .set({ nick_name: nickName, updated_at: storedTime(app.now()), ...(image ? { avatar_id: image.id } : {}) })
           .where('id', '=', user.id)
           .execute()
       })

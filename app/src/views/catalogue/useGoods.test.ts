@@ -353,6 +353,20 @@ describe('goods detail: favourite, share and chat', () => {
     expect(t.dialogs.toasts).toEqual([])
   })
 
+  it.each([
+    ['shared', [], []],
+    ['cancelled', [], []],
+    ['copied', ['链接已复制'], []],
+    ['failed', [], ['长按链接复制后分享']],
+  ] as const)('a share that ended %s tells %j, shows the link in %j', async (result, toasts, alertTitles) => {
+    const { vm, t } = await open()
+    t.share.answer(result)
+    await vm.share()
+    expect(t.dialogs.toasts).toEqual(toasts)
+    expect(t.dialogs.alerts.map((a) => a.title)).toEqual(alertTitles)
+    for (const a of t.dialogs.alerts) expect(a.message).toMatch(/\/share\/wsc\/pelio\/goods\.html\?id=7$/)
+  })
+
   it('says so when the link went to the clipboard instead', async () => {
     const { vm, t } = await open()
     t.share.answer('copied')

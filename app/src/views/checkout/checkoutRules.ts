@@ -1,5 +1,6 @@
 // Pure rules of order confirmation and payment success.
 import { accAdd, formatMoney, type Amount } from '../../net/money'
+import { cityParts } from '../../net/cityTime'
 
 /** What the rules read of an order record. */
 export interface ConfirmOrder {
@@ -44,10 +45,11 @@ export function isFree(total: string): boolean {
   return Number(total) === 0
 }
 
-/** "2017-05-03 9:5:07": month, day and second with two digits, hour and minute without padding. */
+/** "2017-05-03 9:5:07" in the city's time: month, day and second with two digits, hour and minute without padding. */
 export function tradeTime(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${two(d.getSeconds())}`
+  const c = cityParts(d.getTime())
+  return `${c.year}-${two(c.month)}-${two(c.day)} ${c.hours}:${c.minutes}:${two(c.seconds)}`
 }
 
 /** The order ids parameter may arrive as a list, a single id or a JSON list text. */

@@ -6,7 +6,7 @@ function open(params: Record<string, unknown>, openIds: string[] = []) {
   const t = createTestingPlatform()
   for (const id of openIds) t.host.create({ id, page: id, visible: false })
   const s = createTestScreen('pay_success', params, { platform: t })
-  const vm = usePaySuccess(s.ctx, () => new Date(2017, 4, 3, 9, 5, 7))
+  const vm = usePaySuccess(s.ctx, () => new Date(Date.UTC(2017, 4, 3, 1, 5, 7)))
   return { t, s, vm }
 }
 

@@ -23,6 +23,14 @@ describe('coupon list', () => {
     expect(s.opened()[0]).toMatchObject({ page: 'new_coupon' })
   })
 
+  it('without a share sheet or a clipboard the coupon link is shown to copy by hand', async () => {
+    const t = createTestingPlatform({ local: { shopInf: SHOP } })
+    const s = createTestScreen('coupon', {}, { platform: t })
+    t.share.answer('failed')
+    await useCoupon(s.ctx).share(coupon)
+    expect(t.dialogs.alerts).toEqual([expect.objectContaining({ title: '长按链接复制后分享', message: expect.stringMatching(/\/wsc\/pelio\/coupon\.html\?id=41$/) })])
+  })
+
   it('a lost reply tells it and shows no coupons', async () => {
     const t = createTestingPlatform({ local: { shopInf: SHOP } })
     t.http.fail('POST', 'api/shop_coupon_list')

@@ -8,17 +8,16 @@ import { shop_coupon_list, shop_create_coupon } from '../../net/api'
 import type { CouponRecord, CouponType } from '../../net/records/shop'
 import { logoUrl, shareBase } from '../../net/settings'
 import { ownShopId } from './useStoreOrderList'
+import { shareLink } from '../../ui/shareLink'
 
 export const SHARE_TITLE = 'Pelio-认真改变购物'
 export const SHARE_TEXT = '我在Pelio商城发出了优惠券，赶紧跟我一起来体验！'
-const LINK_COPIED = '链接已复制'
 
 export function couponShareLink(id: number | string): string {
   return `${shareBase()}/wsc/pelio/coupon.html?id=${encodeURIComponent(String(id))}`
 }
 
 export function useCoupon(ctx: ScreenContext) {
-  const { dialogs } = ctx.platform
   const coupons = shallowRef<CouponRecord[]>([])
 
   async function load(): Promise<void> {
@@ -29,14 +28,12 @@ export function useCoupon(ctx: ScreenContext) {
   }
 
   async function share(coupon: CouponRecord): Promise<void> {
-    const result = await ctx.platform.share.share({
+    await shareLink(ctx.platform, {
       title: SHARE_TITLE,
       href: couponShareLink(coupon.id),
       content: SHARE_TEXT,
       thumb: logoUrl(),
     })
-    // without a share sheet the link went to the clipboard: say so
-    if (result === 'copied') dialogs.toast(LINK_COPIED)
   }
 
   function create(): void {
