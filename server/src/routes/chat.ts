@@ -14,7 +14,7 @@ import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, store
 import { registerChatSocket } from '../chat/socket.js'
 import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../chat/push.js'
 import { mayMessage, NOT_TRADING } from '../chat/trading.js'
-import { chatTime, storedTime } from '../time.js'
+import { chatTime } from '../time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
