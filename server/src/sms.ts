@@ -51,8 +51,10 @@ function reasonOf(e: unknown, code: string): string {
   return scrub([...parts.filter(Boolean), text].join(' '), code)
 }
 
+/** Drops request queries (the SDK's errors quote the whole URL: phone and code) and the code itself. */
 function scrub(text: string, code: string): string {
-  return code ? text.split(code).join('[code]') : text
+  const noQuery = text.replace(/\?\S*/g, '?[…]')
+  return code ? noQuery.split(code).join('[code]') : noQuery
 }
 
 export function createAliyunSms(settings: SmsConfig): SmsSender {
