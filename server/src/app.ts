@@ -12,6 +12,7 @@ import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
 import { areas } from './routes/index.js'
 import { capConnections, connectionLimit, registerSecurityHeaders } from './http/security.js'
+import { closeConnectionsWhenStopping } from './http/shutdown.js'
 import { startProblems } from './providers.js'
 import { createSms, type SmsSender } from './sms.js'
 import { seedIfEmpty } from './seed/index.js'
@@ -102,6 +103,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient)
+  closeConnectionsWhenStopping(app)
 
   await migrate(db)
   // A production database starts empty: the demo city and its known password are for development.
