@@ -60,11 +60,14 @@ export class SettingsError extends Error {
 /** Collects one line per malformed setting instead of stopping at the first. */
 type Problems = string[]
 
-function int(value: string | undefined, fallback: number, name: string, problems: Problems): number {
+/** A whole number ≥ 0; a malformed one is added to `problems` (or thrown, without a list). */
+function int(value: string | undefined, fallback: number, name: string, problems?: Problems): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0) {
-    problems.push(`${name} must be a whole number ≥ 0, got "${value}"`)
+    const line = `${name} must be a whole number ≥ 0, got "${value}"`
+    if (!problems) throw new SettingsError([line])
+    problems.push(line)
     return fallback
   }
   return n
