@@ -102,7 +102,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await close()
   })
 
-  capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient)
+  capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient, limits.uncappedClients)
   closeConnectionsWhenStopping(app)
 
   await migrate(db)

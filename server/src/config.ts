@@ -229,6 +229,8 @@ export interface ExposureConfig {
   maxConnections: number
   /** Open connections (WebSockets included) of one client address; 0 = no cap. */
   connectionsPerClient: number
+  /** Addresses without that cap: this machine, where a reverse proxy connects from. */
+  uncappedClients: string[]
   /** How long a stopping server lets running requests finish, ms. */
   shutdownGraceMs: number
 }
@@ -241,6 +243,7 @@ function exposureSettings(env: Env, problems: Problems): ExposureConfig {
     idleTimeoutMs: int(env.PELIO_IDLE_TIMEOUT_MS, 60_000, 'PELIO_IDLE_TIMEOUT_MS', problems),
     maxConnections: int(env.PELIO_MAX_CONNECTIONS, 0, 'PELIO_MAX_CONNECTIONS', problems),
     connectionsPerClient: int(env.PELIO_CLIENT_CONNECTIONS, 64, 'PELIO_CLIENT_CONNECTIONS', problems),
+    uncappedClients: (env.PELIO_UNCAPPED_CLIENTS ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
     shutdownGraceMs: int(env.PELIO_SHUTDOWN_GRACE_MS, 10_000, 'PELIO_SHUTDOWN_GRACE_MS', problems),
   }
   if (limits.requestTimeoutMs > 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {

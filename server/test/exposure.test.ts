@@ -10,7 +10,8 @@ import type { ExposureConfig } from '../src/config.js'
 import { contentSecurityPolicy } from '../src/http/security.js'
 
 // The server as it is exposed: over real sockets on 127.0.0.1. Slow clients connect from
-// 127.0.0.2 (also this machine), so that they count as another client address.
+// 127.0.0.2 (also this machine, but not the address a local reverse proxy uses), so that they
+// count as another client address and are capped.
 
 const SLOW_CLIENT = '127.0.0.2'
 
@@ -42,7 +43,7 @@ async function listen(exposure: Partial<ExposureConfig> = {}, opts: BuildOptions
 }
 
 function loadedExposure(): ExposureConfig {
-  return { requestTimeoutMs: 120_000, headersTimeoutMs: 20_000, idleTimeoutMs: 60_000, maxConnections: 0, connectionsPerClient: 64, shutdownGraceMs: 10_000 }
+  return { requestTimeoutMs: 120_000, headersTimeoutMs: 20_000, idleTimeoutMs: 60_000, maxConnections: 0, connectionsPerClient: 64, uncappedClients: ['127.0.0.1'], shutdownGraceMs: 10_000 }
 }
 
 /** A client that starts a form POST and then sends one byte of its body every `everyMs`. */
@@ -127,7 +128,7 @@ describe('security headers', () => {
       expect(csp, path).toContain("default-src 'self'")
       expect(csp, path).toContain("script-src 'self';")
       expect(csp, path).toContain("img-src 'self' data: blob: https://tiles.example.com;")
-      expect(csp, path).toContain("connect-src 'self' https://api.example.com;")
+      expect(csp, path).toContain("connect-src 'self' data: blob: https://api.example.com;")
       expect(csp, path).toContain("frame-ancestors 'self'")
     }
   })

@@ -15,7 +15,8 @@ export interface CspOrigins {
 
 /**
  * The policy of every answer. The client is our own scripts and styles; pictures also come as
- * data and blob URLs (camera, crop, chat), sounds as blobs; an activity page opens in a frame and
+ * data and blob URLs (camera, crop, chat) which the client also fetches to read them, sounds as
+ * blobs; an activity page opens in a frame and
  * may live on any https site. Vant sets inline styles, so styles keep 'unsafe-inline'.
  */
 export function contentSecurityPolicy(extra: CspOrigins): Record<string, string[]> {
@@ -25,7 +26,7 @@ export function contentSecurityPolicy(extra: CspOrigins): Record<string, string[
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extra.img],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...extra.connect],
+    'connect-src': ["'self'", 'data:', 'blob:', ...extra.connect],
     'media-src': ["'self'", 'data:', 'blob:'],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
@@ -64,14 +65,17 @@ export function connectionLimit(fromSettings: number): number {
 /**
  * Caps connections: all of them (below the file limit, so that accepting never fails for
  * everyone) and those of one client address (WebSockets included, as they are connections too).
- * A connection over a cap is closed at once.
+ * A connection over a cap is closed at once. A reverse proxy connects from one address for all
+ * its clients: its address goes in `uncapped`, and the proxy caps its own clients.
  */
-export function capConnections(server: Server, total: number, perClient: number): { open(address: string): number } {
+export function capConnections(server: Server, total: number, perClient: number, uncapped: string[] = []): { open(address: string): number } {
   server.maxConnections = total
   const open = new Map<string, number>()
+  const exempt = new Set(uncapped)
   if (perClient > 0) {
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? ''
+      if (exempt.has(address)) return
       const count = (open.get(address) ?? 0) + 1
       if (count > perClient) {
         socket.destroy()
