@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -12,9 +12,17 @@ import { post } from './helpers.js'
 const serverDir = resolve(import.meta.dirname, '..')
 const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx')
 
-/** Runs `src/main.ts` as `npm start` would, with only the given settings; resolves when it exits. */
-function runServer(env: Record<string, string>, onOutput?: (all: string, child: ReturnType<typeof spawn>) => void) {
-  const child = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+// The server as `npm start` runs it (TypeScript through tsx) and as `npm run start:prod` does
+// (the compiled JavaScript on plain node, which must not need tsx or any development package).
+type Runner = [label: string, command: string, args: string[]]
+const RUNNERS: Runner[] = [
+  ['tsx src/main.ts', tsx, ['src/main.ts']],
+  ['node dist/main.js', process.execPath, ['dist/main.js']],
+]
+
+/** Runs the server with only the given settings; resolves when it exits. */
+function runServer([, command, args]: Runner, env: Record<string, string>, onOutput?: (all: string, child: ReturnType<typeof spawn>) => void) {
+  const child = spawn(command, args, { cwd: serverDir, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let stdout = ''
   let stderr = ''
   child.stdout.on('data', (d) => {
@@ -90,14 +98,15 @@ describe('a production start', () => {
   beforeAll(async () => {
     fake = await startFakeSms()
     root = mkdtempSync(join(tmpdir(), 'pelio-prod-'))
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'ignore' })
   })
   afterAll(async () => {
     await fake.close()
     rmSync(root, { recursive: true, force: true })
   })
 
-  it('without provider settings exits non-zero, naming each missing setting on its own line', async () => {
-    const run = await runServer({ NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, 'unconfigured') })
+  it.each(RUNNERS)('without provider settings exits non-zero, naming each missing setting on its own line (%s)', async (...runner) => {
+    const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, 'unconfigured') })
     expect(run.code).toBe(1)
     const lines = run.stderr.trim().split('\n')
     expect(lines[0]).toBe('Pelio cannot start in production mode; fix these settings:')
@@ -143,8 +152,8 @@ describe('a production start', () => {
     }
   })
 
-  it('states its mode and providers, and stops cleanly on SIGTERM', async () => {
-    const run = await runServer({ NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, 'running'), ...smsEnv(fake) }, (out, child) => {
+  it.each(RUNNERS)('states its mode and providers, and stops cleanly on SIGTERM (%s)', async (...runner) => {
+    const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, `running-${runner[0].length}`), ...smsEnv(fake) }, (out, child) => {
       if (out.includes('"providers"') && child.exitCode === null && !child.killed) child.kill('SIGTERM')
     })
     expect(run.stderr).toBe('')
