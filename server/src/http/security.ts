@@ -45,6 +45,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, extra: CspOr
     // The payment pages hand over to the wallet's window; keep the opener link.
     crossOriginOpenerPolicy: false,
     xFrameOptions: { action: 'sameorigin' },
+    // The sandboxed activity frame shares the site: asking for origin keying only earns a console warning.
+    originAgentCluster: false,
     // Served over plain http in development; a TLS front end sets its own.
     strictTransportSecurity: false,
   })
