@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { issueCode, passwordAllowed, passwordTooWeak, phoneValid, useCode, verifyCode } from '../accounts.js'
+import { deliverCode, passwordAllowed, passwordTooWeak, phoneValid, useCode, verifyCode } from '../accounts.js'
 import { inTransaction, onConnection, prepared } from '../db/index.js'
 import type { Shop, User } from '../db/schema.js'
 import { callerOf, hashPassword, requireUser } from '../http/auth.js'
@@ -41,8 +41,8 @@ const account: FastifyPluginAsync = async (app) => {
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
       if (reset && !user) throw new Refusal('该手机号未注册')
       if (!reset && user) throw new Refusal('该手机号已注册')
-      const code = await issueCode(db, trust.dataKey, phone, reset ? 'reset' : 'regist', app.now())
-      app.sms.send(phone, code)
+      const delivery = { db, key: trust.dataKey, sms: app.sms, now: app.now(), onFailure: (reason: string) => request.log.warn({ sms: app.sms.provider, reason }, 'SMS provider refused a code') }
+      await deliverCode(delivery, phone, reset ? 'reset' : 'regist')
       return okMessage('验证码已发送')
     },
   )
