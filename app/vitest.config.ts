@@ -10,9 +10,6 @@ export default defineConfig({
   plugins: [vue()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   test: {
-    // A file's first mounted screen pays for compiling Vant; on a loaded machine that alone can pass
-    // the default 5 s, which says nothing about the screen.
-    testTimeout: 30_000,
     // Vant's per-component style entries import CSS files, which Node cannot load: let Vite handle them.
     server: { deps: { inline: ['vant'] } },
     // The first mount of a screen pays for transforming it and Vant; on a busy machine that alone can
