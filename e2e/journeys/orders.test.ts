@@ -252,11 +252,15 @@ describe('buyer orders', () => {
     expect(settled.goods.map((g) => g.is_buy)).toEqual([1, 1, 0])
     expect(await stockOf(GOODS_TRYON, three[2].id)).toBe(returnedStock + 1)
 
-    await paid.getByRole('button', { name: '继续逛逛' }).tap()
-    const again = await openList(page, '试穿订单')
+    // "查看订单" leads back to the try-on orders, where this order is listed
+    await paid.getByRole('button', { name: '查看订单' }).tap()
+    const again = screen(page, 'test_order_list')
+    await again.waitFor({ state: 'visible', timeout: 20_000 })
     await chooseTab(again, '已完成')
     const marks = card(again, order.order_sn).locator('.olist__mark')
     await expect.poll(() => marks.allTextContents(), { timeout: 20_000 }).toEqual(['已购买', '已购买', '已退货'])
+    // the purchase orders, where this order is not listed, never opened
+    expect(await page.locator('[data-screen="buy_order_list"]').count()).toBe(0)
     await chooseTab(again, '全部订单')
     await expect.poll(() => card(again, order.order_sn).locator('.olist__mark').count(), { timeout: 20_000 }).toBe(0)
     await snap(page, 'orders-tryon-settled')

@@ -7,6 +7,8 @@ import { boundaryOf, parseMultipart, soundKind } from '../src/chat/upload.js'
 import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
 
+const YEAR_MS = 366 * 24 * 60 * 60 * 1000
+
 const THIRD_PHONE = '13800000012'
 
 interface Session {
@@ -103,7 +105,7 @@ describe('conversation list, unread counts and mark-read', () => {
   let owner: Session
   let third: Session
   beforeAll(async () => {
-    t = await makeApp()
+    t = await makeApp({ config: { trust: { sessionIdleMs: YEAR_MS, sessionLifetimeMs: YEAR_MS } } }) // one test jumps the clock to the wall clock
     buyer = await session(t, DEMO_BUYER_PHONE)
     owner = await session(t, DEMO_OWNER_PHONE)
     third = await session(t, THIRD_PHONE)

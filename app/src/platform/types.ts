@@ -257,6 +257,8 @@ export interface Push {
   /** Each notification stays; none replaces an earlier one. */
   createLocalNotification(text: string, payload: string): void
   clearAll(): void
+  /** Connects the channel now rather than after its back-off (a login has just recorded the device). */
+  reconnectNow(): void
 }
 
 /* ---------- maps ---------- */

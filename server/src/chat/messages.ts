@@ -59,8 +59,12 @@ export function contentText(type: MsgType | null, content: string | null): strin
   return content ?? ''
 }
 
-/** The name a user is shown under: the nick name, else the phone number. */
-const NAME_SQL = (alias: string) => sql.raw(`CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE ${alias}.phone END`)
+/**
+ * The name a user is shown under: the nick name, else the phone masked to its first three and
+ * last four digits (the other party never learns a phone number from chat).
+ */
+const NAME_SQL = (alias: string) =>
+  sql.raw(`CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`)
 const HEAD_SQL = (alias: string) => sql.raw(`COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`)
 
 interface ListRow {

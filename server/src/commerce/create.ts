@@ -10,6 +10,7 @@ import { cityDay, storedTime } from '../time.js'
 
 export const MAX_GROUPS = 50
 export const MAX_LINES = 50
+export const OWN_SHOP_REFUSED = '不能购买自己店铺的商品'
 
 export interface LineIn {
   goods_id: number
@@ -67,6 +68,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
     WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
   const cartLine = prep(sqlite, 'SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
+  const ownsShop = prep(sqlite, 'SELECT 1 FROM shops WHERE id = ? AND user_id = ?')
 
   // Every check comes before the first write: a refusal leaves nothing to undo.
   const usedCart = new Set<number>()
@@ -76,6 +78,8 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   for (const group of groups) {
     if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
     if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
+    // an owner buying from the own shop would only move the own stock and money around
+    if (ownsShop.get(group.shop_id, userId)) throw new Refusal(OWN_SHOP_REFUSED)
     const lines: { line: LineIn; v: VariantRow }[] = []
     for (const line of group.goods) {
       if (!Number.isInteger(line.count) || line.count < 1 || line.count > 99) throw new Refusal('商品数量须在1到99之间')

@@ -9,7 +9,7 @@ import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { PAGE_SIZE, PageField } from './browse.js'
-import { cityTime, isCalendarDay, storedTime } from '../time.js'
+import { cityDay, cityTime, isCalendarDay, storedTime } from '../time.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
 // Every operation acts on the caller's own shop; a shop id in the request must be that one.
@@ -24,6 +24,7 @@ const BILL_REFUSED = 2
 
 const MAX_COUPON_CASH = 10000
 const MAX_COUPONS = 100000
+export const COUPON_ENDED = '优惠结束时间不能早于今天'
 
 const Status = Type.Integer({ minimum: 0, maximum: 99 })
 
@@ -144,8 +145,12 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     return exclusive(store, (sqlite) => Number(frozenOf(sqlite, ownShop(sqlite, userId).id).toFixed(2)))
   })
 
+  // A smallest withdrawal, so that no fee rounds away to nothing when withdrawals are split up.
+  const minimum = app.config.trust.withdrawalMin
+  const belowMinimum = `单次提现金额不能低于${minimum}元`
+
   app.get('/cash_tip', { schema: { querystring: Fields({}) } }, async () =>
-    ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
+    ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,单次提现不低于${minimum}元,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
   )
 
   app.get('/cash_apply', { schema: { querystring: Fields({}) } }, async () => ok({ sxf: Number(WITHDRAWAL_FEE_PERCENT) }))
@@ -164,6 +169,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       const amount = body.u_money.trim()
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0)) throw new Refusal('金额输入不正确')
+      if (new Big(amount).lt(minimum)) throw new Refusal(belowMinimum)
       const { fee } = withdrawalSplit(amount)
       await writing(store, (sqlite) => {
         const shop = ownShop(sqlite, userId)
@@ -293,6 +299,8 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       if (wrong) throw new Refusal(wrong)
       if (!isCalendarDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
       if (!isCalendarDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
+      // buyers never see a coupon whose last day has passed, so it is not published at all
+      if (body.delete_at < cityDay(app.now())) throw new Refusal(COUPON_ENDED)
       const id = await writing(store, (sqlite) => {
         if (ownShop(sqlite, userId).id !== body.shop_id) throw new Refusal('店铺不存在')
         return Number(

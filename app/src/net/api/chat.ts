@@ -13,6 +13,9 @@ export const UPLOAD_TIMEOUT_MS = 120_000
 export const AUTH_LOGIN = (f: ChatOps['AUTH_LOGIN']['req']): ChatResult<'AUTH_LOGIN'> =>
   postChat(addr.AUTH_LOGIN(), f)
 
+export const AUTH_LOGOUT = (f: ChatOps['AUTH_LOGOUT']['req']): ChatResult<'AUTH_LOGOUT'> =>
+  postChat(addr.AUTH_LOGOUT(), f)
+
 /** `data`: the user's unread message count. */
 export const chat_getMsgCount = (userId: string, timestamp: string, token: string): ChatResult<'chat_getMsgCount'> =>
   getChat(addr.BASE_Interface() + chatPath.getMsgCount({ userId, timestamp, token }))

@@ -251,6 +251,11 @@ export class TestPush implements Push {
     this.notifications.length = 0
   }
 
+  reconnects = 0
+  reconnectNow(): void {
+    this.reconnects++
+  }
+
   /** A message arrives while the app runs. */
   receive(msg: PushMessage): void {
     for (const h of [...this.receivers]) h(msg)

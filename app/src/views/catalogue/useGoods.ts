@@ -209,7 +209,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
     if (busy.value) return
     if (!signedIn) {
       closePopover()
-      ctx.nav.tryLogin()
+      openLogin()
       return
     }
     const record = goods.value

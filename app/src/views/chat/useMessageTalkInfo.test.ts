@@ -191,15 +191,16 @@ describe('conversation: sending', () => {
   })
 
   it.each([
-    ['refused', { json: { code: 500, msg: 'x' } }],
-    ['lost', { fail: 'offline' }],
-    ['answered with an HTTP error', { text: 'boom', status: 502 }],
-  ] as const)('a text the server did not store (%s) stays on screen with the failure toast', async (_name, reply) => {
+    ['refused', { json: { code: 400, msg: '消息不能为空' } }, '消息不能为空'],
+    ['refused without a reason', { json: { code: 500 } }, '发送失败，请检查网络连接'],
+    ['lost', { fail: 'offline' }, '发送失败，请检查网络连接'],
+    ['answered with an HTTP error', { text: 'boom', status: 502 }, '发送失败，请检查网络连接'],
+  ] as const)('a text the server did not store (%s) stays on screen with a toast', async (_name, reply, toast) => {
     const { t, vm, contents } = await open()
     t.http.on('POST', SEND, reply)
     vm.draft.value = 'hi'
     await vm.sendText()
-    expect(t.dialogs.toasts).toEqual(['发送失败，请检查网络连接'])
+    expect(t.dialogs.toasts).toEqual([toast])
     expect(contents().at(-1)).toBe('hi')
   })
 
@@ -211,6 +212,16 @@ describe('conversation: sending', () => {
     expect(t.dialogs.toasts).toEqual(['无网络连接，请检查网络状态!'])
     expect(contents().at(-1)).toBe('hi')
     expect(t.http.calls(SEND)).toEqual([])
+  })
+
+  it('a text over 2000 characters is refused here: no bubble, no request, the draft kept', async () => {
+    const { t, vm, contents } = await open()
+    vm.draft.value = '好'.repeat(2001)
+    await vm.sendText()
+    expect(t.dialogs.toasts).toEqual(['消息不能超过2000个字'])
+    expect(contents()).toEqual(['a', 'b'])
+    expect(t.http.calls(SEND)).toEqual([])
+    expect(vm.draft.value).toHaveLength(2001)
   })
 
   it('a blank text is not sent', async () => {

@@ -11,6 +11,8 @@ import { RECEIVE_KEY } from './rongIM'
 export const NO_MORE = '没有更多信息'
 export const NO_NETWORK_SEND = '无网络连接，请检查网络状态!'
 export const SEND_FAILED = '发送失败，请检查网络连接'
+export const TEXT_LIMIT = 2000
+export const TEXT_TOO_LONG = '消息不能超过2000个字'
 export const PICTURE_FAILED = '图片处理失败!'
 export const NO_RECORDER = '不能获取录音对象'
 export const RECORDING_ERROR = '录音时出现异常: '
@@ -244,7 +246,8 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     })
     if (!alive || outcome.kind === 'reply') return
     if (outcome.kind === 'expired') ctx.nav.tryLogin()
-    else dialogs.toast(SEND_FAILED)
+    // a refusal tells the server's reason; only a lost reply blames the network
+    else dialogs.toast(outcome.kind === 'refused' && outcome.message !== '' ? outcome.message : SEND_FAILED)
   }
 
   async function send(m: Tracked): Promise<void> {
@@ -268,6 +271,8 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   async function sendText(): Promise<void> {
     const t = draft.value
     if (t.trim() === '') return
+    // the server keeps at most this much: refused here, the draft stays to be shortened
+    if (t.length > TEXT_LIMIT) return void dialogs.toast(TEXT_TOO_LONG)
     draft.value = ''
     await send(compose('text', t))
   }

@@ -12,6 +12,11 @@ export interface ConfirmOrder {
   goods?: ReadonlyArray<{ goods_detail?: { name?: string | null } | null }> | null
 }
 
+/** What the buyer pays for one order: its `price` (purchase) or its `cost` (try-on, 0 when free). */
+export function orderCharge(order: ConfirmOrder, type: number): Amount {
+  return type === 2 ? (order.cost ?? 0) : order.price
+}
+
 /**
  * Sum of `price` (purchase) or `cost` (try-on), added exactly and rounded to the cent after each
  * addition; two decimals.
@@ -19,7 +24,7 @@ export interface ConfirmOrder {
 export function grandTotal(orders: readonly ConfirmOrder[], type: number): string {
   let sum = 0
   for (const o of orders) {
-    const part = type === 2 ? (o.cost ?? 0) : o.price
+    const part = orderCharge(o, type)
     sum = Number(formatMoney(accAdd(sum, part)))
   }
   return formatMoney(sum)

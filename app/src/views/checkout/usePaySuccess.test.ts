@@ -44,10 +44,11 @@ describe('payment success', () => {
   })
 
   it.each([
-    [1, 'buy_order_list'],
-    [2, 'test_order_list'],
-  ])('"查看订单" for type %i opens %s and reloads the cart', (type, list) => {
-    const { vm, s } = open({ type, price: '1.00', order_sn: 'A1' })
+    [{ type: 1 }, 'buy_order_list'],
+    [{ type: 2 }, 'test_order_list'],
+    [{ type: 1, orders_type: 2 }, 'test_order_list'],
+  ])('"查看订单" for %j opens %s and reloads the cart', (params, list) => {
+    const { vm, s } = open({ ...params, price: '1.00', order_sn: 'A1' })
     vm.seeOrders()
     expect(s.opened().map((c) => c.page)).toEqual([list])
     expect(s.events()).toEqual([

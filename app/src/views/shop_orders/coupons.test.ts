@@ -162,12 +162,12 @@ describe('new coupon', () => {
     expect(s.closed).toBe(true)
   })
 
-  it('a refusal alerts the whole reply and keeps the form', async () => {
+  it('a refusal alerts its message and keeps the form', async () => {
     const { t, s, vm } = openForm()
     t.http.json('POST', 'api/shop_create_coupon', { status: 0, message: '日期不对' })
     fill(vm)
     await vm.submit()
-    expect(t.dialogs.lastAlert).toBe('{"status":0,"message":"日期不对"}')
+    expect(t.dialogs.lastAlert).toBe('日期不对')
     expect(vm.loading.value).toBe(false)
     expect(s.closed).toBe(false)
   })

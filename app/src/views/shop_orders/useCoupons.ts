@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { shop_coupon_list, shop_create_coupon } from '../../net/api'
 import type { CouponRecord, CouponType } from '../../net/records/shop'
 import { logoUrl, shareBase } from '../../net/settings'
@@ -107,8 +108,13 @@ export function useNewCoupon(ctx: ScreenContext) {
     strength.value = ''
   }
 
+  /** What the strength field shows for what was typed (the field's formatter, so it redraws even when unchanged). */
+  function shownStrength(value: string): string {
+    return type.value === '2' ? typedDiscount(value) : value
+  }
+
   function typeStrength(value: string): void {
-    strength.value = type.value === '2' ? typedDiscount(value) : value
+    strength.value = shownStrength(value)
   }
 
   async function submit(): Promise<void> {
@@ -139,9 +145,9 @@ export function useNewCoupon(ctx: ScreenContext) {
       ctx.nav.sendEvent('coupon', 'reload')
       ctx.close()
     } else if (o.kind === 'refused') {
-      await dialogs.alert(JSON.stringify(o.envelope))
+      await dialogs.alert(refusalText(o))
     }
   }
 
-  return { types: COUPON_TYPES, type, typeText, strength, strengthPlaceholder, unit, count, start, end, loading, chooseType, typeStrength, submit }
+  return { types: COUPON_TYPES, type, typeText, strength, strengthPlaceholder, unit, count, start, end, loading, chooseType, shownStrength, typeStrength, submit }
 }
