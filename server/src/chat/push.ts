@@ -112,14 +112,20 @@ export class PushSockets {
  * pushes go to this device alone (one live session per user). Closes the connections that lose
  * their device. Run in the login's transaction; `sockets` only after it committed.
  */
-export async function bindDevice(trx: Trx, userId: number, clientId: string | undefined, clientToken: string | undefined): Promise<void> {
+export async function bindDevice(
+  trx: Trx,
+  userId: number,
+  clientId: string | undefined,
+  clientToken: string | undefined,
+  nowMs: number,
+): Promise<void> {
   await trx.deleteFrom('push_devices').where('user_id', '=', userId).$if(!!clientId, (q) => q.where('client_id', '!=', clientId ?? '')).execute()
   if (!clientId) return
   await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', userId).execute()
   await trx
     .insertInto('push_devices')
     .values({ user_id: userId, client_id: clientId, client_token: storedPushToken(clientToken) })
-    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date().toISOString() }))
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date(nowMs).toISOString() }))
     .execute()
 }
 

@@ -88,7 +88,7 @@ const chat: FastifyPluginAsync = async (app) => {
       const { token, rongToken } = await inTransaction(db, async (trx) => {
         const t = await startSession(trx, user.id, app.now())
         const r = await rotateRongToken(trx, user.id)
-        await bindDevice(trx, user.id, clientId, clientToken)
+        await bindDevice(trx, user.id, clientId, clientToken, app.now())
         return { token: t, rongToken: r }
       })
       // what the previous sign-in held closes: its real-time connections, its devices' pushes
