@@ -74,6 +74,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trust.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
   })
