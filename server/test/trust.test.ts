@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely'
 import sharp from 'sharp'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import qs from 'qs'
@@ -563,6 +563,19 @@ describe('ID-card photos', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['cache-control']).toBe('private, no-store')
+  })
+
+  it('serves a demo account the drawn photos it shares with another', async () => {
+    const s = await login(t.app, '13800000030')
+    const user = await post(t.app, '/api/get_user', { token: s.token })
+    const path = (user.body.id_card_img_back as { file_path: string }).file_path
+    expect(path).toMatch(/^seed\/idcard\//)
+    const owner = (await t.app.db.selectFrom('images').select('user_id').where('file_path', '=', path.split('?')[0]).executeTakeFirstOrThrow()).user_id
+    expect(owner).not.toBe(s.id)
+    // tests do not draw the seed's pictures
+    mkdirSync(join(t.dataDir, 'img', 'seed', 'idcard'), { recursive: true })
+    writeFileSync(join(t.dataDir, 'img', path.split('?')[0]), await jpegWithMetadata())
+    expect((await fetchImg(path)).statusCode).toBe(200)
   })
 
   it.each([
