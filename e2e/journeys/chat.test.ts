@@ -125,4 +125,32 @@ describe('chat', () => {
       await other.close()
     }
   })
+
+  it('a message that arrived while the list was open shows once in the conversation', async () => {
+    const owner = await stack.login(DEMO_OWNER)
+    const buyer = await stack.login(DEMO_BUYER)
+    const buyerApp = await openApp(stack, { skipGuide: true, session: buyer })
+    const page = buyerApp.page
+    await shown(page, 'views/index')
+    await page.getByRole('button', { name: '消息' }).first().tap()
+    await shown(page, 'chat/friends')
+    await screen(page, 'chat/friends').locator('.friends__row').first().waitFor({ timeout: 10_000 })
+
+    // the owner writes while the buyer's list holds the real-time connection
+    const words = `到店可以试穿 ${Date.now()}`
+    const sent = await fetch(`${stack.url}PelioApi/chat/sendMsg`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userId: String(owner.id), timestamp: '1', token: owner.token, receiveId: String(buyer.id), content: words, type: 'text' }),
+    })
+    expect(((await sent.json()) as { code: number }).code).toBe(200)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('receiveMsg') ?? ''), { timeout: 10_000 }).toContain(words)
+
+    // the history's first page holds it too: it is shown once
+    await screen(page, 'chat/friends').locator('.friends__row').first().tap()
+    await shown(page, 'message_talk_info')
+    await expect.poll(() => texts(page), { timeout: 10_000 }).toContain(words)
+    expect((await texts(page)).filter((t) => t === words)).toHaveLength(1)
+    await buyerApp.close()
+  })
 })

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { inTransaction, type Db, type Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
+import { SmsFailure, type SmsSender } from './sms.js'
 
 // Verification codes and the password rule, shared by registration and password reset.
 
@@ -71,6 +72,32 @@ async function issueCodeIn(trx: Trx, key: string, phone: string, purpose: CodePu
     .values({ phone, purpose, code: codeHash(key, phone, purpose, code), sent_ms: now, expires_ms: now + CODE_TTL_MS })
     .execute()
   return code
+}
+
+export interface CodeDelivery {
+  db: Db
+  /** The data key of the codes' keyed hashes. */
+  key: string
+  sms: SmsSender
+  now: number
+  /** Told why a provider refused; the reason never holds the code. */
+  onFailure(reason: string): void
+}
+
+/**
+ * Issues a code and sends it. When the provider fails, the code is taken back: it was never
+ * sent, so it neither counts against the phone's limits nor can be used.
+ */
+export async function deliverCode(d: CodeDelivery, phone: string, purpose: CodePurpose): Promise<void> {
+  const code = await issueCode(d.db, d.key, phone, purpose, d.now)
+  try {
+    await d.sms.send(phone, code)
+  } catch (e) {
+    await d.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code', '=', codeHash(d.key, phone, purpose, code)).where('sent_ms', '=', d.now).execute()
+    if (!(e instanceof SmsFailure)) throw e
+    d.onFailure(e.reason)
+    throw new Refusal('验证码发送失败,请稍后再试')
+  }
 }
 
 /**

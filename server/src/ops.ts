@@ -1,9 +1,10 @@
 // Development operations by hand: `npm run ops -- <command> ...`.
 // Works on the same database file as a running server (SQLite in WAL mode).
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
+import { backupDatabase } from './db/backup.js'
 import { migrate, openDatabase } from './db/index.js'
 import { Refusal } from './http/envelope.js'
 import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
@@ -100,6 +101,18 @@ commands.idcard = {
     } finally {
       await close()
     }
+  },
+}
+
+commands.backup = {
+  usage: 'backup <file>',
+  async run([file]) {
+    if (!file) throw new UsageError()
+    const config = loadConfig()
+    // npm runs this in server/: a relative name is relative to where the command was typed.
+    const target = resolve(process.env.INIT_CWD ?? process.cwd(), file)
+    const done = await backupDatabase(join(config.dataDir, 'pelio.db'), target)
+    return `backup of ${join(config.dataDir, 'pelio.db')}: ${done.file} (${done.pages} pages, ${done.bytes} bytes)`
   },
 }
 

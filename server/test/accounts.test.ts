@@ -364,11 +364,11 @@ describe('feedback, agreements, about, unread count', () => {
 })
 
 describe('development services off', () => {
-  it('has no SMS outbox and prints no code', async () => {
+  it('keeps the code off the web: the outbox only prints it on the console', async () => {
     const t = await makeApp({ dev: false })
     try {
       expect((await post(t.app, '/api/authcode', { phone: NEW_PHONE })).body.status).toBe(1)
-      expect(t.sms).toEqual([])
+      expect(t.sms).toEqual([expect.stringContaining(NEW_PHONE)])
       const res = await t.app.inject({ method: 'GET', url: `/dev/sms/latest?phone=${NEW_PHONE}` })
       expect(res.statusCode).toBe(404)
     } finally {

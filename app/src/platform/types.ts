@@ -66,7 +66,12 @@ export interface Device {
   appVersion: string
   /** The app identifier, also the tab shell's screen id. */
   appId: string
+  /** What the link that opened the app asks it to show (a shared goods or shop); given once, then null. */
+  takeLaunchTarget(): LaunchTarget | null
 }
+
+/** A screen a link opens the app at: a goods detail or a shop home. */
+export type LaunchTarget = { goods_id: number } | { shop_id: number }
 
 export interface GeoPosition {
   lat: number

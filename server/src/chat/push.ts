@@ -4,6 +4,7 @@ import type { Db, Trx } from '../db/index.js'
 import { openWithHandshake } from './handshake.js'
 import { closeAll, type LiveSocket } from './hub.js'
 import type { MsgType } from './messages.js'
+import { storedTime } from '../time.js'
 
 // The push channel: a stand-in for the phone platform's push service. A device connects to
 // GET /PelioApi/push and sends {"type":"register","clientId":…,"clientToken":…} first; the pair
@@ -133,8 +134,8 @@ export async function bindDevice(
   await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', userId).execute()
   await trx
     .insertInto('push_devices')
-    .values({ user_id: userId, client_id: clientId, client_token: storedPushToken(clientToken) })
-    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date(nowMs).toISOString() }))
+    .values({ user_id: userId, client_id: clientId, client_token: storedPushToken(clientToken), updated_at: storedTime(nowMs) })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: storedTime(nowMs) }))
     .execute()
 }
 

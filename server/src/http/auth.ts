@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { onConnection, prepared, rawOf, type Db, type Trx } from '../db/index.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
+import { storedTime } from '../time.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,7 +46,7 @@ export async function startSession(db: Db | Trx, userId: number, nowMs: number =
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_ms: nowMs, seen_ms: nowMs })
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: storedTime(nowMs), created_ms: nowMs, seen_ms: nowMs })
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet((eb) => ({
         token_hash: eb.ref('excluded.token_hash'),

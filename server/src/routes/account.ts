@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { issueCode, passwordAllowed, passwordTooWeak, phoneValid, useCode, verifyCode } from '../accounts.js'
+import { deliverCode, passwordAllowed, passwordTooWeak, phoneValid, useCode, verifyCode } from '../accounts.js'
 import { inTransaction, onConnection, prepared } from '../db/index.js'
 import type { Shop, User } from '../db/schema.js'
 import { callerOf, hashPassword, requireUser } from '../http/auth.js'
@@ -12,6 +12,7 @@ import { endEverything } from '../trust/sign_out.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
 import { shopRecord } from '../shops.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
+import { storedTime } from '../time.js'
 
 
 function checkPhone(phone: string): void {
@@ -40,8 +41,8 @@ const account: FastifyPluginAsync = async (app) => {
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
       if (reset && !user) throw new Refusal('该手机号未注册')
       if (!reset && user) throw new Refusal('该手机号已注册')
-      const code = await issueCode(db, trust.dataKey, phone, reset ? 'reset' : 'regist', app.now())
-      app.sms.send(phone, code)
+      const delivery = { db, key: trust.dataKey, sms: app.sms, now: app.now(), onFailure: (reason: string) => request.log.warn({ sms: app.sms.provider, reason }, 'SMS provider refused a code') }
+      await deliverCode(delivery, phone, reset ? 'reset' : 'regist')
       return okMessage('验证码已发送')
     },
   )
@@ -88,7 +89,7 @@ const account: FastifyPluginAsync = async (app) => {
       const hash = await hashPassword(password)
       await inTransaction(db, async (trx) => {
         await useCode(trx, codeId, now)
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date(now).toISOString() }).where('id', '=', user.id).execute()
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: storedTime(now) }).where('id', '=', user.id).execute()
       })
       // Everything ends: sessions, real-time token, open connections, push devices.
       await endEverything(app, user.id)
@@ -149,7 +150,7 @@ const account: FastifyPluginAsync = async (app) => {
         const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
         await trx
           .updateTable('users')
-          .set({ nick_name: nickName, updated_at: new Date(app.now()).toISOString(), ...(image ? { avatar_id: image.id } : {}) })
+          .set({ nick_name: nickName, updated_at: storedTime(app.now()), ...(image ? { avatar_id: image.id } : {}) })
           .where('id', '=', user.id)
           .execute()
       })

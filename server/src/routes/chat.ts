@@ -14,7 +14,7 @@ import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, store
 import { registerChatSocket } from '../chat/socket.js'
 import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../chat/push.js'
 import { mayMessage, NOT_TRADING } from '../chat/trading.js'
-import { displayTime } from '../chat/time.js'
+import { chatTime } from '../time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
@@ -172,13 +172,21 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/chat/info/:userId/:timestamp/:token/:friendId/:page',
-    { preHandler: requireUser(db), schema: { params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }) } },
+    {
+      preHandler: requireUser(db),
+      schema: {
+        params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }),
+        // the oldest message id the screen shows: the page is the one just older than it
+        querystring: Type.Object({ before: Type.Optional(Id) }),
+      },
+    },
     async (request) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
       const { friendId, page } = request.params as { friendId: number; page: number }
+      const { before } = request.query as { before?: number }
       if (friendId === me) return chatRefuse('不能和自己聊天')
-      return chatOk(await historyPage(db, me, friendId, page, app.now()))
+      return chatOk(await historyPage(db, me, friendId, page, app.now(), before))
     },
   )
 
@@ -218,7 +226,7 @@ const chat: FastifyPluginAsync = async (app) => {
         if (!upload) return chatRefuse(type === 'image' ? '图片地址不正确' : '语音地址不正确')
       }
       const { message, sender } = await storeMessage(db, { sendId: user.id, receiveId: receiver.id, type, content }, app.now())
-      const shown = displayTime(message.created_at, app.now())
+      const shown = chatTime(message.created_at, app.now())
       hub.deliver(receiver.id, {
         type: 'message',
         ...messageRecord(message, receiver.id, sender, shown),

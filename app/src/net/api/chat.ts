@@ -35,9 +35,15 @@ export const CHAT_LIST = (who: ChatIdentity): ChatResult<'CHAT_LIST'> => getChat
 export const CHAT_SETMESSAGEREAD = (who: ChatIdentity, conversationId: string | number): Promise<boolean> =>
   getUnread(`${addr.CHAT_SETMESSAGEREAD(who)}/${encodeURIComponent(String(conversationId))}`)
 
-/** One page of the history with `friendId`; page 1 is the newest. */
-export const CHAT_INFO = (who: ChatIdentity, friendId: string | number, page: number): ChatResult<'CHAT_INFO'> =>
-  getChat(`${addr.CHAT_INFO(who)}/${encodeURIComponent(String(friendId))}/${encodeURIComponent(String(page))}`)
+/**
+ * One page of the history with `friendId`; page 1 is the newest. With `before` (the oldest
+ * message id shown) the page is the one just older than that message.
+ */
+export const CHAT_INFO = (who: ChatIdentity, friendId: string | number, page: number, before?: string): ChatResult<'CHAT_INFO'> =>
+  getChat(
+    `${addr.CHAT_INFO(who)}/${encodeURIComponent(String(friendId))}/${encodeURIComponent(String(page))}` +
+      (before === undefined ? '' : `?before=${encodeURIComponent(before)}`),
+  )
 
 export const CHAT_SENDMSG = (f: ChatOps['CHAT_SENDMSG']['req']): ChatResult<'CHAT_SENDMSG'> =>
   postChat(addr.CHAT_SENDMSG(), f)
