@@ -84,6 +84,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trust.trustProxy,
     // A trickling client cannot hold a connection: the whole request has to arrive in time, and
     // a silent connection is closed.
     requestTimeout: limits.requestTimeoutMs,

@@ -66,6 +66,11 @@ export interface TrustConfig {
   sessionLifetimeMs: number
   /** Smallest withdrawal a shop may apply for, a decimal text. */
   withdrawalMin: string
+  /**
+   * Proxies whose X-Forwarded-For names the client (the limits count client addresses): false, true
+   * (every proxy), or their addresses / CIDR ranges.
+   */
+  trustProxy: boolean | string[]
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -77,6 +82,13 @@ function decimal(value: string | undefined, fallback: string, name: string, prob
     return fallback
   }
   return Number(value.trim()).toFixed(2)
+}
+
+function proxies(value: string | undefined): boolean | string[] {
+  const v = value?.trim() ?? ''
+  if (v === '' || ['0', 'false', 'off', 'no'].includes(v.toLowerCase())) return false
+  if (['1', 'true', 'on', 'yes'].includes(v.toLowerCase())) return true
+  return v.split(',').map((p) => p.trim()).filter(Boolean)
 }
 
 function trustConfig(env: Env, problems: Problems): TrustConfig {
@@ -91,6 +103,7 @@ function trustConfig(env: Env, problems: Problems): TrustConfig {
     sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
     sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
     withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+    trustProxy: proxies(env.PELIO_TRUST_PROXY),
   }
 }
 
