@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensurePayKey, readConfig, SettingsError, type Config } from './config.js'
+import { ensureDataKey, ensurePayKey, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -11,6 +11,9 @@ import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
 import { areas } from './routes/index.js'
+import { createLiveChannels } from './chat/live.js'
+import { registerLimits } from './http/limits.js'
+import { isPrivatePicturePath, privatePictures } from './trust/private_pictures.js'
 import { capConnections, connectionLimit, registerSecurityHeaders } from './http/security.js'
 import { closeConnectionsWhenStopping } from './http/shutdown.js'
 import { startProblems } from './providers.js'
@@ -36,7 +39,7 @@ export interface BuildOptions {
   /** Development services on/off (overrides the setting). */
   dev?: boolean
   /** Settings overrides on top of the environment. */
-  config?: Partial<Config>
+  config?: ConfigOverrides
   /** Environment to read settings from (default process.env). */
   env?: Record<string, string | undefined>
   /** Seed an empty database: true (default), false, or without generating picture files. */
@@ -64,6 +67,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = opts.dbFile ?? join(config.dataDir, 'pelio.db')
   makePrivateDir(config.dataDir)
   if (!config.payKey) config.payKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensurePayKey(config.dataDir, undefined)
+  if (!config.trust.dataKey) config.trust.dataKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensureDataKey(config.dataDir, undefined)
 
   const logging = !!opts.logStream || config.log
   const limits = config.exposure
@@ -98,6 +102,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('catalogueCache', new ReplyCache(now))
   app.decorate('sms', createSms(config.sms, opts.print))
   app.decorateRequest('caller', null)
+  app.decorate('live', createLiveChannels())
   app.addHook('onClose', async () => {
     await close()
   })
@@ -115,6 +120,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
   await registerSecurityHeaders(app, { img: config.csp.imgOrigins, connect: config.csp.connectOrigins })
+  await registerLimits(app)
 
   for (const area of areas) {
     if (area.devOnly && !config.dev) continue
@@ -126,7 +132,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const storageDir = join(config.dataDir, 'storage', 'app')
   makePrivateDir(imgDir)
   makePrivateDir(storageDir)
-  await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
+  await app.register(privatePictures, { prefix: '/img' })
+  await app.register(fastifyStatic, {
+    root: imgDir,
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+  })
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/app/', decorateReply: false, index: false })
 
   // The built client.

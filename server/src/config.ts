@@ -35,6 +35,7 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
+  trust: TrustConfig
   /** SMS provider (production settings block below). */
   sms: SmsConfig
   /** Limits that keep one client from taking the server (production settings block below). */
@@ -42,6 +43,63 @@ export interface Config {
   /** Origins the content security policy allows besides the server's own. */
   csp: { imgOrigins: string[]; connectOrigins: string[] }
 }
+
+// ---- account protection, sessions and private data ----
+
+export interface TrustConfig {
+  /** Key of the keyed hashes of verification codes and of the signed ID-card photo addresses. */
+  dataKey: string
+  /** Wrong passwords of one phone before each further one makes it wait. */
+  loginFreeFailures: number
+  /** The first wait after those; it doubles with every further failure, up to `loginMaxWaitMs`. */
+  loginWaitMs: number
+  loginMaxWaitMs: number
+  /** Login attempts of one client address per minute. */
+  loginsPerMinute: number
+  /** Codes requested by one client address per hour, across phones. */
+  codesPerHour: number
+  /** Registrations of one client address per hour. */
+  registrationsPerHour: number
+  /** A session unused this long ends. */
+  sessionIdleMs: number
+  /** A session ends this long after its login, however much it is used. */
+  sessionLifetimeMs: number
+  /** Smallest withdrawal a shop may apply for, a decimal text. */
+  withdrawalMin: string
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function decimal(value: string | undefined, fallback: string, name: string, problems: Problems): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value.trim())) {
+    problems.push(`${name} must be an amount like 10.00, got "${value}"`)
+    return fallback
+  }
+  return Number(value.trim()).toFixed(2)
+}
+
+function trustConfig(env: Env, problems: Problems): TrustConfig {
+  return {
+    dataKey: env.PELIO_DATA_KEY || '',
+    loginFreeFailures: int(env.PELIO_LOGIN_FREE_FAILURES, 5, 'PELIO_LOGIN_FREE_FAILURES', problems),
+    loginWaitMs: int(env.PELIO_LOGIN_WAIT_MS, 30_000, 'PELIO_LOGIN_WAIT_MS', problems),
+    loginMaxWaitMs: int(env.PELIO_LOGIN_MAX_WAIT_MS, 15 * 60_000, 'PELIO_LOGIN_MAX_WAIT_MS', problems),
+    loginsPerMinute: int(env.PELIO_LOGINS_PER_MINUTE, 30, 'PELIO_LOGINS_PER_MINUTE', problems),
+    codesPerHour: int(env.PELIO_CODES_PER_HOUR, 20, 'PELIO_CODES_PER_HOUR', problems),
+    registrationsPerHour: int(env.PELIO_REGISTRATIONS_PER_HOUR, 10, 'PELIO_REGISTRATIONS_PER_HOUR', problems),
+    sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
+    sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
+    withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+  }
+}
+
+/** The data key: the setting, else one generated once and kept in the data dir (as the pay key is). */
+export function ensureDataKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'data.key', fromEnv)
+}
+
+// ---- end of account protection settings ----
 
 type Env = Record<string, string | undefined>
 
@@ -102,8 +160,12 @@ function dir(value: string | undefined, fallback: string): string {
 
 /** The payment key: the setting, else one generated once and kept in the data dir. */
 export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'pay.key', fromEnv)
+}
+
+function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefined): string {
   if (fromEnv) return fromEnv
-  const file = join(dataDir, 'pay.key')
+  const file = join(dataDir, name)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   mkdirSync(dataDir, { recursive: true })
   const key = randomBytes(32).toString('hex')
@@ -115,7 +177,10 @@ export function ensurePayKey(dataDir: string, fromEnv: string | undefined): stri
  * Settings from the environment, with one line per malformed setting. `payKey` is left empty here
  * when unset; `build()` fills it (generated into the data dir, or a random one for an in-memory database).
  */
-export function readConfig(env: Env = process.env, overrides: Partial<Config> = {}): { config: Config; problems: string[] } {
+/** Settings given in code (tests): every field optional, the account protection block too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust'>> & { trust?: Partial<TrustConfig> }
+
+export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
   const problems: Problems = []
   const mode = modeOf(env, problems)
   const base: Config = {
@@ -143,6 +208,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT', problems),
     pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT', problems),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+    trust: trustConfig(env, problems),
     sms: smsSettings(env, mode, problems),
     exposure: exposureSettings(env, problems),
     csp: {
@@ -156,6 +222,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<Config> = 
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
+    trust: { ...base.trust, ...overrides.trust },
     sms: { ...base.sms, ...overrides.sms },
     exposure: { ...base.exposure, ...overrides.exposure },
     csp: { ...base.csp, ...overrides.csp },
@@ -164,7 +231,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<Config> = 
 }
 
 /** Settings from the environment; throws a `SettingsError` naming every malformed setting. */
-export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
   const { config, problems } = readConfig(env, overrides)
   if (problems.length) throw new SettingsError(problems)
   return config

@@ -81,6 +81,29 @@ commands.withdrawal = {
   },
 }
 
+// Staff read ID-card photos from the data dir; /img/ does not serve them.
+commands.idcard = {
+  usage: 'idcard <phone>',
+  async run([phone]) {
+    if (!phone) throw new UsageError()
+    const config = loadConfig()
+    const { db, close } = openDatabase(join(config.dataDir, 'pelio.db'))
+    try {
+      await migrate(db)
+      const user = await db.selectFrom('users').select(['id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
+      if (!user) throw new Refusal('该手机号未注册')
+      const lines: string[] = []
+      for (const [side, id] of [['face', user.id_card_img_face_id], ['back', user.id_card_img_back_id]] as const) {
+        const row = id == null ? undefined : await db.selectFrom('images').select('file_path').where('id', '=', id).executeTakeFirst()
+        lines.push(`${side}: ${row ? join(config.dataDir, 'img', row.file_path) : 'none'}`)
+      }
+      return lines.join('\n')
+    } finally {
+      await close()
+    }
+  },
+}
+
 commands.backup = {
   usage: 'backup <file>',
   async run([file]) {
