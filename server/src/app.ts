@@ -7,6 +7,7 @@ import { loadConfig, ensurePayKey, type Config } from './config.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
+import { IdListCache, PageAnchors } from './http/lists.js'
 import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
@@ -21,6 +22,10 @@ declare module 'fastify' {
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
+    /** Id lists of the paged goods lists; cleared with `catalogueCache.invalidate()`. */
+    catalogueLists: IdListCache
+    /** Last ids of pages answered, for the page after them. */
+    pageAnchors: PageAnchors
     sms: SmsOutbox
     /** Current time in ms; tests move it. */
     now: () => number
@@ -80,17 +85,25 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('sqlite', sqlite)
   const now = opts.now ?? (() => Date.now())
   app.decorate('now', now)
-  app.decorate('catalogueCache', new ReplyCache(now))
+  const catalogueCache = new ReplyCache(now)
+  const catalogueLists = new IdListCache(now)
+  catalogueCache.onInvalidate(() => catalogueLists.invalidate())
+  app.decorate('catalogueCache', catalogueCache)
+  app.decorate('catalogueLists', catalogueLists)
+  app.decorate('pageAnchors', new PageAnchors(now))
   app.decorate('sms', createOutbox(config.dev, opts.print))
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
     await close()
   })
 
-  await migrate(db)
+  const applied = await migrate(db)
   if (opts.seed !== false) {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
+  // The planner's statistics: whole after a schema change, else refreshed where they went stale.
+  if (applied > 0) sqlite.exec('ANALYZE')
+  else sqlite.pragma('optimize = 0x10002')
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)

@@ -1,7 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
+import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
+import { isShortText, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
+import { onConnection, prepared } from '../db/index.js'
+import { ReplyCache } from '../http/cache.js'
 import { refuse } from '../http/envelope.js'
 import { Fields } from '../http/schema.js'
 import type { BannerEntry, BrandShopEntry, ClientGoodsSummary, NewGoodsGroup, VersionInfo } from '../wire.js'
@@ -24,8 +28,40 @@ export function hintText(cache: string | undefined): string {
   return t
 }
 
+/**
+ * The home's recommendation: goods whose name contains the hint, then those whose keywords do,
+ * each newest first, then the newest goods on sale; TODAY_GOODS in all.
+ */
+export function todayIds(sqlite: BetterSqlite3.Database, hint: string, newestIds: readonly number[]): number[] {
+  const picked: number[] = []
+  const seen = new Set<number>()
+  const take = (ids: Iterable<number>) => {
+    for (const id of ids) {
+      if (picked.length >= TODAY_GOODS) return
+      if (seen.has(id)) continue
+      seen.add(id)
+      picked.push(id)
+    }
+  }
+  if (hint && isShortText(hint)) {
+    const matches = shortTextMatches(sqlite, hint)
+    take(matches.filter((m) => m.rank === 0).map((m) => m.id))
+    take(matches.filter((m) => m.rank === 1).map((m) => m.id))
+  } else if (hint) {
+    take(matchingIds(sqlite, hint, 'name', TODAY_GOODS))
+    if (picked.length < TODAY_GOODS) take(matchingIds(sqlite, hint, 'keywords', TODAY_GOODS + picked.length))
+  }
+  take(newestIds)
+  return picked
+}
+
 const catalogue: FastifyPluginAsync = async (app) => {
-  const { db, catalogueCache: cache } = app
+  const { db, sqlite, catalogueCache: cache, catalogueLists: lists } = app
+  const hinted = new ReplyCache(app.now)
+  cache.onInvalidate(() => hinted.invalidate())
+  // enough to fill the list after any number of matches
+  const newest = (sqlite: BetterSqlite3.Database) =>
+    Array.from(lists.get('newest', () => prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
 
   app.get('/banner', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
     const text = await cache.get('banner', async () => {
@@ -43,14 +79,15 @@ const catalogue: FastifyPluginAsync = async (app) => {
 
   app.get('/new_goods_bak', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
     const text = await cache.get('new_goods_bak', async () => {
-      const shops = await onSaleGoods(db)
-        .select(['shops.id as id', 'shops.banner_path as pic', sql<number>`max(goods.id)`.as('newest')])
-        .groupBy('shops.id')
-        .orderBy('newest', 'desc')
-        .limit(NEW_GOODS_SHOPS)
-        .execute()
+      // The newest goods on sale per open shop is one index seek each (goods_shop ends in the id).
+      const shops = await sql<{ id: number; pic: string; newest: number }>`
+        SELECT id, pic, newest FROM (
+          SELECT s.id AS id, s.banner_path AS pic,
+            (SELECT max(g.id) FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.deleted = 0) AS newest
+          FROM shops s WHERE s.status = 1)
+        WHERE newest IS NOT NULL ORDER BY newest DESC LIMIT ${NEW_GOODS_SHOPS}`.execute(db)
       const groups: NewGoodsGroup[] = []
-      for (const shop of shops) {
+      for (const shop of shops.rows) {
         const goods = await onSaleGoods(db)
           .select(summaryColumns)
           .where('goods.shop_id', '=', shop.id)
@@ -84,18 +121,14 @@ const catalogue: FastifyPluginAsync = async (app) => {
     { schema: { querystring: Fields({ cache: Type.Optional(Type.String({ maxLength: 1000 })) }) } },
     async (request, reply) => {
       const hint = hintText((request.query as { cache?: string }).cache)
-      const text = await cache.get(`today_goods:${hint}`, async () => {
-        let q = onSaleGoods(db).select(summaryColumns)
-        if (hint) {
-          // Goods whose name (or keywords) match the last search come first, then the newest.
-          const like = `%${hint.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-          q = q.orderBy(
-            sql`case when goods.name like ${like} escape '\\' then 0 when goods.keywords like ${like} escape '\\' then 1 else 2 end`,
-          )
-        }
-        const rows = await q.orderBy('goods.id', 'desc').limit(TODAY_GOODS).execute()
-        return { status: 1, today_goods: { data: rows.map((r) => toSummary(r)) satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
-      })
+      const compute = () =>
+        onConnection(db, sqlite, (sqlite) => {
+          const rows = summariesOf(sqlite, todayIds(sqlite, hint, newest(sqlite)))
+          return { status: 1, today_goods: { data: rows satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
+        })
+      // Hints are the client's choice: their replies live apart, so that they cannot push out the
+      // others, and each one costs a few index look-ups when it is new.
+      const text = hint ? await hinted.get(hint, compute) : await cache.get('today_goods:', compute)
       return sendJson(reply, text)
     },
   )

@@ -1,0 +1,91 @@
+// Bounded in-memory aids for paged lists whose wire asks by page number.
+
+/**
+ * The ids of a list in list order, kept per key: a page is a slice and the count its length,
+ * whatever the page number. Past its lifetime a list is still answered while it is rebuilt in the
+ * background; `invalidate()` (a write) makes the next read rebuild it. At most `maxEntries` keys.
+ */
+export class IdListCache {
+  private entries = new Map<string, { ids: Int32Array; at: number }>()
+  private refilling = new Set<string>()
+  private generation = 0
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxAgeMs = 10_000,
+    private readonly maxEntries = 500,
+  ) {}
+
+  get(key: string, build: () => number[]): Int32Array {
+    const hit = this.entries.get(key)
+    if (hit) {
+      if (this.now() - hit.at >= this.maxAgeMs) this.refill(key, build)
+      return hit.ids
+    }
+    return this.build(key, build)
+  }
+
+  private build(key: string, build: () => number[]): Int32Array {
+    const at = this.now()
+    const ids = Int32Array.from(build())
+    this.entries.delete(key)
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { ids, at })
+    return ids
+  }
+
+  private refill(key: string, build: () => number[]): void {
+    if (this.refilling.has(key)) return
+    this.refilling.add(key)
+    const generation = this.generation
+    setImmediate(() => {
+      try {
+        if (generation === this.generation) this.build(key, build)
+      } catch {
+        // the old list stays until the next try
+      } finally {
+        this.refilling.delete(key)
+      }
+    })
+  }
+
+  invalidate(): void {
+    this.generation++
+    this.entries.clear()
+  }
+}
+
+/**
+ * The last id of pages already answered, so that the page after one answers by key (`id < last`)
+ * instead of walking every earlier row. Least recently used keys go first past `maxEntries`.
+ */
+export class PageAnchors {
+  private anchors = new Map<string, { id: number; at: number }>()
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxAgeMs = 10 * 60_000,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  /** The last id of page `page` of the list `list`, when known. */
+  before(list: string, page: number): number | undefined {
+    const key = `${list}#${page}`
+    const hit = this.anchors.get(key)
+    if (!hit) return undefined
+    this.anchors.delete(key)
+    // an old anchor would continue a list the client no longer has: walk instead
+    if (this.now() - hit.at >= this.maxAgeMs) return undefined
+    this.anchors.set(key, hit)
+    return hit.id
+  }
+
+  /** Remembers the last id of a full page. */
+  keep(list: string, page: number, ids: readonly number[], pageSize: number): void {
+    if (ids.length < pageSize) return
+    const key = `${list}#${page}`
+    this.anchors.delete(key)
+    if (this.anchors.size >= this.maxEntries) this.anchors.delete(this.anchors.keys().next().value as string)
+    this.anchors.set(key, { id: ids[ids.length - 1], at: this.now() })
+  }
+}
