@@ -56,11 +56,11 @@ export class IdListCache {
 }
 
 /**
- * The last id of pages already answered, so that the page after one answers by key (`id < last`)
+ * The last key (id) of pages already answered, so that the page after one answers by key (`id < last`)
  * instead of walking every earlier row. Least recently used keys go first past `maxEntries`.
  */
-export class PageAnchors {
-  private anchors = new Map<string, { id: number; at: number }>()
+export class PageAnchors<T = number> {
+  private anchors = new Map<string, { id: T; at: number }>()
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -69,7 +69,7 @@ export class PageAnchors {
   ) {}
 
   /** The last id of page `page` of the list `list`, when known. */
-  before(list: string, page: number): number | undefined {
+  before(list: string, page: number): T | undefined {
     const key = `${list}#${page}`
     const hit = this.anchors.get(key)
     if (!hit) return undefined
@@ -81,7 +81,7 @@ export class PageAnchors {
   }
 
   /** Remembers the last id of a full page. */
-  keep(list: string, page: number, ids: readonly number[], pageSize: number): void {
+  keep(list: string, page: number, ids: readonly T[], pageSize: number): void {
     if (ids.length < pageSize) return
     const key = `${list}#${page}`
     this.anchors.delete(key)
