@@ -218,8 +218,9 @@ export function grow(file: string, log: (line: string) => void = () => {}): void
   })
 
   const t = Date.now()
+  db.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")
   db.exec('ANALYZE')
-  log(`ANALYZE: ${((Date.now() - t) / 1000).toFixed(1)} s`)
+  log(`search index merged, ANALYZE: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   db.pragma('journal_mode = WAL')
   db.close()
 }

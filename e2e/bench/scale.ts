@@ -28,6 +28,8 @@ interface Ctx {
   orderer: Session
   busyClass: number
   single: { goods_id: number; group_id: number; shop_id: number; price: string }
+  /** The last page asked for by a paging operation. */
+  turn: number
 }
 
 interface Req {
@@ -62,7 +64,12 @@ function randomHint(): string {
 const OPS: Op[] = [
   { name: 'CHAT_LIST, busy shop owner', req: (c) => ({ method: 'GET', path: chatPath(c.owner, 'chat/list/@') }) },
   { name: 'CHAT_LIST, buyer', req: (c) => ({ method: 'GET', path: chatPath(c.buyer, 'chat/list/@') }) },
-  { name: 'CHAT_LIST, busy owner, page 50', req: (c) => ({ method: 'GET', path: chatPath(c.owner, 'chat/list/@') + '?page=50' }) },
+  {
+    // as the list screen pages: each page after the one before it
+    name: 'CHAT_LIST, busy owner, pages 1–50 in turn',
+    varying: true,
+    req: (c) => ({ method: 'GET', path: chatPath(c.owner, 'chat/list/@') + `?page=${(c.turn = (c.turn % 50) + 1)}` }),
+  },
   {
     name: 'today_goods, random hints',
     varying: true,
@@ -174,7 +181,7 @@ function facts(file: string): Pick<Ctx, 'busyClass' | 'single'> {
 }
 
 async function contextOf(stack: Stack, f: Pick<Ctx, 'busyClass' | 'single'>): Promise<Ctx> {
-  return { stack, owner: await stack.login('13800000002'), buyer: await stack.login('13800000001'), orderer: await stack.login('13800000041'), ...f }
+  return { stack, owner: await stack.login('13800000002'), buyer: await stack.login('13800000001'), orderer: await stack.login('13800000041'), turn: 0, ...f }
 }
 
 interface Figures {

@@ -8,6 +8,7 @@ import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
 import { IdListCache, PageAnchors } from './http/lists.js'
+import type { WindowEntry } from './catalogue/search.js'
 import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
@@ -24,6 +25,8 @@ declare module 'fastify' {
     catalogueCache: ReplyCache
     /** Id lists of the paged goods lists; cleared with `catalogueCache.invalidate()`. */
     catalogueLists: IdListCache
+    /** The newest goods on sale that texts too short for the search index are matched against. */
+    searchWindow: IdListCache<WindowEntry[]>
     /** Last ids of pages answered, for the page after them. */
     pageAnchors: PageAnchors
     sms: SmsOutbox
@@ -87,7 +90,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('now', now)
   const catalogueCache = new ReplyCache(now)
   const catalogueLists = new IdListCache(now)
-  catalogueCache.onInvalidate(() => catalogueLists.invalidate())
+  const searchWindow = new IdListCache<WindowEntry[]>(now)
+  catalogueCache.onInvalidate(() => {
+    catalogueLists.invalidate()
+    searchWindow.invalidate()
+  })
+  app.decorate('searchWindow', searchWindow)
   app.decorate('catalogueCache', catalogueCache)
   app.decorate('catalogueLists', catalogueLists)
   app.decorate('pageAnchors', new PageAnchors(now))
@@ -101,9 +109,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   if (opts.seed !== false) {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
-  // The planner's statistics: whole after a schema change, else refreshed where they went stale.
-  if (applied > 0) sqlite.exec('ANALYZE')
-  else sqlite.pragma('optimize = 0x10002')
+  // The planner's statistics: taken after a schema change (sampled, so that a large database
+  // starts quickly), else refreshed where they went stale. A schema change also merges the search
+  // index into one segment (a fresh index is many small ones, each searched on every look-up).
+  if (applied > 0) {
+    sqlite.pragma('analysis_limit = 1000')
+    sqlite.exec('ANALYZE')
+    sqlite.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")
+  } else sqlite.pragma('optimize = 0x10002')
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { prepared } from '../db/index.js'
+import type { IdListCache } from '../http/lists.js'
 import type { GoodsSummary } from './goods.js'
 
 // Finding goods on sale by a text in their name or keywords, through `goods_search` (an FTS5
@@ -48,19 +49,37 @@ export function matchingCount(sqlite: BetterSqlite3.Database, text: string): num
   return prepared(sqlite, 'SELECT count(*) FROM goods_search WHERE goods_search MATCH ?').pluck().get(ftsPhrase(text)) as number
 }
 
+export interface WindowEntry {
+  id: number
+  name: string
+  keywords: string
+}
+
+/** LIKE's case rule: ASCII letters only. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** The newest SHORT_TEXT_WINDOW goods on sale with their texts folded as LIKE compares them. */
+function shortTextWindow(sqlite: BetterSqlite3.Database): WindowEntry[] {
+  const rows = prepared(sqlite, 'SELECT rowid AS id, name, keywords FROM goods_search ORDER BY rowid DESC LIMIT ?').all(SHORT_TEXT_WINDOW) as WindowEntry[]
+  return rows.map((r) => ({ id: r.id, name: foldAscii(r.name), keywords: foldAscii(r.keywords) }))
+}
+
 /**
- * Goods of the short-text window matching `text`, newest first, each with the column it matched
- * first in (0 name, 1 keywords only).
+ * Goods of the short-text window containing `text` (as LIKE '%text%' finds them), newest first,
+ * each with the column it matched first in (0 name, 1 keywords only). The window is kept in
+ * `kept` (`app.searchWindow`, cleared by the catalogue's writes).
  */
-export function shortTextMatches(sqlite: BetterSqlite3.Database, text: string): Array<{ id: number; rank: number }> {
-  const like = containsPattern(text)
-  return prepared(
-    sqlite,
-    `SELECT id, CASE WHEN name LIKE @like ESCAPE '\\' THEN 0 ELSE 1 END AS rank
-     FROM (SELECT rowid AS id, name, keywords FROM goods_search ORDER BY rowid DESC LIMIT @window)
-     WHERE name LIKE @like ESCAPE '\\' OR keywords LIKE @like ESCAPE '\\'
-     ORDER BY id DESC`,
-  ).all({ like, window: SHORT_TEXT_WINDOW }) as Array<{ id: number; rank: number }>
+export function shortTextMatches(sqlite: BetterSqlite3.Database, kept: IdListCache<WindowEntry[]>, text: string): Array<{ id: number; rank: number }> {
+  const window = kept.get('window', () => shortTextWindow(sqlite))
+  const t = foldAscii(text)
+  const out: Array<{ id: number; rank: number }> = []
+  for (const g of window) {
+    if (g.name.includes(t)) out.push({ id: g.id, rank: 0 })
+    else if (g.keywords.includes(t)) out.push({ id: g.id, rank: 1 })
+  }
+  return out
 }
 
 interface SummaryRow {

@@ -82,7 +82,7 @@ interface ListRow {
 }
 
 /** Conversations per page of the conversation list. */
-export const CONVERSATION_PAGE_SIZE = 20
+export const CONVERSATION_PAGE_SIZE = 15
 
 /** Where a conversation stands in the list: its sort key, newest activity first. */
 export type ConversationKey = [updatedAt: string, lastMessageId: number, id: number]
@@ -113,28 +113,33 @@ function conversationKeys(sqlite: BetterSqlite3.Database, anchors: PageAnchors<C
   return rows
 }
 
+const nameOf = (a: string) => `CASE WHEN ${a}.nick_name <> '' THEN ${a}.nick_name ELSE ${a}.phone END`
+const headOf = (a: string) => `COALESCE((SELECT file_path FROM images WHERE images.id = ${a}.avatar_id), '')`
+/** The entries' rows of the conversations `@ids` of the caller `@me`, in list order. */
+const CONVERSATION_ROWS = `
+  SELECT c.id, o.id AS other_id, c.updated_at,
+    m.send_id, m.receive_id, m.type, m.content, m.created_at,
+    ${nameOf('u')} AS me_name, ${headOf('u')} AS me_head,
+    ${nameOf('o')} AS other_name, ${headOf('o')} AS other_head,
+    (SELECT count(*) FROM chat_messages r
+      WHERE r.conversation_id = c.id AND r.receive_id = @me AND r.read_at IS NULL) AS unread
+  FROM chat_conversations c
+  JOIN users u ON u.id = @me
+  JOIN users o ON o.id = CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END
+  LEFT JOIN chat_messages m ON m.id = c.last_message_id
+  WHERE c.id IN (SELECT value FROM json_each(@ids)) AND (c.user_low = @me OR c.user_high = @me)
+  ORDER BY c.updated_at DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC`
+
 /** Page `page` of the caller's conversations, newest activity first. */
 export async function conversationsOf(db: Db, me: number, nowMs: number, page = 1): Promise<ConversationEntry[]> {
   const sqlite = rawOf(db)
   let anchors = conversationAnchors.get(db)
   if (!anchors) conversationAnchors.set(db, (anchors = new PageAnchors<ConversationKey>()))
-  const keys = await onConnection(db, sqlite, (sqlite) => conversationKeys(sqlite, anchors, me, page))
-  if (keys.length === 0) return []
-  const ids = JSON.stringify(keys.map((k) => k[2]))
-  const { rows } = await sql<ListRow>`
-    SELECT c.id, o.id AS other_id, c.updated_at,
-      m.send_id, m.receive_id, m.type, m.content, m.created_at,
-      ${NAME_SQL('u')} AS me_name, ${HEAD_SQL('u')} AS me_head,
-      ${NAME_SQL('o')} AS other_name, ${HEAD_SQL('o')} AS other_head,
-      (SELECT count(*) FROM chat_messages r
-        WHERE r.conversation_id = c.id AND r.receive_id = ${me} AND r.read_at IS NULL) AS unread
-    FROM chat_conversations c
-    JOIN users u ON u.id = ${me}
-    JOIN users o ON o.id = CASE WHEN c.user_low = ${me} THEN c.user_high ELSE c.user_low END
-    LEFT JOIN chat_messages m ON m.id = c.last_message_id
-    WHERE c.id IN (SELECT value FROM json_each(${ids})) AND (c.user_low = ${me} OR c.user_high = ${me})
-    ORDER BY c.updated_at DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC
-  `.execute(db)
+  const rows = await onConnection(db, sqlite, (sqlite) => {
+    const keys = conversationKeys(sqlite, anchors, me, page)
+    if (keys.length === 0) return []
+    return prepared(sqlite, CONVERSATION_ROWS).all({ me, ids: JSON.stringify(keys.map((k) => k[2])) }) as ListRow[]
+  })
   return rows.map((r) => {
     const mine: Party = { name: r.me_name, head: r.me_head }
     const other: Party = { name: r.other_name, head: r.other_head }

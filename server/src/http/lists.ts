@@ -1,12 +1,13 @@
 // Bounded in-memory aids for paged lists whose wire asks by page number.
 
 /**
- * The ids of a list in list order, kept per key: a page is a slice and the count its length,
- * whatever the page number. Past its lifetime a list is still answered while it is rebuilt in the
- * background; `invalidate()` (a write) makes the next read rebuild it. At most `maxEntries` keys.
+ * Values derived from the catalogue, kept per key: above all the ids of a list in list order, so
+ * that a page is a slice and the count its length, whatever the page number. Past its lifetime a
+ * value is still answered while it is rebuilt in the background; `invalidate()` (a write) makes
+ * the next read rebuild it. At most `maxEntries` keys.
  */
-export class IdListCache {
-  private entries = new Map<string, { ids: Int32Array; at: number }>()
+export class IdListCache<T = Int32Array> {
+  private entries = new Map<string, { value: T; at: number }>()
   private refilling = new Set<string>()
   private generation = 0
 
@@ -16,25 +17,25 @@ export class IdListCache {
     private readonly maxEntries = 500,
   ) {}
 
-  get(key: string, build: () => number[]): Int32Array {
+  get(key: string, build: () => T): T {
     const hit = this.entries.get(key)
     if (hit) {
       if (this.now() - hit.at >= this.maxAgeMs) this.refill(key, build)
-      return hit.ids
+      return hit.value
     }
     return this.build(key, build)
   }
 
-  private build(key: string, build: () => number[]): Int32Array {
+  private build(key: string, build: () => T): T {
     const at = this.now()
-    const ids = Int32Array.from(build())
+    const value = build()
     this.entries.delete(key)
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, { ids, at })
-    return ids
+    this.entries.set(key, { value, at })
+    return value
   }
 
-  private refill(key: string, build: () => number[]): void {
+  private refill(key: string, build: () => T): void {
     if (this.refilling.has(key)) return
     this.refilling.add(key)
     const generation = this.generation

@@ -132,7 +132,7 @@ const browse: FastifyPluginAsync = async (app) => {
   const searches = new IdListCache(app.now)
   cache.onInvalidate(() => searches.invalidate())
   const idsOf = (sqlite: BetterSqlite3.Database, text: string, ...args: number[]) =>
-    prepared(sqlite, text).pluck().all(...args) as number[]
+    Int32Array.from(prepared(sqlite, text).pluck().all(...args) as number[])
 
   // The class tree does not change while the server runs, but the cache's lifetime keeps it honest.
   app.get('/first_menu', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
@@ -199,10 +199,10 @@ const browse: FastifyPluginAsync = async (app) => {
     const today_goods = await onConnection(db, sqlite, (sqlite) => {
       if (text === '') return pageOfIds(sqlite, lists.get('all', () => idsOf(sqlite, LIST_SQL.all)), page, true)
       if (isShortText(text)) {
-        const ids = searches.get(`short:${text}`, () => shortTextMatches(sqlite, text).map((m) => m.id))
+        const ids = searches.get(`short:${text}`, () => Int32Array.from(shortTextMatches(sqlite, app.searchWindow, text).map((m) => m.id)))
         return pageOfIds(sqlite, ids, page, true)
       }
-      const total = searches.get(`count:${text}`, () => [matchingCount(sqlite, text)])[0]
+      const total = searches.get(`count:${text}`, () => Int32Array.of(matchingCount(sqlite, text)))[0]
       const list = `search:${text}`
       const before = page > 1 ? anchors.before(list, page - 1) : undefined
       const ids = before !== undefined ? matchingIds(sqlite, text, 'both', PAGE_SIZE, { before }) : matchingIds(sqlite, text, 'both', PAGE_SIZE, { offset: offsetOf(page) })

@@ -3,9 +3,10 @@ import { sql } from 'kysely'
 import { Type } from 'typebox'
 import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
-import { isShortText, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
+import { isShortText, matchingIds, shortTextMatches, summariesOf, type WindowEntry } from '../catalogue/search.js'
 import { onConnection, prepared } from '../db/index.js'
 import { ReplyCache } from '../http/cache.js'
+import type { IdListCache } from '../http/lists.js'
 import { refuse } from '../http/envelope.js'
 import { Fields } from '../http/schema.js'
 import type { BannerEntry, BrandShopEntry, ClientGoodsSummary, NewGoodsGroup, VersionInfo } from '../wire.js'
@@ -32,11 +33,17 @@ export function hintText(cache: string | undefined): string {
  * The home's recommendation: goods whose name contains the hint, then those whose keywords do,
  * each newest first, then the newest goods on sale; TODAY_GOODS in all.
  */
-export function todayIds(sqlite: BetterSqlite3.Database, hint: string, newestIds: readonly number[]): number[] {
+export function todayIds(
+  sqlite: BetterSqlite3.Database,
+  window: IdListCache<WindowEntry[]>,
+  hint: string,
+  newestIds: ArrayLike<number>,
+): { ids: number[]; matched: number } {
   const picked: number[] = []
   const seen = new Set<number>()
-  const take = (ids: Iterable<number>) => {
-    for (const id of ids) {
+  const take = (ids: ArrayLike<number>) => {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]
       if (picked.length >= TODAY_GOODS) return
       if (seen.has(id)) continue
       seen.add(id)
@@ -44,15 +51,16 @@ export function todayIds(sqlite: BetterSqlite3.Database, hint: string, newestIds
     }
   }
   if (hint && isShortText(hint)) {
-    const matches = shortTextMatches(sqlite, hint)
+    const matches = shortTextMatches(sqlite, window, hint)
     take(matches.filter((m) => m.rank === 0).map((m) => m.id))
     take(matches.filter((m) => m.rank === 1).map((m) => m.id))
   } else if (hint) {
     take(matchingIds(sqlite, hint, 'name', TODAY_GOODS))
     if (picked.length < TODAY_GOODS) take(matchingIds(sqlite, hint, 'keywords', TODAY_GOODS + picked.length))
   }
+  const matched = picked.length
   take(newestIds)
-  return picked
+  return { ids: picked, matched }
 }
 
 const catalogue: FastifyPluginAsync = async (app) => {
@@ -61,7 +69,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   cache.onInvalidate(() => hinted.invalidate())
   // enough to fill the list after any number of matches
   const newest = (sqlite: BetterSqlite3.Database) =>
-    Array.from(lists.get('newest', () => prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
+    lists.get('newest', () => Int32Array.from(prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
 
   app.get('/banner', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
     const text = await cache.get('banner', async () => {
@@ -121,14 +129,17 @@ const catalogue: FastifyPluginAsync = async (app) => {
     { schema: { querystring: Fields({ cache: Type.Optional(Type.String({ maxLength: 1000 })) }) } },
     async (request, reply) => {
       const hint = hintText((request.query as { cache?: string }).cache)
-      const compute = () =>
+      const answer = (ids: number[]) =>
         onConnection(db, sqlite, (sqlite) => {
-          const rows = summariesOf(sqlite, todayIds(sqlite, hint, newest(sqlite)))
+          const rows = summariesOf(sqlite, ids)
           return { status: 1, today_goods: { data: rows satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
         })
-      // Hints are the client's choice: their replies live apart, so that they cannot push out the
-      // others, and each one costs a few index look-ups when it is new.
-      const text = hint ? await hinted.get(hint, compute) : await cache.get('today_goods:', compute)
+      const plain = () => cache.get('today_goods:', () => answer(Array.from(newest(sqlite).subarray(0, TODAY_GOODS))))
+      if (!hint) return sendJson(reply, await plain())
+      // Hints are the client's choice. One that matches nothing answers the plain list; the others
+      // cost a few index look-ups and live apart, so that they cannot push out the other replies.
+      const picked = await onConnection(db, sqlite, (sqlite) => todayIds(sqlite, app.searchWindow, hint, newest(sqlite)))
+      const text = picked.matched === 0 ? await plain() : await hinted.get(hint, () => answer(picked.ids))
       return sendJson(reply, text)
     },
   )
