@@ -32,6 +32,8 @@ export interface PullUpPager {
   start(lastPage?: number): void
   /** Pulling works again after the no-more state; the counter stays. */
   reset(): void
+  /** The page last asked for is the list's last (for lists whose replies tell no last page). */
+  end(): void
   /** The list was pulled up past the pull distance. */
   pull(): void
 }
@@ -94,6 +96,10 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     if (status.value === 'done') status.value = 'idle'
   }
 
+  function end(): void {
+    lastPage.value = page.value
+  }
+
   async function fetch(n: number, gen: number): Promise<void> {
     const items = await opts.load(n)
     if (!timers.alive || gen !== generation || !items) return
@@ -119,5 +125,5 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     })
   }
 
-  return { status, page, lastPage, start, reset, pull }
+  return { status, page, lastPage, start, reset, end, pull }
 }
