@@ -87,7 +87,7 @@ const OPS: Op[] = [
   { name: 'new_goods_bak', req: () => ({ method: 'GET', path: '/api/new_goods_bak' }) },
   { name: 'banner', req: () => ({ method: 'GET', path: '/api/banner' }) },
   { name: 'brand_shop', req: () => ({ method: 'GET', path: '/api/brand_shop' }) },
-  { name: 'goods_detail', req: (c) => form('/api/goods_detail', { goods_id: 1 }) },
+  { name: 'goods_detail', req: () => form('/api/goods_detail', { goods_id: 1 }) },
   { name: 'chat history', req: (c) => ({ method: 'GET', path: chatPath(c.buyer, 'chat/info/@') + `/${c.owner.id}/1` }) },
   {
     name: 'order_create',
