@@ -14,8 +14,10 @@ import { median, type Row } from './table'
 /** Raise when the growth changes, so that a kept database is grown again. */
 const GROWTH = 1
 const SINGLE_RUNS = 100
-const WARM_RUNS = 10
-const CANNON_SECONDS = 3
+const ROUNDS = 5
+const WARM_RUNS = 5
+const CANNON_SECONDS = 2
+const CANNON_ROUNDS = 2
 
 const benchDir = process.env.PELIO_BENCH_DIR ?? join(tmpdir(), 'pelio-bench-scale')
 const grownDir = join(benchDir, 'grown')
@@ -112,16 +114,17 @@ async function send(base: string, r: Req): Promise<void> {
   if (res.status !== 200 || text.includes('"status":999')) throw new Error(`${r.path}: ${res.status} ${text.slice(0, 200)}`)
 }
 
-async function oneAtATime(ctx: Ctx, op: Op): Promise<number> {
+/** Times of `n` sequential requests, after a few unmeasured ones. */
+async function sequential(ctx: Ctx, op: Op, n: number): Promise<number[]> {
   const fixed = op.req(ctx)
   const times: number[] = []
-  for (let i = 0; i < WARM_RUNS + SINGLE_RUNS; i++) {
+  for (let i = 0; i < WARM_RUNS + n; i++) {
     const r = op.varying ? op.req(ctx) : fixed
     const t = performance.now()
     await send(ctx.stack.url, r)
     if (i >= WARM_RUNS) times.push(performance.now() - t)
   }
-  return median(times)
+  return times
 }
 
 async function throughput(ctx: Ctx, op: Op): Promise<number> {
@@ -189,12 +192,25 @@ interface Figures {
   rate: number | null
 }
 
-async function measure(ctx: Ctx): Promise<Map<string, Figures>> {
-  const out = new Map<string, Figures>()
+/**
+ * Both databases, round by round in turn: the machine is shared, and a load that comes and goes
+ * then weighs on both sides alike rather than on whichever ran at the time.
+ */
+async function measure(seeded: Ctx, grown: Ctx): Promise<Map<string, [Figures, Figures]>> {
+  const out = new Map<string, [Figures, Figures]>()
   for (const op of OPS) {
-    const single = await oneAtATime(ctx, op)
-    const rate = op.writes ? null : await throughput(ctx, op)
-    out.set(op.name, { single, rate })
+    const times: [number[], number[]] = [[], []]
+    const rates: [number[], number[]] = [[], []]
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, ctx] of [seeded, grown].entries()) times[i].push(...(await sequential(ctx, op, SINGLE_RUNS / ROUNDS)))
+    }
+    if (!op.writes) {
+      for (let round = 0; round < CANNON_ROUNDS; round++) {
+        for (const [i, ctx] of [seeded, grown].entries()) rates[i].push(await throughput(ctx, op))
+      }
+    }
+    const figures = (i: 0 | 1): Figures => ({ single: median(times[i]), rate: op.writes ? null : median(rates[i]) })
+    out.set(op.name, [figures(0), figures(1)])
   }
   return out
 }
@@ -203,25 +219,22 @@ export async function rows(): Promise<Row[]> {
   const log = (s: string) => console.log(`[scale] ${s}`)
   await grownDatabase(log)
   const seededStack = await startStack()
-  let seeded: Map<string, Figures>
-  try {
-    const f = facts(join(seededStack.dataDir, 'pelio.db'))
-    seeded = await measure(await contextOf(seededStack, { ...f, busyClass: facts(join(grownDir, 'pelio.db')).busyClass }))
-  } finally {
+  const grownStack = await startStack({ dataDir: grownDir }).catch(async (e: unknown) => {
     await seededStack.stop()
-  }
-  log('seeded database measured')
-  const grownStack = await startStack({ dataDir: grownDir })
-  let grown: Map<string, Figures>
+    throw e
+  })
+  let figures: Map<string, [Figures, Figures]>
   try {
-    grown = await measure(await contextOf(grownStack, facts(join(grownDir, 'pelio.db'))))
+    const busyClass = facts(join(grownDir, 'pelio.db')).busyClass
+    const seeded = await contextOf(seededStack, { ...facts(join(seededStack.dataDir, 'pelio.db')), busyClass })
+    const grown = await contextOf(grownStack, facts(join(grownDir, 'pelio.db')))
+    figures = await measure(seeded, grown)
   } finally {
-    await grownStack.stop()
+    await Promise.all([seededStack.stop(), grownStack.stop()])
   }
-  const how = `median of ${SINGLE_RUNS} sequential requests (kept-alive) after ${WARM_RUNS}; req/s: autocannon, 50 connections, ${CANNON_SECONDS} s; seeded → grown (${SIZES.users} users, ${SIZES.shops} shops, ${SIZES.goods} goods, ${SIZES.goods * SIZES.variantsPerGoods} variants, ${SIZES.orders} orders, ${SIZES.messages} messages)`
+  const how = `median of ${SINGLE_RUNS} sequential requests (kept-alive); req/s: median of ${CANNON_ROUNDS} autocannon runs, 50 connections, ${CANNON_SECONDS} s; both databases served at once, measured in alternating rounds; seeded → grown (${SIZES.users} users, ${SIZES.shops} shops, ${SIZES.goods} goods, ${SIZES.goods * SIZES.variantsPerGoods} variants, ${SIZES.orders} orders, ${SIZES.messages} messages)`
   return OPS.map((op) => {
-    const s = seeded.get(op.name)!
-    const g = grown.get(op.name)!
+    const [s, g] = figures.get(op.name)!
     const ratio = g.single / s.single
     const rate = s.rate === null || g.rate === null ? '' : `, ${s.rate.toFixed(0)} → ${g.rate.toFixed(0)} req/s`
     return {
