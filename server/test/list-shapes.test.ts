@@ -273,3 +273,40 @@ describe('search and the home recommendation', () => {
     expect(ids('SELECT rowid FROM goods_search ORDER BY rowid')).toEqual(ids(`SELECT g.id ${ON_SALE} ORDER BY g.id`))
   })
 })
+
+describe('goods lists kept as id lists', () => {
+  const ON_SALE = `FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1`
+  const LISTS: Array<[string, string, Record<string, unknown>, () => number[]]> = [
+    ['second_class_goods 22', '/api/second_class_goods', { id: 22 }, () =>
+      ids(`SELECT g.id ${ON_SALE} AND g.class_id IN (SELECT id FROM goods_classes WHERE id = 22 OR parent_id = 22) ORDER BY g.id DESC`)],
+    ['quality_goods', '/api/quality_goods', {}, () => ids(`SELECT g.id ${ON_SALE} AND g.is_quality = 1 ORDER BY g.id DESC`)],
+    ['test_goods', '/api/test_goods', {}, () =>
+      ids(`SELECT g.id ${ON_SALE} AND EXISTS (SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
+           WHERE gs.goods_id = g.id AND d.type = 'SERVICE' AND d.code = 'DJSC') ORDER BY g.id DESC`)],
+    ['shop_goods 1', '/api/shop_goods', { shop_id: 1 }, () => ids('SELECT id FROM goods WHERE shop_id = 1 AND status = 1 AND deleted = 0 ORDER BY id DESC')],
+    ['search_goods ""', '/api/search_goods', { search: '' }, () => ids(`SELECT g.id ${ON_SALE} ORDER BY g.id DESC`)],
+  ]
+
+  beforeAll(() => {
+    // enough goods for several pages in each list, some off the shelf or deleted
+    const ins = app.sqlite.prepare(`INSERT INTO goods (shop_id, class_id, name, is_quality, status, deleted, min_price, max_price) VALUES (1, 101, ?, ?, ?, ?, '5.00', '5.00')`)
+    const service = app.sqlite.prepare("INSERT INTO goods_services (goods_id, service_id) SELECT ?, id FROM dictionaries WHERE type = 'SERVICE' AND code = 'DJSC'")
+    for (let i = 0; i < 35; i++) {
+      const id = Number(ins.run(`列表货品${i}`, i % 2, i % 9 === 0 ? 2 : 1, i % 13 === 0 ? 1 : 0).lastInsertRowid)
+      if (i % 3 === 0) service.run(id)
+    }
+    app.catalogueCache.invalidate()
+  })
+
+  it.each(LISTS)('%s: every page holds the rows of the plain query', async (_name, url, query, reference) => {
+    const want = reference()
+    const pages = pagesOf(want)
+    const lastPage = Math.max(1, pages.length)
+    expect(lastPage).toBeGreaterThan(1)
+    for (let p = 1; p <= lastPage + 1; p++) {
+      const { body } = await get(app, url, { ...query, page: p })
+      const page = ((body.today_goods ?? body) as { data: { id: number }[]; last_page: number })
+      expect([page.data.map((g) => g.id), page.last_page]).toEqual([pages[p - 1] ?? [], lastPage])
+    }
+  })
+})

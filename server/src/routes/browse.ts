@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import { onSaleGoods, summaryColumns, toSummary, type GoodsSummary } from '../catalogue/goods.js'
+import type { GoodsSummary } from '../catalogue/goods.js'
 import { containsPattern, isShortText, matchingCount, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
 import { onConnection, prepared, type Db } from '../db/index.js'
 import { IdListCache } from '../http/lists.js'
@@ -37,34 +37,15 @@ function offsetOf(page: number): number {
   return (page - 1) * PAGE_SIZE
 }
 
-export type GoodsQuery = ReturnType<typeof onSaleGoods>
-
-/**
- * One page of the goods on sale that `filter` keeps, newest first. `base` replaces the on-sale
- * query where a caller may see more (an owner looking at their own shop).
- */
-export async function goodsPage(
-  db: Db,
-  page: number,
-  filter: (q: GoodsQuery) => GoodsQuery,
-  withShopName = false,
-  base: (db: Db) => GoodsQuery = onSaleGoods,
-): Promise<PageOf<GoodsSummary>> {
-  const counted = await filter(base(db))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filter(base(db))
-    .select(summaryColumns)
-    .orderBy('goods.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offsetOf(page))
-    .execute()
-  const data = rows.map((r) => toSummary(r, withShopName))
-  return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(Number(counted.n)) }
+/** One page of the open shops that `where` keeps, in shop order. */
+/** The ids of a shop's goods on the shelf, newest first, kept with the catalogue's lists. */
+export function shelvedIds(lists: IdListCache, sqlite: BetterSqlite3.Database, shopId: number): Int32Array {
+  return lists.get(`shop:${shopId}`, () =>
+    Int32Array.from(prepared(sqlite, 'SELECT id FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0 ORDER BY id DESC').pluck().all(shopId) as number[]),
+  )
 }
 
-/** One page of the open shops that `where` keeps, in shop order. */
-async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boolean>>): Promise<PageOf<ShopSummary>> {
+async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boolean>>, goodsNum: (shopId: number) => Promise<number>): Promise<PageOf<ShopSummary>> {
   const base = () => db.selectFrom('shops').where('shops.status', '=', 1).where(where)
   const counted = await base()
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -77,28 +58,28 @@ async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boole
       'images.file_path as avatar_path',
       'shops.address as address',
       'shops.introduce as introduce',
-      // the shop is open (filtered above), so its goods on sale are these
-      sql<number>`(select count(*) from goods g where g.shop_id = shops.id and g.status = 1 and g.deleted = 0)`.as('goods_num'),
     ])
     .orderBy('shops.id')
     .limit(PAGE_SIZE)
     .offset(offsetOf(page))
     .execute()
-  const data = rows.map(
-    (r): ShopSummary => ({
+  const data: ShopSummary[] = []
+  for (const r of rows) {
+    data.push({
       id: r.id,
       name: r.name,
       avatar: r.avatar_path != null ? { file_path: r.avatar_path } : null,
       address: r.address,
       introduce: r.introduce,
-      goods_num: Number(r.goods_num),
-    }),
-  )
+      // the shop is open (filtered above), so its goods on the shelf are its goods on sale
+      goods_num: await goodsNum(r.id),
+    })
+  }
   return { data, current_page: page, last_page: lastPage(Number(counted.n)) }
 }
 
 /** One page of a list kept as ids in list order. */
-function pageOfIds(sqlite: BetterSqlite3.Database, ids: Int32Array, page: number, withShopName = false): PageOf<GoodsSummary> {
+export function pageOfIds(sqlite: BetterSqlite3.Database, ids: Int32Array, page: number, withShopName = false): PageOf<GoodsSummary> {
   const slice = Array.from(ids.subarray(offsetOf(page), offsetOf(page) + PAGE_SIZE))
   const data = summariesOf(sqlite, slice, withShopName)
   return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(ids.length) }
@@ -131,6 +112,7 @@ const browse: FastifyPluginAsync = async (app) => {
   // texts cannot push those out.
   const searches = new IdListCache(app.now)
   cache.onInvalidate(() => searches.invalidate())
+  const goodsNum = (shopId: number) => onConnection(db, sqlite, (sqlite) => shelvedIds(lists, sqlite, shopId).length)
   const idsOf = (sqlite: BetterSqlite3.Database, text: string, ...args: number[]) =>
     Int32Array.from(prepared(sqlite, text).pluck().all(...args) as number[])
 
@@ -190,7 +172,7 @@ const browse: FastifyPluginAsync = async (app) => {
 
   app.get('/is_entity', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
     const { page = 1 } = request.query as PageQuery
-    return ok({ shop: await shopPage(db, page, sql<boolean>`shops.is_entity = 1`) })
+    return ok({ shop: await shopPage(db, page, sql<boolean>`shops.is_entity = 1`, goodsNum) })
   })
 
   app.get('/search_goods', { schema: { querystring: Fields({ search: SearchField, page: PageField }) } }, async (request) => {
@@ -217,7 +199,7 @@ const browse: FastifyPluginAsync = async (app) => {
     const { search = '', page = 1 } = request.query as SearchQuery
     const text = search.trim()
     const where = text === '' ? sql<boolean>`1 = 1` : sql<boolean>`shops.name like ${containsPattern(text)} escape '\\'`
-    return ok({ shop: await shopPage(db, page, where) })
+    return ok({ shop: await shopPage(db, page, where, goodsNum) })
   })
 }
 
