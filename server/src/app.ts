@@ -8,7 +8,7 @@ import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
 import { IdListCache, PageAnchors } from './http/lists.js'
-import type { WindowEntry } from './catalogue/search.js'
+import type { SearchWindow } from './catalogue/search.js'
 import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
@@ -26,7 +26,7 @@ declare module 'fastify' {
     /** Id lists of the paged goods lists; cleared with `catalogueCache.invalidate()`. */
     catalogueLists: IdListCache
     /** The newest goods on sale that texts too short for the search index are matched against. */
-    searchWindow: IdListCache<WindowEntry[]>
+    searchWindow: IdListCache<SearchWindow>
     /** Last ids of pages answered, for the page after them. */
     pageAnchors: PageAnchors
     sms: SmsOutbox
@@ -90,7 +90,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('now', now)
   const catalogueCache = new ReplyCache(now)
   const catalogueLists = new IdListCache(now)
-  const searchWindow = new IdListCache<WindowEntry[]>(now)
+  const searchWindow = new IdListCache<SearchWindow>(now)
   catalogueCache.onInvalidate(() => {
     catalogueLists.invalidate()
     searchWindow.invalidate()

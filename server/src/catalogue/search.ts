@@ -49,21 +49,69 @@ export function matchingCount(sqlite: BetterSqlite3.Database, text: string): num
   return prepared(sqlite, 'SELECT count(*) FROM goods_search WHERE goods_search MATCH ?').pluck().get(ftsPhrase(text)) as number
 }
 
-export interface WindowEntry {
-  id: number
-  name: string
-  keywords: string
+/**
+ * The newest SHORT_TEXT_WINDOW goods on sale, newest first, with their names and keywords each
+ * joined into one text (entries apart by NUL, texts folded as LIKE compares them), so that a
+ * look-up is a few `indexOf` over one string rather than one per goods.
+ */
+export interface SearchWindow {
+  ids: Int32Array
+  names: Joined
+  keywords: Joined
 }
+
+interface Joined {
+  text: string
+  /** Where each entry starts in `text`. */
+  starts: Int32Array
+}
+
+const SEPARATOR = '\u0000'
 
 /** LIKE's case rule: ASCII letters only. */
 function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
-/** The newest SHORT_TEXT_WINDOW goods on sale with their texts folded as LIKE compares them. */
-function shortTextWindow(sqlite: BetterSqlite3.Database): WindowEntry[] {
-  const rows = prepared(sqlite, 'SELECT rowid AS id, name, keywords FROM goods_search ORDER BY rowid DESC LIMIT ?').all(SHORT_TEXT_WINDOW) as WindowEntry[]
-  return rows.map((r) => ({ id: r.id, name: foldAscii(r.name), keywords: foldAscii(r.keywords) }))
+function joined(texts: string[]): Joined {
+  const starts = new Int32Array(texts.length)
+  let at = 0
+  for (const [i, t] of texts.entries()) {
+    starts[i] = at
+    at += t.length + SEPARATOR.length
+  }
+  return { text: texts.map(foldAscii).join(SEPARATOR), starts }
+}
+
+function shortTextWindow(sqlite: BetterSqlite3.Database): SearchWindow {
+  const rows = prepared(sqlite, 'SELECT rowid AS id, name, keywords FROM goods_search ORDER BY rowid DESC LIMIT ?').all(SHORT_TEXT_WINDOW) as Array<{
+    id: number
+    name: string
+    keywords: string
+  }>
+  // a NUL in a stored text would shift the entries: it cannot be searched for anyway
+  const clean = (t: string) => t.replaceAll(SEPARATOR, ' ')
+  return { ids: Int32Array.from(rows.map((r) => r.id)), names: joined(rows.map((r) => clean(r.name))), keywords: joined(rows.map((r) => clean(r.keywords))) }
+}
+
+/** Indexes of the entries whose text contains `t`, ascending. */
+function entriesContaining(j: Joined, t: string): number[] {
+  const out: number[] = []
+  let from = 0
+  for (;;) {
+    const at = j.text.indexOf(t, from)
+    if (at < 0) return out
+    // the entry holding `at`: the last start at or before it
+    let lo = 0
+    let hi = j.starts.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (j.starts[mid] <= at) lo = mid
+      else hi = mid - 1
+    }
+    out.push(lo)
+    from = lo + 1 < j.starts.length ? j.starts[lo + 1] : j.text.length
+  }
 }
 
 /**
@@ -71,13 +119,21 @@ function shortTextWindow(sqlite: BetterSqlite3.Database): WindowEntry[] {
  * each with the column it matched first in (0 name, 1 keywords only). The window is kept in
  * `kept` (`app.searchWindow`, cleared by the catalogue's writes).
  */
-export function shortTextMatches(sqlite: BetterSqlite3.Database, kept: IdListCache<WindowEntry[]>, text: string): Array<{ id: number; rank: number }> {
+export function shortTextMatches(sqlite: BetterSqlite3.Database, kept: IdListCache<SearchWindow>, text: string): Array<{ id: number; rank: number }> {
   const window = kept.get('window', () => shortTextWindow(sqlite))
   const t = foldAscii(text)
+  if (t === '' || t.includes(SEPARATOR)) return []
+  const byName = entriesContaining(window.names, t)
+  const byKeywords = entriesContaining(window.keywords, t)
+  // both ascending: merged, an entry in both counts as a name match
   const out: Array<{ id: number; rank: number }> = []
-  for (const g of window) {
-    if (g.name.includes(t)) out.push({ id: g.id, rank: 0 })
-    else if (g.keywords.includes(t)) out.push({ id: g.id, rank: 1 })
+  let n = 0
+  let k = 0
+  while (n < byName.length || k < byKeywords.length) {
+    if (k >= byKeywords.length || (n < byName.length && byName[n] <= byKeywords[k])) {
+      if (k < byKeywords.length && byKeywords[k] === byName[n]) k++
+      out.push({ id: window.ids[byName[n++]], rank: 0 })
+    } else out.push({ id: window.ids[byKeywords[k++]], rank: 1 })
   }
   return out
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { Type } from 'typebox'
 import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
-import { isShortText, matchingIds, shortTextMatches, summariesOf, type WindowEntry } from '../catalogue/search.js'
+import { isShortText, matchingIds, shortTextMatches, summariesOf, type SearchWindow } from '../catalogue/search.js'
 import { onConnection, prepared } from '../db/index.js'
 import { ReplyCache } from '../http/cache.js'
 import type { IdListCache } from '../http/lists.js'
@@ -35,7 +35,7 @@ export function hintText(cache: string | undefined): string {
  */
 export function todayIds(
   sqlite: BetterSqlite3.Database,
-  window: IdListCache<WindowEntry[]>,
+  window: IdListCache<SearchWindow>,
   hint: string,
   newestIds: ArrayLike<number>,
 ): { ids: number[]; matched: number } {
@@ -55,8 +55,12 @@ export function todayIds(
     take(matches.filter((m) => m.rank === 0).map((m) => m.id))
     take(matches.filter((m) => m.rank === 1).map((m) => m.id))
   } else if (hint) {
-    take(matchingIds(sqlite, hint, 'name', TODAY_GOODS))
-    if (picked.length < TODAY_GOODS) take(matchingIds(sqlite, hint, 'keywords', TODAY_GOODS + picked.length))
+    // most hints match nothing at all: one look-up tells, before the two that rank
+    const any = matchingIds(sqlite, hint, 'both', TODAY_GOODS)
+    if (any.length > 0) {
+      take(matchingIds(sqlite, hint, 'name', TODAY_GOODS))
+      if (picked.length < TODAY_GOODS) take(matchingIds(sqlite, hint, 'keywords', TODAY_GOODS + picked.length))
+    }
   }
   const matched = picked.length
   take(newestIds)
