@@ -25,6 +25,11 @@ export class ReplyCache {
     return this.compute(key, compute)
   }
 
+  /** An entry is kept for `key` (fresh or past its lifetime). */
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
   private async compute(key: string, compute: () => Promise<unknown>): Promise<string> {
     const generation = this.generation
     const at = this.now()

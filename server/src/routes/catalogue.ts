@@ -142,7 +142,9 @@ const catalogue: FastifyPluginAsync = async (app) => {
       if (!hint) return sendJson(reply, await plain())
       // Hints are the client's choice. One that matches nothing answers the plain list; the others
       // cost a few index look-ups and live apart, so that they cannot push out the other replies.
-      const picked = await onConnection(db, sqlite, (sqlite) => todayIds(sqlite, app.searchWindow, hint, newest(sqlite)))
+      const pick = () => onConnection(db, sqlite, (sqlite) => todayIds(sqlite, app.searchWindow, hint, newest(sqlite)))
+      if (hinted.has(hint)) return sendJson(reply, await hinted.get(hint, async () => answer((await pick()).ids)))
+      const picked = await pick()
       const text = picked.matched === 0 ? await plain() : await hinted.get(hint, () => answer(picked.ids))
       return sendJson(reply, text)
     },
