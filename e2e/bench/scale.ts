@@ -3,16 +3,21 @@
 // repository (PELIO_BENCH_DIR, else the OS temp dir) and is kept, so later runs start at once.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { encodeFields, type Fields } from '../harness/form'
-import { startStack, type Session, type Stack } from '../harness/stack'
+import { repoRoot, startStack, type Session, type Stack } from '../harness/stack'
 import { grow, SIZES } from './grow'
 import { median, type Row } from './table'
 
 /** Raise when the growth changes, so that a kept database is grown again. */
 const GROWTH = 1
+/** A kept database is grown again when the list of migrations changed too (a new one may sort before those it ran). */
+const MIGRATIONS = createHash('sha256')
+  .update(readFileSync(join(repoRoot, 'server', 'src', 'db', 'migrations', 'index.ts')))
+  .digest('hex')
 const SINGLE_RUNS = 100
 const ROUNDS = 5
 const WARM_RUNS = 5
@@ -82,6 +87,8 @@ const OPS: Op[] = [
   { name: 'search_goods "连衣裙", page 50', req: () => ({ method: 'GET', path: `/api/search_goods?search=${encodeURIComponent('连衣裙')}&page=50` }) },
   { name: 'search_goods "裙" (short text)', req: () => ({ method: 'GET', path: `/api/search_goods?search=${encodeURIComponent('裙')}` }) },
   { name: 'second_class_goods, page 500', req: (c) => ({ method: 'GET', path: `/api/second_class_goods?id=${c.busyClass}&page=500` }) },
+  { name: 'shop_goods, busy shop', req: () => ({ method: 'GET', path: '/api/shop_goods?shop_id=1' }) },
+  { name: 'is_entity', req: () => ({ method: 'GET', path: '/api/is_entity' }) },
   { name: 'store_order_list, busy shop', req: (c) => form('/api/store_order_list', { token: c.owner.token, shop_id: 1 }) },
   { name: 'store_order_list, busy shop, 未完成', req: (c) => form('/api/store_order_list', { token: c.owner.token, shop_id: 1, status: [1, 2, 3, 4, 5, 7, 15] }) },
   { name: 'store_order_list, busy shop, 已完成 page 200', req: (c) => form('/api/store_order_list', { token: c.owner.token, shop_id: 1, status: [6, 8, 9, 14, 10], page: 200 }) },
@@ -150,8 +157,8 @@ async function throughput(ctx: Ctx, op: Op): Promise<number> {
 /** The grown database, grown now unless a kept one of this growth is there. */
 async function grownDatabase(log: (s: string) => void): Promise<void> {
   if (existsSync(marker)) {
-    const kept = JSON.parse(readFileSync(marker, 'utf8')) as { growth?: number }
-    if (kept.growth === GROWTH) return
+    const kept = JSON.parse(readFileSync(marker, 'utf8')) as { growth?: number; migrations?: string }
+    if (kept.growth === GROWTH && kept.migrations === MIGRATIONS) return
   }
   rmSync(grownDir, { recursive: true, force: true })
   mkdirSync(grownDir, { recursive: true })
@@ -159,7 +166,7 @@ async function grownDatabase(log: (s: string) => void): Promise<void> {
   const seeded = await startStack({ dataDir: grownDir }) // creates, migrates and seeds it
   await seeded.stop()
   grow(join(grownDir, 'pelio.db'), log)
-  writeFileSync(marker, JSON.stringify({ growth: GROWTH, sizes: SIZES }))
+  writeFileSync(marker, JSON.stringify({ growth: GROWTH, migrations: MIGRATIONS, sizes: SIZES }))
   log(`grown in ${((Date.now() - t) / 1000).toFixed(0)} s at ${grownDir}`)
 }
 
