@@ -34,6 +34,8 @@ export interface PullUpPager {
   reset(): void
   /** The page last asked for is the list's last (for lists whose replies tell no last page). */
   end(): void
+  /** Pulls are ignored (a first page is on its way); the returned release lets them through again, all else unchanged. */
+  hold(): () => void
   /** The list was pulled up past the pull distance. */
   pull(): void
 }
@@ -82,8 +84,10 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
   let waiting: ReturnType<typeof setTimeout> | null = null
   // A new first page makes replies to pulls made before it stale.
   let generation = 0
+  let holds = 0
 
   function start(last = 0): void {
+    holds = 0
     timers.cancel(waiting)
     waiting = null
     generation++
@@ -100,6 +104,17 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     lastPage.value = page.value
   }
 
+  function hold(): () => void {
+    holds++
+    const gen = generation
+    let released = false
+    return () => {
+      if (released || gen !== generation) return
+      released = true
+      holds--
+    }
+  }
+
   async function fetch(n: number, gen: number): Promise<void> {
     const items = await opts.load(n)
     if (!timers.alive || gen !== generation || !items) return
@@ -108,7 +123,7 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
   }
 
   function pull(): void {
-    if (status.value !== 'idle' || !timers.alive) return
+    if (status.value !== 'idle' || holds > 0 || !timers.alive) return
     page.value += 1
     if (page.value > lastPage.value) {
       status.value = 'done'
@@ -125,5 +140,5 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     })
   }
 
-  return { status, page, lastPage, start, reset, end, pull }
+  return { status, page, lastPage, start, reset, end, hold, pull }
 }

@@ -94,7 +94,9 @@ const catalogue: FastifyPluginAsync = async (app) => {
       // The newest goods on sale per open shop is one index seek each (goods_shop ends in the id).
       const shops = await sql<{ id: number; pic: string; newest: number }>`
         SELECT id, pic, newest FROM (
-          SELECT s.id AS id, s.banner_path AS pic,
+          SELECT s.id AS id,
+            -- a shop without a home picture of its own shows its avatar there
+            coalesce(nullif(s.banner_path, ''), (SELECT i.file_path FROM images i WHERE i.id = s.avatar_id), '') AS pic,
             (SELECT max(g.id) FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.deleted = 0) AS newest
           FROM shops s WHERE s.status = 1)
         WHERE newest IS NOT NULL ORDER BY newest DESC LIMIT ${NEW_GOODS_SHOPS}`.execute(db)

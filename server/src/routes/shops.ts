@@ -7,6 +7,7 @@ import { Refusal, ok } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
 import type { ClientCouponRecord, ClientFavouriteGoods, ClientFavouriteShop } from '../wire.js'
 import { PageField, pageOfIds, shelvedIds } from './browse.js'
+import { cityDay } from '../time.js'
 
 // A shop as buyers visit it: its goods and coupons, and the favourites lists.
 
@@ -18,11 +19,6 @@ async function visibleShop(db: Db, shopId: number, callerId: number | null): Pro
   return { id: s.id, name: s.name, own }
 }
 
-/** Goods on the shelf whatever their shop's state: what an owner sees of a shop not yet open. */
-/** The calendar day in the city (UTC+8) at `ms`, as coupons store their days. */
-export function cityDay(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
 
 export interface CouponRecord {
   id: number

@@ -7,6 +7,8 @@ export const CONVERSATION_PAGE_SIZE = 15
 
 export interface ChatOps {
   AUTH_LOGIN: Op<{ phone: string; password: string; clientId: string; clientToken: string }, ChatEnvelope<LoginData>>
+  /** The device stops receiving the user's pushes; a live `token` also ends its session. */
+  AUTH_LOGOUT: Op<{ token?: string; clientId: string; clientToken: string }, ChatEnvelope<null>>
   chat_getMsgCount: Op<void, ChatEnvelope<number>>
   chat_send2shop: Op<void, ChatEnvelope<unknown>>
   /** One page of the conversations (`?page=` for the pages after the first). */
