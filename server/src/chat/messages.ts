@@ -65,9 +65,11 @@ export function contentText(type: MsgType | null, content: string | null): strin
  * The name a user is shown under: the nick name, else the phone masked to its first three and
  * last four digits (the other party never learns a phone number from chat).
  */
-const NAME_SQL = (alias: string) =>
-  sql.raw(`CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`)
-const HEAD_SQL = (alias: string) => sql.raw(`COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`)
+const nameOf = (alias: string) =>
+  `CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`
+const headOf = (alias: string) => `COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`
+const NAME_SQL = (alias: string) => sql.raw(nameOf(alias))
+const HEAD_SQL = (alias: string) => sql.raw(headOf(alias))
 
 interface ListRow {
   id: number
@@ -117,8 +119,6 @@ function conversationKeys(sqlite: BetterSqlite3.Database, anchors: PageAnchors<C
   return rows
 }
 
-const nameOf = (a: string) => `CASE WHEN ${a}.nick_name <> '' THEN ${a}.nick_name ELSE ${a}.phone END`
-const headOf = (a: string) => `COALESCE((SELECT file_path FROM images WHERE images.id = ${a}.avatar_id), '')`
 /** The entries' rows of the conversations `@ids` of the caller `@me`, in list order. */
 const CONVERSATION_ROWS = `
   SELECT c.id, o.id AS other_id, c.updated_at,
