@@ -3,6 +3,7 @@ import { rows as clientRows } from './client'
 import { rows as serverRows } from './server'
 import { rows as orderRows } from './orders'
 import { rows as screenRows, notes } from './screens'
+import { rows as scaleRows } from './scale'
 import type { Row } from './table'
 import { printTable } from './table'
 
@@ -12,11 +13,14 @@ const suites: Array<[string, () => Promise<Row[]>]> = [
   ['server', serverRows],
   ['orders', orderRows],
   ['screens', screenRows],
+  ['scale', scaleRows],
 ]
+/** Run only when asked for by name: it grows a large database. */
+const onDemand = new Set(['scale'])
 
 const all: Row[] = []
 for (const [name, run] of suites) {
-  if (only.length && !only.includes(name)) continue
+  if (only.length ? !only.includes(name) : onDemand.has(name)) continue
   try {
     all.push(...(await run()))
   } catch (err) {

@@ -7,6 +7,8 @@ import { ensureDataKey, ensurePayKey, readConfig, SettingsError, type Config, ty
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
+import { IdListCache, PageAnchors } from './http/lists.js'
+import type { SearchWindow } from './catalogue/search.js'
 import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
@@ -27,6 +29,12 @@ declare module 'fastify' {
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
+    /** Id lists of the paged goods lists; cleared with `catalogueCache.invalidate()`. */
+    catalogueLists: IdListCache
+    /** The newest goods on sale that texts too short for the search index are matched against. */
+    searchWindow: IdListCache<SearchWindow>
+    /** Last ids of pages answered, for the page after them. */
+    pageAnchors: PageAnchors
     sms: SmsSender
     /** Current time in ms; tests move it. */
     now: () => number
@@ -100,7 +108,17 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('sqlite', sqlite)
   const now = opts.now ?? (() => Date.now())
   app.decorate('now', now)
-  app.decorate('catalogueCache', new ReplyCache(now))
+  const catalogueCache = new ReplyCache(now)
+  const catalogueLists = new IdListCache(now)
+  const searchWindow = new IdListCache<SearchWindow>(now)
+  catalogueCache.onInvalidate(() => {
+    catalogueLists.invalidate()
+    searchWindow.invalidate()
+  })
+  app.decorate('searchWindow', searchWindow)
+  app.decorate('catalogueCache', catalogueCache)
+  app.decorate('catalogueLists', catalogueLists)
+  app.decorate('pageAnchors', new PageAnchors(now))
   app.decorate('sms', createSms(config.sms, opts.print))
   app.decorateRequest('caller', null)
   app.decorate('live', createLiveChannels())
@@ -111,11 +129,19 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient, limits.uncappedClients)
   closeConnectionsWhenStopping(app)
 
-  await migrate(db)
+  const applied = await migrate(db)
   // A production database starts empty: the demo city and its known password are for development.
   if (opts.seed !== false && config.mode === 'development') {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
+  // The planner's statistics: taken after a schema change (sampled, so that a large database
+  // starts quickly), else refreshed where they went stale. A schema change also merges the search
+  // index into one segment (a fresh index is many small ones, each searched on every look-up).
+  if (applied > 0) {
+    sqlite.pragma('analysis_limit = 1000')
+    sqlite.exec('ANALYZE')
+    sqlite.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")
+  } else sqlite.pragma('optimize = 0x10002')
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)
