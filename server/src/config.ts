@@ -31,6 +31,55 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
+  /** Map tiles handed to the client (see `mapTiles` below). */
+  map: MapConfig
+}
+
+/* ---------- map tiles ---------- */
+
+/**
+ * Where the client's maps take their tiles. Stored positions (`lat`/`lng`, a shop's
+ * `latitude`/`longitude`) are WGS 84 degrees, so the service must draw Web Mercator tiles in WGS 84
+ * (as OpenStreetMap-based services do); a service in an offset system would misplace every pin.
+ */
+export interface MapConfig {
+  /**
+   * URL template with `{z}`, `{x}`, `{y}` (and optionally `{s}` for the a/b/c hosts); '' means the
+   * server's own demo tiles under /tiles/ while development services are on, and no tiles (the
+   * map's plain background, pins still usable) otherwise.
+   */
+  tiles: string
+  /** Attribution text the map shows, as the tile service's usage rules ask (plain text). */
+  attribution: string
+  /** Highest zoom the tile service draws. */
+  maxZoom: number
+}
+
+function mapConfig(env: Env): MapConfig {
+  const tiles = (env.PELIO_MAP_TILES ?? '').trim()
+  if (tiles !== '') {
+    const ok = /^https:\/\/[^\s"'<>]+$/.test(tiles) || /^\/[^\s"'<>]*$/.test(tiles)
+    if (!ok || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p))) {
+      throw new Error(`setting PELIO_MAP_TILES must be an https:// address or a path with {z}, {x} and {y}, got "${tiles}"`)
+    }
+  }
+  const maxZoom = int(env.PELIO_MAP_MAX_ZOOM, 19, 'PELIO_MAP_MAX_ZOOM')
+  if (maxZoom < 1 || maxZoom > 22) throw new Error(`setting PELIO_MAP_MAX_ZOOM must be 1 to 22, got "${env.PELIO_MAP_MAX_ZOOM}"`)
+  return { tiles, attribution: (env.PELIO_MAP_ATTRIBUTION ?? '').trim(), maxZoom }
+}
+
+/** Origins the page loads tiles from, for a content security policy's img-src ([] = only our own). */
+export function mapTileOrigins(map: Pick<MapConfig, 'tiles'>): string[] {
+  if (!/^https:\/\//.test(map.tiles)) return []
+  const host = new URL(map.tiles.replace(/\{[a-z]\}/g, '0')).origin
+  if (!map.tiles.includes('{s}')) return [host]
+  return ['a', 'b', 'c'].map((s) => new URL(map.tiles.replace('{s}', s).replace(/\{[a-z]\}/g, '0')).origin)
+}
+
+/** What to tell at a production start without a tile service, else null. */
+export function missingMapTilesWarning(config: Pick<Config, 'dev' | 'map'>): string | null {
+  if (config.dev || config.map.tiles !== '') return null
+  return 'warning: PELIO_MAP_TILES is not set, so maps show no streets (pins only). Set it to a tile service (see the README).'
 }
 
 type Env = Record<string, string | undefined>
@@ -100,6 +149,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
     pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+    map: mapConfig(env),
   }
   if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   return {
@@ -107,6 +157,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
+    map: { ...base.map, ...overrides.map },
   }
 }
 

@@ -1,5 +1,5 @@
 import { build } from './app.js'
-import { missingClientWarning } from './config.js'
+import { missingClientWarning, missingMapTilesWarning } from './config.js'
 
 const app = await build()
 const { port, host, dev, demoPassword } = app.config
@@ -10,6 +10,8 @@ try {
   console.log(`data: ${app.config.dataDir}${dev ? ' · development services on (SMS codes print here)' : ' · development services off'}`)
   const warning = missingClientWarning(app.config)
   if (warning) console.warn(warning)
+  const tilesWarning = missingMapTilesWarning(app.config)
+  if (tilesWarning) console.warn(tilesWarning)
   console.log(`demo accounts (password ${demoPassword}): buyer 13800000001, shop owner 13800000002`)
 } catch (e) {
   console.error(`cannot listen on ${host}:${port}: ${(e as Error).message}`)

@@ -14,6 +14,7 @@ import shops from './shops.js'
 import shopOwner from './shop_owner.js'
 import goodsAdmin from './goods_admin.js'
 import shopMoney from './shop_money.js'
+import { mapSettings, ownTiles } from './maps.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
@@ -42,4 +43,6 @@ export const areas: Area[] = [
   { plugin: goodsAdmin, prefix: '/api' },
   { plugin: shopMoney, prefix: '/api' },
   { plugin: browse, prefix: '/api' },
+  { plugin: mapSettings, prefix: '/api' },
+  { plugin: ownTiles, prefix: '/tiles', devOnly: true },
 ]
