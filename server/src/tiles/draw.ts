@@ -86,7 +86,7 @@ function boxOf(points: readonly LngLat[], z: number): Box {
 
 const meets = (a: Box, b: Box) => a.minX <= b.maxX && a.maxX >= b.minX && a.minY <= b.maxY && a.maxY >= b.minY
 
-function tileBox({ z, x, y }: TileAddress, margin: number): Box {
+function tileBox({ x, y }: TileAddress, margin: number): Box {
   return { minX: x * TILE_SIZE - margin, minY: y * TILE_SIZE - margin, maxX: (x + 1) * TILE_SIZE + margin, maxY: (y + 1) * TILE_SIZE + margin }
 }
 

@@ -6,6 +6,9 @@
 // themselves in WGS 84, so no conversion happens anywhere between the phone, the server and the map.
 export const POSITION_SYSTEM = 'WGS84'
 
+/** Where a shop stands when its owner never marked it on the map (天府广场). */
+export const DEFAULT_POSITION = { lon: '104.06576', lat: '30.658033' } as const
+
 /** The reply of `map_tiles`: where map tiles come from (a server setting). */
 export interface MapTilesInfo {
   /**

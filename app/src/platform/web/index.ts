@@ -63,7 +63,7 @@ export function createWebPlatform(): WebPlatform {
       request: (c, t) => payment().then((x) => x.request(c, t)),
     } satisfies Payment,
     push,
-    maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
+    maps: { create: (el, c, o) => maps().then((x) => x.create(el, c, o)) } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {
       download: (u, f) => updater().then((x) => x.download(u, f)),

@@ -113,7 +113,8 @@ export function useStoreHome(ctx: ScreenContext, hooks: StoreHomeHooks = {}) {
 
   function openMap(): void {
     const s = shop.value
-    if (s) ctx.nav.openWin('store_map', { longitude: s.longitude, latitude: s.latitude })
+    // the name labels the pin's bubble
+    if (s) ctx.nav.openWin('store_map', { longitude: s.longitude, latitude: s.latitude, name: s.name })
   }
 
   // `reload` has no handler of its own: the manager remounts the screen, which starts over.
