@@ -392,6 +392,7 @@ describe('position picker', () => {
     expect(t.dialogs.alerts).toEqual([])
     expect(vm.notice.value).toBe('无法获取您的位置,请拖动标记到店铺所在位置')
     expect(view!.center).toEqual({ lat: 30.658033, lng: 104.06576, zoom: 18 })
+    expect(view!.markers[0].bubble).toBe('拖动标记到店铺位置')
     view!.drag(0, { lat: 30.66, lng: 104.06 })
     vm.upload()
     expect([t.local.get('lat'), t.local.get('lng')]).toEqual(['30.66', '104.06'])
@@ -410,7 +411,7 @@ describe('position picker', () => {
     const first = await openPicker(createTestingPlatform(), null)
     first.t.geo.answer({ lat: 30.62, lng: 104.02 })
     await showAgain(first.t, first.screen)
-    expect(first.view!.markers[0]).toMatchObject({ lat: 30.62, lng: 104.02 })
+    expect(first.view!.markers[0]).toMatchObject({ lat: 30.62, lng: 104.02, bubble: '您所在的位置' })
     expect(first.vm.marker.value).toEqual({ lat: 30.62, lng: 104.02 })
     expect(first.vm.notice.value).toBe('')
 

@@ -20,6 +20,8 @@ export const SAVED = '保存成功'
 export const STORE_MAP_NO_POSITION = '无法获取您的位置,地图仅显示店铺位置'
 /** The picker without the phone's position. */
 export const PICKER_NO_POSITION = '无法获取您的位置,请拖动标记到店铺所在位置'
+/** The pin's bubble while the phone's position is unknown. */
+export const PICKER_DRAG_HINT = '拖动标记到店铺位置'
 /** The "my position" button without a position. */
 export const OWN_POSITION_UNAVAILABLE = '无法获取您的位置'
 export const MAP_FAILED = '地图加载失败,请稍后再试'
@@ -31,6 +33,9 @@ function degrees(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : null
 }
+
+/** Six decimals (about 0.1 m), without trailing zeros. */
+const degreesText = (v: number) => String(Number(v.toFixed(6)))
 
 /** A position from two texts or numbers, or null unless both are degrees in range. */
 export function position(lat: unknown, lng: unknown): LatLng | null {
@@ -129,7 +134,9 @@ export function usePositionPicker(ctx: ScreenContext) {
 
   function place(pos: LatLng): void {
     marker.value = { ...pos }
-    view?.setMarkers([{ ...pos, title: '当前位置', bubble: '您所在的位置', icon: pinPicture, draggable: true }])
+    // "your position" only where the phone's position was found
+    const bubble = located ? '您所在的位置' : PICKER_DRAG_HINT
+    view?.setMarkers([{ ...pos, title: '当前位置', bubble, icon: pinPicture, draggable: true }])
   }
 
   function choose(pos: LatLng): void {
@@ -213,8 +220,8 @@ export function usePositionPicker(ctx: ScreenContext) {
       void retry()
       return
     }
-    local.lat.set(String(pos.lat))
-    local.lng.set(String(pos.lng))
+    local.lat.set(degreesText(pos.lat))
+    local.lng.set(degreesText(pos.lng))
     ctx.nav.hide(ctx.id)
     ctx.platform.dialogs.toast(SAVED)
     ctx.nav.sendEvent('apply_store', 'map')
