@@ -303,6 +303,8 @@ export interface MapView {
 export interface Maps {
   /** Draws a pannable, zoomable map into the element; tiles that fail leave its grey background. */
   create(el: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView>
+  /** Starts loading the map's code while a map screen is still on its way. */
+  warm(): void
 }
 
 /* ---------- share ---------- */

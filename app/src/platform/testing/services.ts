@@ -320,6 +320,12 @@ export class TestMaps implements Maps {
   readonly views: TestMapView[] = []
   /** Set to make the next `create` fail, as a map whose code cannot load. */
   failure: Error | null = null
+  /** Times `warm` was called. */
+  warmed = 0
+
+  warm(): void {
+    this.warmed++
+  }
 
   async create(_el: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView> {
     if (this.failure) {
