@@ -55,7 +55,7 @@ function locateButton(onLocate: () => void): L.Control {
   return control
 }
 
-export function createMaps(): Maps {
+export function createMaps(): Pick<Maps, 'create'> {
   return {
     async create(el, center, options: MapOptions): Promise<MapView> {
       const surface = document.createElement('div')
