@@ -359,7 +359,7 @@ async function shopMapAfterTap(stack: Stack, buyer: Session): Promise<Row> {
     figure: 'shop map interactive after the tap on "查看地图"',
     value: `${ms(median(t))} median (first tile ${ms(median(firstTile))})`,
     target: '< 600 ms',
-    how: `${RUNS} cold runs signed in as the demo buyer with location allowed, cache off; shop home of 锦里衣橱 on its information tab, 1 s later ${THROTTLE}× CPU throttling and a tap on "查看地图"; to the frame after the one showing the map (its code, Leaflet, loads after the tap) with the shop's pin and the zoom buttons; first tile = the first /tiles/ response ended; runs: ${runList(t)} ms`,
+    how: `${RUNS} cold runs signed in as the demo buyer with location allowed, cache off; shop home of 锦里衣橱 on its information tab, 1 s later ${THROTTLE}× CPU throttling and a tap on "查看地图"; to the frame after the one showing the map with the shop's pin and the zoom buttons (the map's code, Leaflet, starts loading when the information tab opens; the screen's own chunk after the tap); first tile = the first /tiles/ response ended; runs: ${runList(t)} ms`,
   }
 }
 

@@ -135,6 +135,35 @@ describe('maps', () => {
     await close()
   })
 
+  it('with tiles that fail the picker shows its grey background, and the pin still saves', async () => {
+    const owner = await stack.login(VERIFIED_NO_SHOP)
+    const { page, close } = await openApp(stack, {
+      skipGuide: true,
+      session: owner,
+      beforeLoad: (context) => Promise.all([located(context), context.route('**/tiles/**', (r) => r.abort())]),
+    })
+    const form = await openApplication(page)
+    await form.locator('[data-map]').tap()
+    await shown(page, 'map')
+    const picker = screen(page, 'map')
+    await expect.poll(() => picker.locator('img.leaflet-tile').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    // every failed tile is hidden: no broken pictures over the background
+    await expect
+      .poll(() => picker.locator('img.leaflet-tile').evaluateAll((imgs) => imgs.every((i) => getComputedStyle(i).visibility === 'hidden')), { timeout: 15_000 })
+      .toBe(true)
+    expect(await picker.locator('.leaflet-container').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(220, 220, 220)')
+    await page.waitForTimeout(400)
+    await snap(page, 'maps-picker-no-tiles')
+    const box = (await picker.locator('[data-marker="0"]').boundingBox())!
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await touchSwipe(page, from, { x: from.x - 70, y: from.y - 50 }, 12)
+    await picker.locator('[data-upload]').tap()
+    await shown(page, 'apply_store')
+    expect(Number(await storage(page, 'lng'))).toBeLessThan(HERE.longitude - 0.0002)
+    expect(Number(await storage(page, 'lat'))).toBeGreaterThan(HERE.latitude + 0.0001)
+    await close()
+  })
+
   it('an owner drags the pin over real tiles and the application sends that position', async () => {
     const owner = await stack.login(VERIFIED_NO_SHOP)
     const { page, close } = await openApp(stack, { skipGuide: true, session: owner, beforeLoad: located })

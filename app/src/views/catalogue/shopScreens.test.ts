@@ -150,9 +150,13 @@ describe('shop home: goods pages', () => {
     expect(vm.pagerStatus.value).toBe('done')
   })
 
-  it('opens goods detail and the shop map with the shop position', async () => {
+  it('opens goods detail and the shop map with the shop position, whose code loads with the information tab', async () => {
     const { t, vm, screen } = openHome()
     await t.settle()
+    vm.chooseTab(1)
+    expect(t.maps.warmed).toBe(0)
+    vm.chooseTab(2)
+    expect(t.maps.warmed).toBe(1)
     vm.openGoods(2)
     vm.openMap()
     expect(screen.opened().map((c) => [c.page, c.params])).toEqual([
