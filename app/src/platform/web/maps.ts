@@ -71,6 +71,8 @@ export function createMaps(): Pick<Maps, 'create'> {
         zoomControl: false,
         attributionControl: false,
         zoomSnap: 1,
+        // tiles appear at once: a fade is a run of frames a slow phone spends while the map opens
+        fadeAnimation: false,
       })
       L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
       if (options.onLocate) locateButton(options.onLocate).addTo(map)
@@ -87,8 +89,9 @@ export function createMaps(): Pick<Maps, 'create'> {
         }
       }
 
-      // The screen slides in and may be hidden and shown again: follow the element's size.
-      const resized = new ResizeObserver(() => map.invalidateSize({ pan: false }))
+      // The screen slides in and may be hidden and shown again: follow the element's size,
+      // keeping the centre where it was.
+      const resized = new ResizeObserver(() => map.invalidateSize({ animate: false }))
       resized.observe(surface)
 
       let markers: MapMarker[] = []
