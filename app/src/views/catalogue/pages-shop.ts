@@ -1,5 +1,7 @@
 import type { PageEntry } from '../../shell/registry-types'
-import { prefetchMap } from './map_prefetch'
+
+/** The map's code and tile setting start with the screen's chunk (kept out of the first paint). */
+const prefetchMap = () => void import('./map_prefetch').then((m) => m.prefetchMap())
 
 /** A shop as buyers visit it: its home, map and information, and the favourites. */
 export const shopPages: Record<string, PageEntry> = {
