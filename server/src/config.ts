@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url'
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+export type Mode = 'development' | 'production'
+
 export interface Config {
+  /** Development: demo city and stand-ins. Production: real providers, no demo data, no development routes. */
+  mode: Mode
   port: number
   host: string
   /** Directory holding the database, pictures and public files. */
@@ -31,17 +35,309 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
-  /** Map tiles handed to the client (see `mapTiles` below). */
+  trust: TrustConfig
+  /** SMS provider (production settings block below). */
+  sms: SmsConfig
+  /** Limits that keep one client from taking the server (production settings block below). */
+  exposure: ExposureConfig
+  /** Origins the content security policy allows besides the server's own. */
+  csp: { imgOrigins: string[]; connectOrigins: string[] }
+  /** Map tiles handed to the client (map tiles settings block below). */
   map: MapConfig
 }
 
-/* ---------- map tiles ---------- */
+// ---- account protection, sessions and private data ----
+
+export interface TrustConfig {
+  /** Key of the keyed hashes of verification codes and of the signed ID-card photo addresses. */
+  dataKey: string
+  /** Wrong passwords of one phone before each further one makes it wait. */
+  loginFreeFailures: number
+  /** The first wait after those; it doubles with every further failure, up to `loginMaxWaitMs`. */
+  loginWaitMs: number
+  loginMaxWaitMs: number
+  /** Login attempts of one client address per minute. */
+  loginsPerMinute: number
+  /** Codes requested by one client address per hour, across phones. */
+  codesPerHour: number
+  /** Registrations of one client address per hour. */
+  registrationsPerHour: number
+  /** A session unused this long ends. */
+  sessionIdleMs: number
+  /** A session ends this long after its login, however much it is used. */
+  sessionLifetimeMs: number
+  /** Smallest withdrawal a shop may apply for, a decimal text. */
+  withdrawalMin: string
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function decimal(value: string | undefined, fallback: string, name: string, problems: Problems): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value.trim())) {
+    problems.push(`${name} must be an amount like 10.00, got "${value}"`)
+    return fallback
+  }
+  return Number(value.trim()).toFixed(2)
+}
+
+function trustConfig(env: Env, problems: Problems): TrustConfig {
+  return {
+    dataKey: env.PELIO_DATA_KEY || '',
+    loginFreeFailures: int(env.PELIO_LOGIN_FREE_FAILURES, 5, 'PELIO_LOGIN_FREE_FAILURES', problems),
+    loginWaitMs: int(env.PELIO_LOGIN_WAIT_MS, 30_000, 'PELIO_LOGIN_WAIT_MS', problems),
+    loginMaxWaitMs: int(env.PELIO_LOGIN_MAX_WAIT_MS, 15 * 60_000, 'PELIO_LOGIN_MAX_WAIT_MS', problems),
+    loginsPerMinute: int(env.PELIO_LOGINS_PER_MINUTE, 30, 'PELIO_LOGINS_PER_MINUTE', problems),
+    codesPerHour: int(env.PELIO_CODES_PER_HOUR, 20, 'PELIO_CODES_PER_HOUR', problems),
+    registrationsPerHour: int(env.PELIO_REGISTRATIONS_PER_HOUR, 10, 'PELIO_REGISTRATIONS_PER_HOUR', problems),
+    sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
+    sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
+    withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+  }
+}
+
+/** The data key: the setting, else one generated once and kept in the data dir (as the pay key is). */
+export function ensureDataKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'data.key', fromEnv)
+}
+
+// ---- end of account protection settings ----
+
+type Env = Record<string, string | undefined>
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
+/** Thrown when settings are missing or malformed: one line per setting, for the person starting the server. */
+export class SettingsError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'))
+  }
+}
+
+/** Collects one line per malformed setting instead of stopping at the first. */
+type Problems = string[]
+
+/** A whole number ≥ 0; a malformed one is added to `problems` (or thrown, without a list). */
+function int(value: string | undefined, fallback: number, name: string, problems?: Problems): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) {
+    const line = `${name} must be a whole number ≥ 0, got "${value}"`
+    if (!problems) throw new SettingsError([line])
+    problems.push(line)
+    return fallback
+  }
+  return n
+}
 
 /**
- * Where the client's maps take their tiles. Stored positions (`lat`/`lng`, a shop's
- * `latitude`/`longitude`) are WGS 84 degrees, so the service must draw Web Mercator tiles in WGS 84
- * (as OpenStreetMap-based services do); a service in an offset system would misplace every pin.
+ * Production when PELIO_MODE says so, or with NODE_ENV=production — unless PELIO_DEV=1 asks for the
+ * development services explicitly, which has always meant a development server.
  */
+function modeOf(env: Env, problems: Problems): Mode {
+  const named = env.PELIO_MODE?.trim().toLowerCase()
+  if (named === 'production' || named === 'development') return named
+  if (named) problems.push(`PELIO_MODE must be development or production, got "${env.PELIO_MODE}"`)
+  const nodeProduction = env.NODE_ENV?.trim().toLowerCase() === 'production'
+  return nodeProduction && !flag(env.PELIO_DEV, false) ? 'production' : 'development'
+}
+
+/**
+ * Development services (SMS outbox, sandbox gateway, dev order moves): on in development unless
+ * PELIO_DEV turns them off; never in production, where they would hand out login codes to anyone.
+ */
+function devServices(env: Env, mode: Mode, problems: Problems): boolean {
+  if (mode === 'development') return flag(env.PELIO_DEV, true)
+  if (flag(env.PELIO_DEV, false)) problems.push('PELIO_DEV must be off in production: the development services hand out login codes')
+  return false
+}
+
+function dir(value: string | undefined, fallback: string): string {
+  const v = value && value !== '' ? value : fallback
+  return isAbsolute(v) ? v : join(repoRoot, v)
+}
+
+/** The payment key: the setting, else one generated once and kept in the data dir. */
+export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'pay.key', fromEnv)
+}
+
+function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv
+  const file = join(dataDir, name)
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  mkdirSync(dataDir, { recursive: true })
+  const key = randomBytes(32).toString('hex')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
+
+/**
+ * Settings from the environment, with one line per malformed setting. `payKey` is left empty here
+ * when unset; `build()` fills it (generated into the data dir, or a random one for an in-memory database).
+ */
+/** Settings given in code (tests): every field optional, the account protection block too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust'>> & { trust?: Partial<TrustConfig> }
+
+export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
+  const problems: Problems = []
+  const mode = modeOf(env, problems)
+  const base: Config = {
+    mode,
+    port: int(env.PORT, 8080, 'PORT', problems),
+    host: env.HOST || '127.0.0.1',
+    dataDir: dir(env.PELIO_DATA_DIR, 'data'),
+    dev: devServices(env, mode, problems),
+    demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
+    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
+    payKey: env.PELIO_PAY_KEY || '',
+    app: {
+      version: env.PELIO_APP_VERSION ?? '',
+      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE', problems),
+      path: env.PELIO_APP_PATH ?? '',
+      iosPath: env.PELIO_APP_IOS_PATH ?? '',
+    },
+    clientDir: dir(env.PELIO_CLIENT_DIR, 'app/dist'),
+    courier: {
+      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS', problems),
+      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS', problems),
+    },
+    // A production server logs its requests (JSON, redacted) unless told not to.
+    log: flag(env.PELIO_LOG, mode === 'production'),
+    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT', problems),
+    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT', problems),
+    operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+    trust: trustConfig(env, problems),
+    sms: smsSettings(env, mode, problems),
+    exposure: exposureSettings(env, problems),
+    csp: {
+      imgOrigins: origins(env.PELIO_CSP_IMG_ORIGINS, 'PELIO_CSP_IMG_ORIGINS', problems),
+      connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
+    },
+    map: mapSettings(env, problems),
+  }
+  if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
+  const config: Config = {
+    ...base,
+    ...overrides,
+    app: { ...base.app, ...overrides.app },
+    courier: { ...base.courier, ...overrides.courier },
+    trust: { ...base.trust, ...overrides.trust },
+    sms: { ...base.sms, ...overrides.sms },
+    exposure: { ...base.exposure, ...overrides.exposure },
+    csp: { ...base.csp, ...overrides.csp },
+    map: { ...base.map, ...overrides.map },
+  }
+  return { config, problems }
+}
+
+/** Settings from the environment; throws a `SettingsError` naming every malformed setting. */
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
+  const { config, problems } = readConfig(env, overrides)
+  if (problems.length) throw new SettingsError(problems)
+  return config
+}
+
+// ---------------------------------------------------------------------------------------------
+// Production settings: the SMS provider and the limits of an exposed server. Secrets come only
+// from the environment and have no built-in values.
+
+export type SmsProvider = 'outbox' | 'aliyun'
+
+export interface SmsConfig {
+  /** `outbox` prints codes on the console (development only); `aliyun` sends them through the cloud SMS service. */
+  provider: SmsProvider
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** Name of the template's variable that receives the code. */
+  codeParam: string
+  /** The service's address; tests point it at a local fake. */
+  endpoint: URL
+  /** Longest wait for the service, ms. */
+  timeoutMs: number
+}
+
+export const SMS_DEFAULT_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
+
+function smsSettings(env: Env, mode: Mode, problems: Problems): SmsConfig {
+  const named = env.PELIO_SMS_PROVIDER?.trim().toLowerCase() ?? ''
+  let provider: SmsProvider = mode === 'production' ? 'aliyun' : 'outbox'
+  if (named === 'outbox' || named === 'aliyun') provider = named
+  else if (named !== '') problems.push(`PELIO_SMS_PROVIDER must be outbox or aliyun, got "${env.PELIO_SMS_PROVIDER}"`)
+  let endpoint = new URL(SMS_DEFAULT_ENDPOINT)
+  const given = env.PELIO_SMS_ENDPOINT?.trim()
+  if (given) {
+    const parsed = URL.canParse(given) ? new URL(given) : null
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.username) {
+      problems.push(`PELIO_SMS_ENDPOINT must be an address like ${SMS_DEFAULT_ENDPOINT}, got "${given}"`)
+    } else endpoint = parsed
+  }
+  return {
+    provider,
+    accessKeyId: env.PELIO_SMS_ACCESS_KEY_ID?.trim() ?? '',
+    accessKeySecret: env.PELIO_SMS_ACCESS_KEY_SECRET?.trim() ?? '',
+    signName: env.PELIO_SMS_SIGN_NAME?.trim() ?? '',
+    templateCode: env.PELIO_SMS_TEMPLATE_CODE?.trim() ?? '',
+    codeParam: env.PELIO_SMS_CODE_PARAM?.trim() || 'code',
+    endpoint,
+    timeoutMs: int(env.PELIO_SMS_TIMEOUT_MS, 5000, 'PELIO_SMS_TIMEOUT_MS', problems),
+  }
+}
+
+export interface ExposureConfig {
+  /** Whole request (headers and body) must arrive within this, ms. */
+  requestTimeoutMs: number
+  /** Headers must arrive within this, ms. */
+  headersTimeoutMs: number
+  /** A connection silent for this long is closed, ms (an open WebSocket is not). */
+  idleTimeoutMs: number
+  /** Open connections of the whole server; 0 = from the process's file limit. */
+  maxConnections: number
+  /** Open connections (WebSockets included) of one client address; 0 = no cap. */
+  connectionsPerClient: number
+  /** Addresses without that cap: this machine, where a reverse proxy connects from. */
+  uncappedClients: string[]
+  /** How long a stopping server lets running requests finish, ms. */
+  shutdownGraceMs: number
+}
+
+function exposureSettings(env: Env, problems: Problems): ExposureConfig {
+  const limits: ExposureConfig = {
+    // Long enough for twelve pictures on a slow phone uplink, short enough that a trickling body ends.
+    requestTimeoutMs: int(env.PELIO_REQUEST_TIMEOUT_MS, 120_000, 'PELIO_REQUEST_TIMEOUT_MS', problems),
+    headersTimeoutMs: int(env.PELIO_HEADERS_TIMEOUT_MS, 20_000, 'PELIO_HEADERS_TIMEOUT_MS', problems),
+    idleTimeoutMs: int(env.PELIO_IDLE_TIMEOUT_MS, 60_000, 'PELIO_IDLE_TIMEOUT_MS', problems),
+    maxConnections: int(env.PELIO_MAX_CONNECTIONS, 0, 'PELIO_MAX_CONNECTIONS', problems),
+    connectionsPerClient: int(env.PELIO_CLIENT_CONNECTIONS, 64, 'PELIO_CLIENT_CONNECTIONS', problems),
+    uncappedClients: (env.PELIO_UNCAPPED_CLIENTS ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
+    shutdownGraceMs: int(env.PELIO_SHUTDOWN_GRACE_MS, 10_000, 'PELIO_SHUTDOWN_GRACE_MS', problems),
+  }
+  if (limits.requestTimeoutMs > 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push(`PELIO_HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed PELIO_REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`)
+  }
+  return limits
+}
+
+/** A comma-separated list of origins such as `https://tiles.example.com`. */
+function origins(value: string | undefined, name: string, problems: Problems): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  return list.filter((o) => {
+    const ok = URL.canParse(o) && ['http:', 'https:'].includes(new URL(o).protocol) && new URL(o).origin === o.replace(/\/$/, '')
+    if (!ok) problems.push(`${name} must list origins like https://tiles.example.com, got "${o}"`)
+    return ok
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map tiles. Stored positions (`lat`/`lng`, a shop's `latitude`/`longitude`) are WGS 84 degrees,
+// so the service must draw Web Mercator tiles in WGS 84 (as OpenStreetMap-based services do); a
+// service in an offset system would misplace every pin.
+
 export interface MapConfig {
   /**
    * URL template with `{z}`, `{x}`, `{y}` (and optionally `{s}` for the a/b/c hosts); '' means the
@@ -55,110 +351,35 @@ export interface MapConfig {
   maxZoom: number
 }
 
-function mapConfig(env: Env): MapConfig {
+function mapSettings(env: Env, problems: Problems): MapConfig {
   const tiles = (env.PELIO_MAP_TILES ?? '').trim()
   if (tiles !== '') {
-    const ok = /^https:\/\/[^\s"'<>]+$/.test(tiles) || /^\/[^\s"'<>]*$/.test(tiles)
-    if (!ok || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p))) {
-      throw new Error(`setting PELIO_MAP_TILES must be an https:// address or a path with {z}, {x} and {y}, got "${tiles}"`)
+    const address = /^https:\/\/[^\s"'<>]+$/.test(tiles) && URL.canParse(tiles.replace(/\{[a-z]\}/g, '0'))
+    const path = /^\/[^\s"'<>]*$/.test(tiles)
+    if (!(address || path) || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p))) {
+      problems.push(`PELIO_MAP_TILES must be an https:// address or a path with {z}, {x} and {y}, got "${tiles}"`)
     }
   }
-  const maxZoom = int(env.PELIO_MAP_MAX_ZOOM, 19, 'PELIO_MAP_MAX_ZOOM')
-  if (maxZoom < 1 || maxZoom > 22) throw new Error(`setting PELIO_MAP_MAX_ZOOM must be 1 to 22, got "${env.PELIO_MAP_MAX_ZOOM}"`)
-  return { tiles, attribution: (env.PELIO_MAP_ATTRIBUTION ?? '').trim(), maxZoom }
+  const maxZoom = int(env.PELIO_MAP_MAX_ZOOM, 19, 'PELIO_MAP_MAX_ZOOM', problems)
+  if (maxZoom < 1 || maxZoom > 22) problems.push(`PELIO_MAP_MAX_ZOOM must be 1 to 22, got "${env.PELIO_MAP_MAX_ZOOM}"`)
+  return { tiles, attribution: (env.PELIO_MAP_ATTRIBUTION ?? '').trim(), maxZoom: Math.min(22, Math.max(1, maxZoom)) }
 }
 
-/** Origins the page loads tiles from, for a content security policy's img-src ([] = only our own). */
+/** Origins the page loads tiles from, for the content security policy's img-src ([] = only our own). */
 export function mapTileOrigins(map: Pick<MapConfig, 'tiles'>): string[] {
   if (!/^https:\/\//.test(map.tiles)) return []
-  const host = new URL(map.tiles.replace(/\{[a-z]\}/g, '0')).origin
-  if (!map.tiles.includes('{s}')) return [host]
-  return ['a', 'b', 'c'].map((s) => new URL(map.tiles.replace('{s}', s).replace(/\{[a-z]\}/g, '0')).origin)
+  const at = (s: string) => {
+    const u = map.tiles.replace('{s}', s).replace(/\{[a-z]\}/g, '0')
+    return URL.canParse(u) ? new URL(u).origin : null
+  }
+  const list = map.tiles.includes('{s}') ? ['a', 'b', 'c'].map(at) : [at('')]
+  return list.filter((o): o is string => o !== null)
 }
 
-/** What to tell at a production start without a tile service, else null. */
+/** What to tell at a start without a tile service outside development, else null. */
 export function missingMapTilesWarning(config: Pick<Config, 'dev' | 'map'>): string | null {
   if (config.dev || config.map.tiles !== '') return null
   return 'warning: PELIO_MAP_TILES is not set, so maps show no streets (pins only). Set it to a tile service (see the README).'
-}
-
-type Env = Record<string, string | undefined>
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback
-  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
-}
-
-function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number ≥ 0, got "${value}"`)
-  return n
-}
-
-/**
- * Development services (SMS outbox, sandbox gateway, dev order moves) are on for `npm start` and
- * tests, and off when NODE_ENV=production unless PELIO_DEV turns them on explicitly: a production
- * server must not hand out login codes to anyone who asks.
- */
-function devServices(env: Env): boolean {
-  return flag(env.PELIO_DEV, env.NODE_ENV?.trim().toLowerCase() !== 'production')
-}
-
-function dir(value: string | undefined, fallback: string): string {
-  const v = value && value !== '' ? value : fallback
-  return isAbsolute(v) ? v : join(repoRoot, v)
-}
-
-/** The payment key: the setting, else one generated once and kept in the data dir. */
-export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
-  if (fromEnv) return fromEnv
-  const file = join(dataDir, 'pay.key')
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
-  mkdirSync(dataDir, { recursive: true })
-  const key = randomBytes(32).toString('hex')
-  writeFileSync(file, key + '\n', { mode: 0o600 })
-  return key
-}
-
-/**
- * Settings from the environment. `payKey` is left empty here when unset; `build()` fills it
- * (generated into the data dir, or a random one for an in-memory database).
- */
-export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
-  const base: Config = {
-    port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '127.0.0.1',
-    dataDir: dir(env.PELIO_DATA_DIR, 'data'),
-    dev: devServices(env),
-    demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
-    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS'),
-    payKey: env.PELIO_PAY_KEY || '',
-    app: {
-      version: env.PELIO_APP_VERSION ?? '',
-      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE'),
-      path: env.PELIO_APP_PATH ?? '',
-      iosPath: env.PELIO_APP_IOS_PATH ?? '',
-    },
-    clientDir: dir(env.PELIO_CLIENT_DIR, 'app/dist'),
-    courier: {
-      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS'),
-      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS'),
-    },
-    log: flag(env.PELIO_LOG, false),
-    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
-    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
-    operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
-    map: mapConfig(env),
-  }
-  if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
-  return {
-    ...base,
-    ...overrides,
-    app: { ...base.app, ...overrides.app },
-    courier: { ...base.courier, ...overrides.courier },
-    map: { ...base.map, ...overrides.map },
-  }
 }
 
 /**

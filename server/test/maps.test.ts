@@ -17,11 +17,11 @@ describe('map tile setting', () => {
   it.each([
     ['development without a setting: our own tiles', {}, { tiles: OWN_TILES, min_zoom: 11, max_zoom: 18 }],
     [
-      'a configured service, in production too',
-      { NODE_ENV: 'production', PELIO_MAP_TILES: 'https://tile.example.org/{z}/{x}/{y}.png', PELIO_MAP_ATTRIBUTION: '© Example contributors' },
+      'a configured service',
+      { PELIO_MAP_TILES: 'https://tile.example.org/{z}/{x}/{y}.png', PELIO_MAP_ATTRIBUTION: '© Example contributors' },
       { tiles: 'https://tile.example.org/{z}/{x}/{y}.png', attribution: '© Example contributors', max_zoom: 19 },
     ],
-    ['production without a setting: no tiles', { NODE_ENV: 'production' }, { tiles: '', attribution: '' }],
+    ['development services off, without a setting: no tiles', { PELIO_DEV: '0' }, { tiles: '', attribution: '' }],
   ])('%s', async (_name, env, expected) => {
     const t = await makeApp({ env })
     try {
@@ -41,7 +41,7 @@ describe('map tile setting', () => {
     expect(() => loadConfig({ PELIO_MAP_TILES: tiles })).toThrow(/PELIO_MAP_TILES/)
   })
 
-  it('names the origins a content security policy must allow, and warns a production start without tiles', () => {
+  it('names the origins the content security policy allows, and warns a production start without tiles', async () => {
     expect(mapTileOrigins({ tiles: 'https://tile.example.org/{z}/{x}/{y}.png' })).toEqual(['https://tile.example.org'])
     expect(mapTileOrigins({ tiles: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' })).toEqual([
       'https://a.tile.example.org',
@@ -51,6 +51,13 @@ describe('map tile setting', () => {
     expect(mapTileOrigins({ tiles: OWN_TILES })).toEqual([])
     expect(missingMapTilesWarning(loadConfig({ NODE_ENV: 'production' }))).toMatch(/PELIO_MAP_TILES/)
     expect(missingMapTilesWarning(loadConfig({}))).toBeNull()
+    const t = await makeApp({ env: { PELIO_MAP_TILES: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' } })
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/api/map_tiles' })
+      expect(String(res.headers['content-security-policy'])).toMatch(/img-src [^;]*https:\/\/b\.tile\.example\.org/)
+    } finally {
+      await t.close()
+    }
   })
 })
 
@@ -109,7 +116,7 @@ describe('our own tiles', () => {
   })
 
   it('serves no tiles while development services are off', async () => {
-    const off = await makeApp({ env: { NODE_ENV: 'production' } })
+    const off = await makeApp({ env: { PELIO_DEV: '0' } })
     try {
       const res = await off.app.inject({ method: 'GET', url: tileAt(104.05347, 30.64612, 16) })
       expect(res.statusCode).toBe(404)

@@ -13,13 +13,15 @@ import sandbox from './sandbox.js'
 import shops from './shops.js'
 import shopOwner from './shop_owner.js'
 import goodsAdmin from './goods_admin.js'
+import health from './health.js'
 import shopMoney from './shop_money.js'
 import { mapSettings, ownTiles } from './maps.js'
+import share from './share.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
   plugin: FastifyPluginAsync
-  /** '/api' for the main API, '/PelioApi' for the chat API, '/dev', '/sandbox'. */
+  /** '/api' for the main API, '/PelioApi' for the chat API, '/dev', '/sandbox'; '' for pages at their own paths (`/share/…`, `/health`). */
   prefix: string
   /** Registered only while development services are on. */
   devOnly?: boolean
@@ -45,4 +47,6 @@ export const areas: Area[] = [
   { plugin: browse, prefix: '/api' },
   { plugin: mapSettings, prefix: '/api' },
   { plugin: ownTiles, prefix: '/tiles', devOnly: true },
+  { plugin: share, prefix: '' },
+  { plugin: health, prefix: '' },
 ]
