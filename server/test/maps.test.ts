@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -113,6 +113,24 @@ describe('our own tiles', () => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-type']).not.toBe('image/png')
+  })
+
+  it('drops the tiles of an earlier drawing at start', async () => {
+    const again = await makeApp()
+    try {
+      const old = join(again.dataDir, 'tiles', '0123456789', '16', '1')
+      mkdirSync(old, { recursive: true })
+      writeFileSync(join(old, '1.png'), 'old')
+      await again.app.close()
+      const next = await makeApp({ config: { dataDir: again.dataDir } })
+      try {
+        expect(readdirSync(join(again.dataDir, 'tiles'))).toEqual([])
+      } finally {
+        await next.app.close()
+      }
+    } finally {
+      await again.close().catch(() => undefined)
+    }
   })
 
   it('serves no tiles while development services are off', async () => {

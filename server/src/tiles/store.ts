@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { drawTile, inCity, landTile, MAX_ZOOM, MIN_ZOOM, TILES_VERSION, type TileAddress } from './draw.js'
@@ -25,8 +25,21 @@ export interface TileStore {
   get(t: TileAddress): Promise<Buffer>
 }
 
+/** Tiles of an earlier drawing are never asked for again: their folders go. */
+function dropOldVersions(tilesDir: string): void {
+  if (!existsSync(tilesDir)) return
+  for (const name of readdirSync(tilesDir)) {
+    if (name !== TILES_VERSION) rmSync(join(tilesDir, name), { recursive: true, force: true })
+  }
+}
+
 export function createTileStore(dataDir: string): TileStore {
   const root = join(dataDir, 'tiles', TILES_VERSION)
+  try {
+    dropOldVersions(join(dataDir, 'tiles'))
+  } catch {
+    // a folder that cannot go costs only disk space
+  }
   const memory = new Map<string, Buffer>()
   const drawing = new Map<string, Promise<Buffer>>()
   let land: Promise<Buffer> | null = null

@@ -450,6 +450,34 @@ describe('position picker', () => {
     expect([t.local.get('lat'), t.local.get('lng')]).toEqual(['30.6', '104'])
   })
 
+  it('while the permission question stays open, starts at the default after a while and follows the answer unless the pin was placed', async () => {
+    vi.useFakeTimers()
+    try {
+      for (const placed of [false, true]) {
+        const t = createTestingPlatform()
+        t.geo.hold().answer({ lat: 30.62, lng: 104.02 })
+        t.http.on('GET', /^api\/map_tiles/, { json: TILES_REPLY })
+        const screen = createTestScreen('map', {}, { platform: t })
+        const vm = usePositionPicker(screen.ctx)
+        const started = vm.start(el())
+        await vi.advanceTimersByTimeAsync(4999)
+        expect(vm.drawn.value).toBe(false)
+        await vi.advanceTimersByTimeAsync(1)
+        await started
+        const view = t.maps.last!
+        expect(view.center).toMatchObject({ lat: 30.658033, lng: 104.06576 })
+        if (placed) view.drag(0, { lat: 30.7, lng: 104.1 })
+        t.geo.release()
+        await vi.advanceTimersByTimeAsync(0)
+        expect(view.ownPosition).toEqual({ lat: 30.62, lng: 104.02 })
+        expect(vm.marker.value).toEqual(placed ? { lat: 30.7, lng: 104.1 } : { lat: 30.62, lng: 104.02 })
+        screen.dispose()
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('"my position" puts the pin on the phone', async () => {
     const { t, vm, view } = await openPicker()
     view!.drag(0, { lat: 30.7, lng: 104.1 })

@@ -3,7 +3,8 @@
 // usable: without one the shop map still shows the shop, and the picker starts where it can.
 import { ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
-import type { LatLng, MapView } from '../../platform/types'
+import type { GeoFix, LatLng, MapView } from '../../platform/types'
+import { screenTimers } from '../../ui/usePullUpPager'
 import { local } from '../../net/storage'
 import { mapTiles } from '../../net/mapTiles'
 import pinPicture from '../../assets/maps_user_location.svg'
@@ -25,6 +26,8 @@ export const PICKER_DRAG_HINT = '拖动标记到店铺位置'
 /** The "my position" button without a position. */
 export const OWN_POSITION_UNAVAILABLE = '无法获取您的位置'
 export const MAP_FAILED = '地图加载失败,请稍后再试'
+/** How long the picker waits for the phone's position before it starts elsewhere: a permission question may stay open. */
+export const PICKER_WAIT_MS = 5000
 export const NO_SHOP_POSITION = '该店铺暂未标注位置'
 /** "上传店铺地图位置" before any map was drawn. */
 export const NOT_READY = '地图尚未载入,请稍后再试'
@@ -116,6 +119,7 @@ export function usePositionPicker(ctx: ScreenContext) {
   let chosen = false
   /** The phone's position was found once. */
   let located = false
+  const timers = screenTimers(ctx.onDispose)
   ctx.onDispose(() => {
     alive = false
     view?.destroy()
@@ -165,11 +169,20 @@ export function usePositionPicker(ctx: ScreenContext) {
     starting = true
     try {
       const tiles = mapTiles()
-      const fix = await ctx.platform.geo.locate({ provider: 'baidu' })
+      const asked = ctx.platform.geo.locate({ provider: 'baidu' })
+      const fix = await new Promise<GeoFix | null>((resolve) => {
+        const t = timers.after(PICKER_WAIT_MS, () => resolve(null))
+        void asked.then((f) => {
+          timers.cancel(t)
+          resolve(f)
+        })
+      })
       if (!alive) return
-      located = fix.ok
-      notice.value = fix.ok ? '' : PICKER_NO_POSITION
-      const at = fix.ok ? fix.position : (marker.value ?? fallback())
+      // no answer yet: the map starts elsewhere and the answer is taken when it comes
+      if (fix === null) void asked.then(lateFix)
+      located = fix?.ok === true
+      notice.value = fix && !fix.ok ? PICKER_NO_POSITION : ''
+      const at = fix?.ok ? fix.position : (marker.value ?? fallback())
       let v: MapView
       try {
         v = await ctx.platform.maps.create(el, at, { zoom: PICKER_ZOOM, tiles, onLocate: () => void locateNow() })
@@ -188,11 +201,26 @@ export function usePositionPicker(ctx: ScreenContext) {
         choose(pos)
       })
       place(at)
-      if (fix.ok) v.setOwnPosition(fix.position)
+      if (fix?.ok) v.setOwnPosition(fix.position)
       drawn.value = true
     } finally {
       starting = false
     }
+  }
+
+  /** The phone's position that came after the map was drawn: the pin follows unless the owner placed it. */
+  function lateFix(fix: GeoFix): void {
+    if (!alive || !view) return
+    if (!fix.ok) {
+      if (!chosen) notice.value = PICKER_NO_POSITION
+      return
+    }
+    located = true
+    notice.value = ''
+    view.setOwnPosition(fix.position)
+    if (chosen) return
+    view.setCenter(fix.position.lat, fix.position.lng)
+    place(fix.position)
   }
 
   /** A second showing: draws a map that never came, or finds the phone a pin nobody moved yet. */
