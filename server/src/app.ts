@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDataKey, ensurePayKey, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
+import { ensureDataKey, ensurePayKey, mapTileOrigins, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -62,7 +62,7 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/']
+const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/', '/tiles/']
 
 /**
  * Builds the server. Throws a `SettingsError` naming every missing or malformed setting (in
@@ -146,7 +146,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
-  await registerSecurityHeaders(app, { img: config.csp.imgOrigins, connect: config.csp.connectOrigins })
+  // the map tile service's pictures come from its own origin
+  await registerSecurityHeaders(app, { img: [...config.csp.imgOrigins, ...mapTileOrigins(config.map)], connect: config.csp.connectOrigins })
   await registerLimits(app)
 
   for (const area of areas) {

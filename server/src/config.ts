@@ -42,6 +42,8 @@ export interface Config {
   exposure: ExposureConfig
   /** Origins the content security policy allows besides the server's own. */
   csp: { imgOrigins: string[]; connectOrigins: string[] }
+  /** Map tiles handed to the client (map tiles settings block below). */
+  map: MapConfig
 }
 
 // ---- account protection, sessions and private data ----
@@ -228,6 +230,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
       imgOrigins: origins(env.PELIO_CSP_IMG_ORIGINS, 'PELIO_CSP_IMG_ORIGINS', problems),
       connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
     },
+    map: mapSettings(env, problems),
   }
   if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   const config: Config = {
@@ -239,6 +242,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     sms: { ...base.sms, ...overrides.sms },
     exposure: { ...base.exposure, ...overrides.exposure },
     csp: { ...base.csp, ...overrides.csp },
+    map: { ...base.map, ...overrides.map },
   }
   return { config, problems }
 }
@@ -340,6 +344,55 @@ function origins(value: string | undefined, name: string, problems: Problems): s
     if (!ok) problems.push(`${name} must list origins like https://tiles.example.com, got "${o}"`)
     return ok
   })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map tiles. Stored positions (`lat`/`lng`, a shop's `latitude`/`longitude`) are WGS 84 degrees,
+// so the service must draw Web Mercator tiles in WGS 84 (as OpenStreetMap-based services do); a
+// service in an offset system would misplace every pin.
+
+export interface MapConfig {
+  /**
+   * URL template with `{z}`, `{x}`, `{y}` (and optionally `{s}` for the a/b/c hosts); '' means the
+   * server's own demo tiles under /tiles/ while development services are on, and no tiles (the
+   * map's plain background, pins still usable) otherwise.
+   */
+  tiles: string
+  /** Attribution text the map shows, as the tile service's usage rules ask (plain text). */
+  attribution: string
+  /** Highest zoom the tile service draws. */
+  maxZoom: number
+}
+
+function mapSettings(env: Env, problems: Problems): MapConfig {
+  const tiles = (env.PELIO_MAP_TILES ?? '').trim()
+  if (tiles !== '') {
+    const address = /^https:\/\/[^\s"'<>]+$/.test(tiles) && URL.canParse(tiles.replace(/\{[a-z]\}/g, '0'))
+    const path = /^\/[^\s"'<>]*$/.test(tiles)
+    if (!(address || path) || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p))) {
+      problems.push(`PELIO_MAP_TILES must be an https:// address or a path with {z}, {x} and {y}, got "${tiles}"`)
+    }
+  }
+  const maxZoom = int(env.PELIO_MAP_MAX_ZOOM, 19, 'PELIO_MAP_MAX_ZOOM', problems)
+  if (maxZoom < 1 || maxZoom > 22) problems.push(`PELIO_MAP_MAX_ZOOM must be 1 to 22, got "${env.PELIO_MAP_MAX_ZOOM}"`)
+  return { tiles, attribution: (env.PELIO_MAP_ATTRIBUTION ?? '').trim(), maxZoom: Math.min(22, Math.max(1, maxZoom)) }
+}
+
+/** Origins the page loads tiles from, for the content security policy's img-src ([] = only our own). */
+export function mapTileOrigins(map: Pick<MapConfig, 'tiles'>): string[] {
+  if (!/^https:\/\//.test(map.tiles)) return []
+  const at = (s: string) => {
+    const u = map.tiles.replace('{s}', s).replace(/\{[a-z]\}/g, '0')
+    return URL.canParse(u) ? new URL(u).origin : null
+  }
+  const list = map.tiles.includes('{s}') ? ['a', 'b', 'c'].map(at) : [at('')]
+  return list.filter((o): o is string => o !== null)
+}
+
+/** What to tell at a start without a tile service outside development, else null. */
+export function missingMapTilesWarning(config: Pick<Config, 'dev' | 'map'>): string | null {
+  if (config.dev || config.map.tiles !== '') return null
+  return 'warning: PELIO_MAP_TILES is not set, so maps show no streets (pins only). Set it to a tile service (see the README).'
 }
 
 /**

@@ -263,9 +263,13 @@ export interface Push {
 
 /* ---------- maps ---------- */
 
-export interface MapMarker {
+/** Positions are WGS 84 degrees everywhere (see net/records/map.ts). */
+export interface LatLng {
   lat: number
   lng: number
+}
+
+export interface MapMarker extends LatLng {
   title?: string
   /** Address of the marker's picture; a plain pin without one. */
   icon?: string
@@ -275,18 +279,39 @@ export interface MapMarker {
   draggable?: boolean
 }
 
+/** Where tiles come from: an absolute address template with {z}/{x}/{y} ({s} optional). */
+export interface TileSource {
+  url: string
+  /** Plain text shown in the map's corner. */
+  attribution: string
+  minZoom: number
+  maxZoom: number
+}
+
+export interface MapOptions {
+  zoom: number
+  /** Null draws the map's plain background; pins work the same. A promise is awaited while the map's code loads. */
+  tiles: TileSource | null | Promise<TileSource | null>
+  /** Shows a "my position" button; a tap calls this. */
+  onLocate?: () => void
+}
+
 export interface MapView {
   setCenter(lat: number, lng: number, zoom?: number): void
   setMarkers(markers: MapMarker[]): void
-  onClick(handler: (pos: { lat: number; lng: number }) => void): void
+  /** The phone's own position as a dot, or none. */
+  setOwnPosition(pos: LatLng | null): void
+  onClick(handler: (pos: LatLng) => void): void
   /** A draggable marker was dropped: its index in the last `setMarkers` list and its new place. */
-  onMarkerMoved(handler: (index: number, pos: { lat: number; lng: number }) => void): void
+  onMarkerMoved(handler: (index: number, pos: LatLng) => void): void
   destroy(): void
 }
 
 export interface Maps {
-  /** Draws a map into the element (tiles when reachable; markers always). */
-  create(el: HTMLElement, center: { lat: number; lng: number }, zoom?: number): Promise<MapView>
+  /** Draws a pannable, zoomable map into the element; tiles that fail leave its grey background. */
+  create(el: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView>
+  /** Starts loading the map's code while a map screen is still on its way. */
+  warm(): void
 }
 
 /* ---------- share ---------- */

@@ -17,7 +17,12 @@ export interface WebPlatform extends Platform {
 /** A service whose code is fetched on its first use, keeping it out of the first paint. */
 function lazy<T>(load: () => Promise<T>): () => Promise<T> {
   let p: Promise<T> | null = null
-  return () => (p ??= load())
+  // a load that failed (offline, a new build) is tried again by the next use
+  return () =>
+    (p ??= load().catch((e: unknown) => {
+      p = null
+      throw e
+    }))
 }
 
 /** The browser implementation of every platform service. */
@@ -63,7 +68,10 @@ export function createWebPlatform(): WebPlatform {
       request: (c, t) => payment().then((x) => x.request(c, t)),
     } satisfies Payment,
     push,
-    maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
+    maps: {
+      create: (el, c, o) => maps().then((x) => x.create(el, c, o)),
+      warm: () => void maps().catch(() => undefined),
+    } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {
       download: (u, f) => updater().then((x) => x.download(u, f)),
