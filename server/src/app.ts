@@ -1,9 +1,12 @@
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadConfig, ensurePayKey, type Config } from './config.js'
+import { loadConfig, type Config, type ConfigOverrides } from './config.js'
+import { Merchant } from './commerce/alipay.js'
+import { sweepUnpaid } from './commerce/expiry.js'
+import { PayService } from './commerce/pay_service.js'
+import { resolvePayKeys, type PayKeys } from './commerce/paykeys.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -24,6 +27,11 @@ declare module 'fastify' {
     sms: SmsOutbox
     /** Current time in ms; tests move it. */
     now: () => number
+    payKeys: PayKeys
+    /** Payment through the payment platform: order texts, notifications, queries, refunds. */
+    pay: PayService
+    /** Expires the unpaid orders that are due and retries refunds owed (run every `pay.sweepEveryMs` once listening). */
+    sweepPayments: () => Promise<{ expired: number; refunded: number }>
   }
 }
 
@@ -33,7 +41,7 @@ export interface BuildOptions {
   /** Development services on/off (overrides the setting). */
   dev?: boolean
   /** Settings overrides on top of the environment. */
-  config?: Partial<Config>
+  config?: ConfigOverrides
   /** Environment to read settings from (default process.env). */
   env?: Record<string, string | undefined>
   /** Seed an empty database: true (default), false, or without generating picture files. */
@@ -48,13 +56,14 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/']
+const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/', '/pay/']
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(opts.env ?? process.env, { ...opts.config, ...(opts.dev === undefined ? {} : { dev: opts.dev }) })
   const dbFile = opts.dbFile ?? join(config.dataDir, 'pelio.db')
   mkdirSync(config.dataDir, { recursive: true })
-  if (!config.payKey) config.payKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensurePayKey(config.dataDir, undefined)
+  const production = (opts.env ?? process.env).NODE_ENV?.trim().toLowerCase() === 'production'
+  const payKeys = resolvePayKeys(config.pay, { production, standin: config.dev, dataDir: dbFile === ':memory:' ? null : config.dataDir })
 
   const logging = !!opts.logStream || config.log
   const app = Fastify({
@@ -83,7 +92,49 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('catalogueCache', new ReplyCache(now))
   app.decorate('sms', createOutbox(config.dev, opts.print))
   app.decorateRequest('caller', null)
+  app.decorate('payKeys', payKeys)
+  const store = { db, sqlite }
+  const merchant = new Merchant({
+    appId: config.pay.appId,
+    privateKey: payKeys.merchantPrivate,
+    platformPublicKey: payKeys.platformPublic,
+    // Development without a gateway setting: the stand-in on this server.
+    gateway: () => {
+      if (config.pay.gateway) return config.pay.gateway
+      const a = app.server.address()
+      const port = a && typeof a === 'object' ? a.port : config.port
+      return `http://127.0.0.1:${port}/sandbox/gateway.do`
+    },
+    timeoutMs: config.pay.timeoutMs,
+  })
+  const pay = new PayService({ store, merchant, now, log: app.log })
+  app.decorate('pay', pay)
+  let sweeping: Promise<{ expired: number; refunded: number }> | null = null
+  const sweepPayments = () => {
+    sweeping ??= (async () => {
+      try {
+        const expired = await sweepUnpaid(store, now, config.pay.unpaidTtlMs)
+        const refunded = await pay.retryRefunds()
+        return { expired, refunded }
+      } finally {
+        sweeping = null
+      }
+    })()
+    return sweeping
+  }
+  app.decorate('sweepPayments', sweepPayments)
+  let sweepTimer: NodeJS.Timeout | null = null
+  app.addHook('onListen', async () => {
+    if (config.pay.sweepEveryMs <= 0 || sweepTimer) return
+    sweepTimer = setInterval(() => {
+      sweepPayments().catch((e: unknown) => app.log.error({ err: e }, 'payment sweep failed'))
+    }, config.pay.sweepEveryMs)
+    sweepTimer.unref()
+  })
   app.addHook('onClose', async () => {
+    if (sweepTimer) clearInterval(sweepTimer)
+    await sweeping?.catch(() => undefined)
+    await pay.idle()
     await close()
   })
 
