@@ -3,6 +3,7 @@
 // gateway, app id and keys are settings; in development they point at the stand-in
 // (`routes/sandbox.ts`), which speaks the same protocol.
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
+import { Refusal } from '../http/envelope.js'
 import { cityDateTime } from './citytime.js'
 
 export interface TradeSpec {
@@ -63,6 +64,7 @@ export class Merchant {
   }
 
   private client(): AlipaySdk {
+    if (!this.opts.privateKey || !this.opts.platformPublicKey) throw new Refusal('支付暂未开通')
     const gateway = this.opts.gateway()
     if (!this.sdk || this.sdkGateway !== gateway) {
       this.sdk = new AlipaySdk({
@@ -108,6 +110,7 @@ export class Merchant {
     try {
       return await this.client().exec(method, { bizContent: biz }, { validateSign: true })
     } catch (e) {
+      if (e instanceof Refusal) throw new PlatformError(`${method}: ${e.message}`)
       throw new PlatformError(`${method}: ${(e as Error).message.slice(0, 200)}`)
     }
   }

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { readPrivateKey, readPublicKey, type PaySettings } from '../config.js'
 
 export interface PayKeys {
-  /** The merchant's private key (PKCS#8 PEM), which signs order texts and platform calls. */
+  /** The merchant's private key (PKCS#8 PEM), which signs order texts and platform calls; '' = not configured. */
   merchantPrivate: string
   /** The platform's public key (SPKI PEM), which checks notifications and replies. */
   platformPublic: string
@@ -42,20 +42,19 @@ function devKey(dir: string | null, name: string): KeyObject {
 
 /**
  * The keys for these settings. Outside production what the settings leave out is generated; in
- * production a missing key is an error (the production start check names it first). The
- * stand-in's keys exist only with the development services (`standin`).
+ * production nothing is: a missing key leaves payment unavailable (the production start check
+ * refuses to start first). The stand-in's keys exist only with the development services.
  */
 export function resolvePayKeys(pay: PaySettings, opts: { production: boolean; standin: boolean; dataDir: string | null }): PayKeys {
   const dir = opts.dataDir === null ? null : join(opts.dataDir, 'alipay')
-  if (opts.production && (!pay.privateKey || !pay.platformPublicKey)) {
-    throw new Error('payment keys missing: set PELIO_ALIPAY_PRIVATE_KEY and PELIO_ALIPAY_PUBLIC_KEY')
-  }
-  const merchant = pay.privateKey ? readPrivateKey(pay.privateKey) : devKey(dir, 'merchant-private')
+  const generate = !opts.production || opts.standin
+  const merchant = pay.privateKey ? readPrivateKey(pay.privateKey) : generate ? devKey(dir, 'merchant-private') : null
   const platformPublic = pay.platformPublicKey ? readPublicKey(pay.platformPublicKey) : null
-  const standinKey = opts.standin || !platformPublic ? devKey(dir, 'standin-private') : null
+  const standinKey = generate && (opts.standin || !platformPublic) ? devKey(dir, 'standin-private') : null
+  const platform = platformPublic ?? (standinKey ? createPublicKey(standinKey) : null)
   return {
-    merchantPrivate: pem(merchant, 'private'),
-    platformPublic: pem(platformPublic ?? createPublicKey(standinKey as KeyObject), 'public'),
-    standin: opts.standin && standinKey ? { privateKey: standinKey, merchantPublic: createPublicKey(merchant) } : null,
+    merchantPrivate: merchant ? pem(merchant, 'private') : '',
+    platformPublic: platform ? pem(platform, 'public') : '',
+    standin: opts.standin && standinKey && merchant ? { privateKey: standinKey, merchantPublic: createPublicKey(merchant) } : null,
   }
 }
