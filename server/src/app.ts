@@ -135,6 +135,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     if (sweepTimer) clearInterval(sweepTimer)
     await sweeping?.catch(() => undefined)
     await pay.idle()
+    await merchant.close()
     await close()
   })
 

@@ -135,7 +135,7 @@ export interface PaySettings {
   publicUrl: string
   /** Unpaid orders are cancelled this long after they were created. */
   unpaidTtlMs: number
-  /** At most this many unpaid orders per account. */
+  /** At most this many unpaid orders per account; 0 = no cap. */
   maxUnpaidOrders: number
   /** How often the expiry sweep runs. */
   sweepEveryMs: number

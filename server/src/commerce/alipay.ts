@@ -3,8 +3,10 @@
 // gateway, app id and keys are settings; in development they point at the stand-in
 // (`routes/sandbox.ts`), which speaks the same protocol.
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
 import { cityDateTime } from './citytime.js'
+import { SignerPool } from './signers.js'
 
 export interface TradeSpec {
   /** Our payment number (`payments.pay_no`): the platform's `out_trade_no`. */
@@ -57,6 +59,7 @@ export class Merchant {
   private readonly opts: MerchantOptions
   private sdk: AlipaySdk | null = null
   private sdkGateway = ''
+  private signers: SignerPool | null = null
 
   constructor(opts: MerchantOptions) {
     this.opts = opts
@@ -77,14 +80,25 @@ export class Merchant {
         timeout: this.opts.timeoutMs,
         camelcase: false,
       })
+      // The SDK keeps its keys as PEM texts and parses them again for every signature; parsed
+      // once here, a signature costs half as much (crypto takes key objects as well).
+      const config = this.sdk.config as unknown as { privateKey: string | KeyObject; alipayPublicKey: string | KeyObject }
+      config.privateKey = createPrivateKey(this.sdk.config.privateKey)
+      config.alipayPublicKey = createPublicKey(this.sdk.config.alipayPublicKey)
       this.sdkGateway = gateway
     }
     return this.sdk
   }
 
-  /** The signed order text a phone build hands to the wallet app. */
-  appPayText(t: TradeSpec): string {
-    return this.client().sdkExecute('alipay.trade.app.pay', { notify_url: t.notifyUrl, bizContent: bizContent(t, APP_PAY_PRODUCT) }, { bizContentAutoSnakeCase: false })
+  /** The signed order text a phone build hands to the wallet app (signed in a worker thread). */
+  async appPayText(t: TradeSpec): Promise<string> {
+    if (!this.opts.privateKey || !this.opts.platformPublicKey) throw new Refusal('支付暂未开通')
+    this.signers ??= new SignerPool({ appId: this.opts.appId, privateKey: this.opts.privateKey, keyType: 'PKCS8', signType: 'RSA2' })
+    return this.signers.execute('alipay.trade.app.pay', { notify_url: t.notifyUrl, bizContent: bizContent(t, APP_PAY_PRODUCT) })
+  }
+
+  async close(): Promise<void> {
+    await this.signers?.close()
   }
 
   /** The gateway address a browser is sent to for the phone-web payment of the same trade. */

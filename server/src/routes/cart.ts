@@ -165,7 +165,7 @@ const cart: FastifyPluginAsync = async (app) => {
       const now = new Date(app.now())
       const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
       const ids = await writing(store, (sqlite) =>
-        createOrders(sqlite, { userId, type: body.type, groups, now, unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } }),
+        createOrders(sqlite, { userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
       )
       return okMessage('下单成功', { order_id: ids })
     },

@@ -9,7 +9,7 @@ import cart, { shopChat } from './cart.js'
 import courier from './courier.js'
 import orders from './orders.js'
 import payment from './payment.js'
-import pay from './pay.js'
+import pay, { payDev } from './pay.js'
 import sandbox from './sandbox.js'
 import shops from './shops.js'
 import shopOwner from './shop_owner.js'
@@ -37,6 +37,7 @@ export const areas: Area[] = [
   { plugin: addresses, prefix: '/api' },
   { plugin: payment, prefix: '/api' },
   { plugin: pay, prefix: '/pay' },
+  { plugin: payDev, prefix: '/dev', devOnly: true },
   { plugin: sandbox, prefix: '/sandbox', devOnly: true },
   { plugin: courier, prefix: '/dev' },
   { plugin: shops, prefix: '/api' },

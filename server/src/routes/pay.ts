@@ -71,3 +71,12 @@ const pay: FastifyPluginAsync = async (app) => {
 }
 
 export default pay
+
+/** Development: the expiry sweep on demand (journeys and benchmarks move on without waiting for its timer). */
+export const payDev: FastifyPluginAsync = async (app) => {
+  app.post('/payments/sweep', async () => {
+    const started = performance.now()
+    const done = await app.sweepPayments()
+    return ok({ ...done, ms: Math.round(performance.now() - started) })
+  })
+}

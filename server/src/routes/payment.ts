@@ -48,7 +48,7 @@ const payment: FastifyPluginAsync = async (app) => {
       const trade = await writing(store, (sqlite) =>
         payOrdersTrade(sqlite, { userId, orderSn: b.order_sn, type: b.type, title: b.title ?? '', now, unpaidTtlMs }),
       )
-      const text = app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
+      const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
       return reply.type('text/plain; charset=utf-8').send(text)
     },
   )
@@ -61,7 +61,7 @@ const payment: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       const now = app.now()
       const trade = await writing(store, (sqlite) => payTryonTrade(sqlite, { userId, orderId: b.order_id, lineIds: b.order_info, now }))
-      const text = app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
+      const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
       return reply.type('text/plain; charset=utf-8').send(text)
     },
   )
