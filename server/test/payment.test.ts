@@ -37,9 +37,9 @@ async function orderText(b: Buyer, ids: number[], type = 1): Promise<string> {
   return r.text
 }
 
-/** The platform's signature rule: sorted key=value pairs of the non-empty fields but the skipped ones. */
+/** The platform's signature rule: sorted key=value pairs of the fields but the skipped ones. */
 function content(p: Record<string, string>, skip: string[]): string {
-  return Object.keys(p).filter((k) => !skip.includes(k) && p[k] !== '').sort().map((k) => `${k}=${p[k]}`).join('&')
+  return Object.keys(p).filter((k) => !skip.includes(k)).sort().map((k) => `${k}=${p[k]}`).join('&')
 }
 
 const standinKey = () => app.payKeys.standin!.privateKey

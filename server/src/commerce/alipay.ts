@@ -110,11 +110,17 @@ export class Merchant {
     })
   }
 
-  /** Whether a notification's fields (decoded) carry the platform's signature. */
+  /**
+   * Whether a notification's fields (decoded) carry the platform's signature: RSA2 over every
+   * field but `sign` and `sign_type`, sorted by name. (The SDK's own notification check first
+   * tries with `sign_type` kept, a second RSA verification for every genuine notification.)
+   */
   verifyNotice(fields: Record<string, string>): boolean {
     if (typeof fields.sign !== 'string' || fields.sign === '') return false
+    if (fields.sign_type !== undefined && fields.sign_type !== 'RSA2') return false
+    const content = Object.keys(fields).filter((k) => k !== 'sign' && k !== 'sign_type').sort().map((k) => `${k}=${fields[k]}`).join('&')
     try {
-      return this.client().checkNotifySignV2(fields)
+      return this.client().rsaCheck(content, fields.sign, 'RSA2')
     } catch {
       return false
     }

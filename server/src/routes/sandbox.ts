@@ -39,7 +39,7 @@ class GatewayError extends Error {
 
 /** The text the platform's RSA2 signatures cover: sorted `key=value` pairs joined by "&". */
 function signContent(p: Params, skip: string[]): string {
-  return Object.keys(p).filter((k) => !skip.includes(k) && p[k] !== '').sort().map((k) => `${k}=${p[k]}`).join('&')
+  return Object.keys(p).filter((k) => !skip.includes(k)).sort().map((k) => `${k}=${p[k]}`).join('&')
 }
 
 function rsaSign(key: KeyObject, text: string): string {
