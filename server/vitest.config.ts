@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // every server built in a test generates its development payment key pairs
+    hookTimeout: 60000,
     pool: 'forks',
   },
 })

@@ -9,9 +9,10 @@ import { GOODS_TRYON_ID } from '../src/seed/fixtures.js'
 import { addressOrders, commerceApp, createOrder, form, line, newBuyer, orderRow, sessionOf, variantsOf } from './commerce-helpers.js'
 
 let app: FastifyInstance
+// Generating the development key pairs may take a while on a busy machine.
 beforeAll(async () => {
   app = await commerceApp()
-})
+}, 60_000)
 afterAll(async () => {
   await app.close()
 })

@@ -10,9 +10,10 @@ import {
 
 let app: FastifyInstance
 let clock = Date.now()
+// Generating the development key pairs may take a while on a busy machine.
 beforeAll(async () => {
   app = await commerceApp({ now: () => clock })
-})
+}, 60_000)
 afterAll(async () => {
   await app.close()
 })
@@ -43,7 +44,7 @@ function content(p: Record<string, string>, skip: string[]): string {
 }
 
 const standinKey = () => app.payKeys.standin!.privateKey
-const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+const otherKey = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey
 
 /** A trade-paid notification for the text's trade, as the platform sends it, signed with `key`. */
 function notice(text: string, change: (p: Record<string, string>) => void = () => {}, key: KeyObject = standinKey()): Record<string, string> {
