@@ -428,12 +428,21 @@ describe('test_order_pay', () => {
       },
       '该订单需要付款',
     ],
+    [
+      'a try-on past its time, not yet swept',
+      async (b: Buyer) => {
+        const ids = await freeTryons(b)
+        app.sqlite.prepare('UPDATE orders SET status_ms = status_ms - ? WHERE id = ?').run(app.config.pay.unpaidTtlMs, ids[1])
+        return ids
+      },
+      `订单${'{sn1}'}已超时关闭,请重新下单`,
+    ],
   ])('refuses %s and confirms none of them', async (_name, make, message) => {
     const b = await newBuyer(app)
     const other = await newBuyer(app)
     const ids = await make(b, other)
     const r = await form(app, 'test_order_pay', { token: b.token, order_sn: sns(ids), title: 't', type: 2 })
-    expect(r.body).toEqual({ status: 0, message })
+    expect(r.body).toEqual({ status: 0, message: message.replace('{sn1}', sns(ids)[1]) })
     expect(statuses(ids)).toEqual([1, 1])
   })
 })

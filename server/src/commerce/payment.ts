@@ -260,11 +260,17 @@ export function refundsOwed(sqlite: BetterSqlite3.Database, limit = 50): RefundD
 }
 
 /** Confirms the buyer's free try-ons (`test_order_pay`): cost 0 and an address, then 1 → 2. */
-export function confirmFreeTryons(sqlite: BetterSqlite3.Database, userId: number, orderSn: string[]): number[] {
+export function confirmFreeTryons(
+  sqlite: BetterSqlite3.Database,
+  userId: number,
+  orderSn: string[],
+  due?: { now: number; unpaidTtlMs: number },
+): number[] {
   const orders = ordersBySn(sqlite, userId, orderSn)
   for (const o of orders) {
     if (o.type !== ORDER_TRYON) throw new Refusal('该订单不是试穿订单')
     if (o.status !== S.unpaid) throw new Refusal(`订单${o.order_sn}已确认或已取消`)
+    if (due && o.status_ms + due.unpaidTtlMs <= due.now) throw new Refusal(`订单${o.order_sn}已超时关闭,请重新下单`)
     if (Number(o.cost) !== 0) throw new Refusal('该订单需要付款')
     if (!o.address_json) throw new Refusal('请选择收货地址')
     move(sqlite, o.id, 'confirm_free', { kind: 'buyer', userId })

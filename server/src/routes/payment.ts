@@ -72,7 +72,8 @@ const payment: FastifyPluginAsync = async (app) => {
     async (request) => {
       const b = request.body as { order_sn: string[] }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => confirmFreeTryons(sqlite, userId, b.order_sn))
+      const due = { now: app.now(), unpaidTtlMs: app.config.pay.unpaidTtlMs }
+      await writing(store, (sqlite) => confirmFreeTryons(sqlite, userId, b.order_sn, due))
       return okMessage('交易成功')
     },
   )
