@@ -1,12 +1,16 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+export type Mode = 'development' | 'production'
+
 export interface Config {
+  /** Development: demo city and stand-ins. Production: real providers, no demo data, no development routes. */
+  mode: Mode
   port: number
   host: string
   /** Directory holding the database, pictures and public files. */
@@ -31,7 +35,71 @@ export interface Config {
   operatorName: string
   /** Payment through the payment platform (see the payment settings block below). */
   pay: PaySettings
+  trust: TrustConfig
+  /** SMS provider (production settings block below). */
+  sms: SmsConfig
+  /** Limits that keep one client from taking the server (production settings block below). */
+  exposure: ExposureConfig
+  /** Origins the content security policy allows besides the server's own. */
+  csp: { imgOrigins: string[]; connectOrigins: string[] }
 }
+
+// ---- account protection, sessions and private data ----
+
+export interface TrustConfig {
+  /** Key of the keyed hashes of verification codes and of the signed ID-card photo addresses. */
+  dataKey: string
+  /** Wrong passwords of one phone before each further one makes it wait. */
+  loginFreeFailures: number
+  /** The first wait after those; it doubles with every further failure, up to `loginMaxWaitMs`. */
+  loginWaitMs: number
+  loginMaxWaitMs: number
+  /** Login attempts of one client address per minute. */
+  loginsPerMinute: number
+  /** Codes requested by one client address per hour, across phones. */
+  codesPerHour: number
+  /** Registrations of one client address per hour. */
+  registrationsPerHour: number
+  /** A session unused this long ends. */
+  sessionIdleMs: number
+  /** A session ends this long after its login, however much it is used. */
+  sessionLifetimeMs: number
+  /** Smallest withdrawal a shop may apply for, a decimal text. */
+  withdrawalMin: string
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function decimal(value: string | undefined, fallback: string, name: string, problems: Problems): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value.trim())) {
+    problems.push(`${name} must be an amount like 10.00, got "${value}"`)
+    return fallback
+  }
+  return Number(value.trim()).toFixed(2)
+}
+
+function trustConfig(env: Env, problems: Problems): TrustConfig {
+  return {
+    dataKey: env.PELIO_DATA_KEY || '',
+    loginFreeFailures: int(env.PELIO_LOGIN_FREE_FAILURES, 5, 'PELIO_LOGIN_FREE_FAILURES', problems),
+    loginWaitMs: int(env.PELIO_LOGIN_WAIT_MS, 30_000, 'PELIO_LOGIN_WAIT_MS', problems),
+    loginMaxWaitMs: int(env.PELIO_LOGIN_MAX_WAIT_MS, 15 * 60_000, 'PELIO_LOGIN_MAX_WAIT_MS', problems),
+    loginsPerMinute: int(env.PELIO_LOGINS_PER_MINUTE, 30, 'PELIO_LOGINS_PER_MINUTE', problems),
+    codesPerHour: int(env.PELIO_CODES_PER_HOUR, 20, 'PELIO_CODES_PER_HOUR', problems),
+    registrationsPerHour: int(env.PELIO_REGISTRATIONS_PER_HOUR, 10, 'PELIO_REGISTRATIONS_PER_HOUR', problems),
+    sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
+    sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
+    withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+  }
+}
+
+/** The data key: the setting, else one generated once and kept in the data dir (as the pay key is). */
+export function ensureDataKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'data.key', fromEnv)
+}
+
+// ---- end of account protection settings ----
 
 type Env = Record<string, string | undefined>
 
@@ -40,20 +108,49 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
+/** Thrown when settings are missing or malformed: one line per setting, for the person starting the server. */
+export class SettingsError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'))
+  }
+}
+
+/** Collects one line per malformed setting instead of stopping at the first. */
+type Problems = string[]
+
+/** A whole number ≥ 0; a malformed one is added to `problems` (or thrown, without a list). */
+function int(value: string | undefined, fallback: number, name: string, problems?: Problems): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number ≥ 0, got "${value}"`)
+  if (!Number.isInteger(n) || n < 0) {
+    const line = `${name} must be a whole number ≥ 0, got "${value}"`
+    if (!problems) throw new SettingsError([line])
+    problems.push(line)
+    return fallback
+  }
   return n
 }
 
 /**
- * Development services (SMS outbox, sandbox gateway, dev order moves) are on for `npm start` and
- * tests, and off when NODE_ENV=production unless PELIO_DEV turns them on explicitly: a production
- * server must not hand out login codes to anyone who asks.
+ * Production when PELIO_MODE says so, or with NODE_ENV=production — unless PELIO_DEV=1 asks for the
+ * development services explicitly, which has always meant a development server.
  */
-function devServices(env: Env): boolean {
-  return flag(env.PELIO_DEV, env.NODE_ENV?.trim().toLowerCase() !== 'production')
+function modeOf(env: Env, problems: Problems): Mode {
+  const named = env.PELIO_MODE?.trim().toLowerCase()
+  if (named === 'production' || named === 'development') return named
+  if (named) problems.push(`PELIO_MODE must be development or production, got "${env.PELIO_MODE}"`)
+  const nodeProduction = env.NODE_ENV?.trim().toLowerCase() === 'production'
+  return nodeProduction && !flag(env.PELIO_DEV, false) ? 'production' : 'development'
+}
+
+/**
+ * Development services (SMS outbox, sandbox gateway, dev order moves): on in development unless
+ * PELIO_DEV turns them off; never in production, where they would hand out login codes to anyone.
+ */
+function devServices(env: Env, mode: Mode, problems: Problems): boolean {
+  if (mode === 'development') return flag(env.PELIO_DEV, true)
+  if (flag(env.PELIO_DEV, false)) problems.push('PELIO_DEV must be off in production: the development services hand out login codes')
+  return false
 }
 
 function dir(value: string | undefined, fallback: string): string {
@@ -61,46 +158,172 @@ function dir(value: string | undefined, fallback: string): string {
   return isAbsolute(v) ? v : join(repoRoot, v)
 }
 
-/**
- * Settings from the environment. Payment keys left unset are filled by `build()` in development
- * (generated into the data dir, or in memory for an in-memory database).
- */
-/** Settings to override; the payment block may be given in part. */
-export type ConfigOverrides = Partial<Omit<Config, 'pay'>> & { pay?: Partial<PaySettings> }
+function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv
+  const file = join(dataDir, name)
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  mkdirSync(dataDir, { recursive: true })
+  const key = randomBytes(32).toString('hex')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
 
-export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
+/**
+ * Settings from the environment, with one line per malformed setting. Payment keys left unset are
+ * filled by `build()` outside production (generated into the data dir, or in memory for an
+ * in-memory database).
+ */
+/** Settings given in code (tests): every field optional, the account protection and payment blocks too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'pay'>> & { trust?: Partial<TrustConfig>; pay?: Partial<PaySettings> }
+
+export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
+  const problems: Problems = []
+  const mode = modeOf(env, problems)
   const base: Config = {
-    port: int(env.PORT, 8080, 'PORT'),
+    mode,
+    port: int(env.PORT, 8080, 'PORT', problems),
     host: env.HOST || '127.0.0.1',
     dataDir: dir(env.PELIO_DATA_DIR, 'data'),
-    dev: devServices(env),
+    dev: devServices(env, mode, problems),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
-    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS'),
+    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
     app: {
       version: env.PELIO_APP_VERSION ?? '',
-      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE'),
+      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE', problems),
       path: env.PELIO_APP_PATH ?? '',
       iosPath: env.PELIO_APP_IOS_PATH ?? '',
     },
     clientDir: dir(env.PELIO_CLIENT_DIR, 'app/dist'),
     courier: {
-      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS'),
-      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS'),
+      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS', problems),
+      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS', problems),
     },
-    log: flag(env.PELIO_LOG, false),
-    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
-    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
+    // A production server logs its requests (JSON, redacted) unless told not to.
+    log: flag(env.PELIO_LOG, mode === 'production'),
+    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT', problems),
+    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT', problems),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
-    pay: paySettings(env),
+    pay: paySettings(env, mode, problems),
+    trust: trustConfig(env, problems),
+    sms: smsSettings(env, mode, problems),
+    exposure: exposureSettings(env, problems),
+    csp: {
+      imgOrigins: origins(env.PELIO_CSP_IMG_ORIGINS, 'PELIO_CSP_IMG_ORIGINS', problems),
+      connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
+    },
   }
-  if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
-  return {
+  if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
+  const config: Config = {
     ...base,
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
     pay: { ...base.pay, ...overrides.pay },
+    trust: { ...base.trust, ...overrides.trust },
+    sms: { ...base.sms, ...overrides.sms },
+    exposure: { ...base.exposure, ...overrides.exposure },
+    csp: { ...base.csp, ...overrides.csp },
   }
+  return { config, problems }
+}
+
+/** Settings from the environment; throws a `SettingsError` naming every malformed setting. */
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
+  const { config, problems } = readConfig(env, overrides)
+  if (problems.length) throw new SettingsError(problems)
+  return config
+}
+
+// ---------------------------------------------------------------------------------------------
+// Production settings: the SMS provider and the limits of an exposed server. Secrets come only
+// from the environment and have no built-in values.
+
+export type SmsProvider = 'outbox' | 'aliyun'
+
+export interface SmsConfig {
+  /** `outbox` prints codes on the console (development only); `aliyun` sends them through the cloud SMS service. */
+  provider: SmsProvider
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** Name of the template's variable that receives the code. */
+  codeParam: string
+  /** The service's address; tests point it at a local fake. */
+  endpoint: URL
+  /** Longest wait for the service, ms. */
+  timeoutMs: number
+}
+
+export const SMS_DEFAULT_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
+
+function smsSettings(env: Env, mode: Mode, problems: Problems): SmsConfig {
+  const named = env.PELIO_SMS_PROVIDER?.trim().toLowerCase() ?? ''
+  let provider: SmsProvider = mode === 'production' ? 'aliyun' : 'outbox'
+  if (named === 'outbox' || named === 'aliyun') provider = named
+  else if (named !== '') problems.push(`PELIO_SMS_PROVIDER must be outbox or aliyun, got "${env.PELIO_SMS_PROVIDER}"`)
+  let endpoint = new URL(SMS_DEFAULT_ENDPOINT)
+  const given = env.PELIO_SMS_ENDPOINT?.trim()
+  if (given) {
+    const parsed = URL.canParse(given) ? new URL(given) : null
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.username) {
+      problems.push(`PELIO_SMS_ENDPOINT must be an address like ${SMS_DEFAULT_ENDPOINT}, got "${given}"`)
+    } else endpoint = parsed
+  }
+  return {
+    provider,
+    accessKeyId: env.PELIO_SMS_ACCESS_KEY_ID?.trim() ?? '',
+    accessKeySecret: env.PELIO_SMS_ACCESS_KEY_SECRET?.trim() ?? '',
+    signName: env.PELIO_SMS_SIGN_NAME?.trim() ?? '',
+    templateCode: env.PELIO_SMS_TEMPLATE_CODE?.trim() ?? '',
+    codeParam: env.PELIO_SMS_CODE_PARAM?.trim() || 'code',
+    endpoint,
+    timeoutMs: int(env.PELIO_SMS_TIMEOUT_MS, 5000, 'PELIO_SMS_TIMEOUT_MS', problems),
+  }
+}
+
+export interface ExposureConfig {
+  /** Whole request (headers and body) must arrive within this, ms. */
+  requestTimeoutMs: number
+  /** Headers must arrive within this, ms. */
+  headersTimeoutMs: number
+  /** A connection silent for this long is closed, ms (an open WebSocket is not). */
+  idleTimeoutMs: number
+  /** Open connections of the whole server; 0 = from the process's file limit. */
+  maxConnections: number
+  /** Open connections (WebSockets included) of one client address; 0 = no cap. */
+  connectionsPerClient: number
+  /** Addresses without that cap: this machine, where a reverse proxy connects from. */
+  uncappedClients: string[]
+  /** How long a stopping server lets running requests finish, ms. */
+  shutdownGraceMs: number
+}
+
+function exposureSettings(env: Env, problems: Problems): ExposureConfig {
+  const limits: ExposureConfig = {
+    // Long enough for twelve pictures on a slow phone uplink, short enough that a trickling body ends.
+    requestTimeoutMs: int(env.PELIO_REQUEST_TIMEOUT_MS, 120_000, 'PELIO_REQUEST_TIMEOUT_MS', problems),
+    headersTimeoutMs: int(env.PELIO_HEADERS_TIMEOUT_MS, 20_000, 'PELIO_HEADERS_TIMEOUT_MS', problems),
+    idleTimeoutMs: int(env.PELIO_IDLE_TIMEOUT_MS, 60_000, 'PELIO_IDLE_TIMEOUT_MS', problems),
+    maxConnections: int(env.PELIO_MAX_CONNECTIONS, 0, 'PELIO_MAX_CONNECTIONS', problems),
+    connectionsPerClient: int(env.PELIO_CLIENT_CONNECTIONS, 64, 'PELIO_CLIENT_CONNECTIONS', problems),
+    uncappedClients: (env.PELIO_UNCAPPED_CLIENTS ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
+    shutdownGraceMs: int(env.PELIO_SHUTDOWN_GRACE_MS, 10_000, 'PELIO_SHUTDOWN_GRACE_MS', problems),
+  }
+  if (limits.requestTimeoutMs > 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push(`PELIO_HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed PELIO_REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`)
+  }
+  return limits
+}
+
+/** A comma-separated list of origins such as `https://tiles.example.com`. */
+function origins(value: string | undefined, name: string, problems: Problems): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  return list.filter((o) => {
+    const ok = URL.canParse(o) && ['http:', 'https:'].includes(new URL(o).protocol) && new URL(o).origin === o.replace(/\/$/, '')
+    if (!ok) problems.push(`${name} must list origins like https://tiles.example.com, got "${o}"`)
+    return ok
+  })
 }
 
 /**
@@ -143,18 +366,18 @@ export interface PaySettings {
   timeoutMs: number
 }
 
-function paySettings(env: Env): PaySettings {
-  const production = env.NODE_ENV?.trim().toLowerCase() === 'production'
+function paySettings(env: Env, mode: Mode, problems: Problems): PaySettings {
+  const production = mode === 'production'
   return {
     appId: env.PELIO_ALIPAY_APP_ID?.trim() || (production ? '' : SANDBOX_APP_ID),
     privateKey: env.PELIO_ALIPAY_PRIVATE_KEY?.trim() ?? '',
     platformPublicKey: env.PELIO_ALIPAY_PUBLIC_KEY?.trim() ?? '',
     gateway: env.PELIO_ALIPAY_GATEWAY?.trim() || (production ? PLATFORM_GATEWAY : ''),
     publicUrl: (env.PELIO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
-    unpaidTtlMs: int(env.PELIO_UNPAID_MINUTES, 30, 'PELIO_UNPAID_MINUTES') * 60_000,
-    maxUnpaidOrders: int(env.PELIO_MAX_UNPAID_ORDERS, 20, 'PELIO_MAX_UNPAID_ORDERS'),
-    sweepEveryMs: int(env.PELIO_UNPAID_SWEEP_SECONDS, 30, 'PELIO_UNPAID_SWEEP_SECONDS') * 1000,
-    timeoutMs: int(env.PELIO_ALIPAY_TIMEOUT_MS, 5000, 'PELIO_ALIPAY_TIMEOUT_MS'),
+    unpaidTtlMs: int(env.PELIO_UNPAID_MINUTES, 30, 'PELIO_UNPAID_MINUTES', problems) * 60_000,
+    maxUnpaidOrders: int(env.PELIO_MAX_UNPAID_ORDERS, 20, 'PELIO_MAX_UNPAID_ORDERS', problems),
+    sweepEveryMs: int(env.PELIO_UNPAID_SWEEP_SECONDS, 30, 'PELIO_UNPAID_SWEEP_SECONDS', problems) * 1000,
+    timeoutMs: int(env.PELIO_ALIPAY_TIMEOUT_MS, 5000, 'PELIO_ALIPAY_TIMEOUT_MS', problems),
   }
 }
 
@@ -196,23 +419,24 @@ export function readPublicKey(text: string): KeyObject {
  * What a production start needs of payment: one line per missing or malformed setting, none
  * when payment is configured. Production never falls back to the development stand-in.
  */
-export function paymentProductionProblems(env: Env): string[] {
+export function payProblems(pay: PaySettings): string[] {
   const problems: string[] = []
-  const need = (name: string, ok: (v: string) => boolean, what: string) => {
-    const v = env[name]?.trim() ?? ''
-    if (v === '') problems.push(`${name} is not set: ${what}`)
+  const need = (name: string, v: string, ok: (v: string) => boolean, what: string) => {
+    if (v === '') problems.push(`${name} is not set`)
     else if (!ok(v)) problems.push(`${name} is malformed: ${what}`)
   }
-  need('PELIO_ALIPAY_APP_ID', (v) => /^\d{8,32}$/.test(v), "the merchant's app id at the payment platform (digits)")
-  need('PELIO_ALIPAY_PRIVATE_KEY', (v) => isRsaKey(v, 'private'), "the merchant's RSA private key (PEM or base64)")
-  need('PELIO_ALIPAY_PUBLIC_KEY', (v) => isRsaKey(v, 'public'), "the payment platform's RSA public key (PEM or base64)")
-  need('PELIO_PUBLIC_URL', (v) => isHttpUrl(v, true), 'the https address the payment platform and browsers reach this server at')
-  const gateway = env.PELIO_ALIPAY_GATEWAY?.trim() ?? ''
-  if (gateway !== '' && !isHttpUrl(gateway, true)) problems.push('PELIO_ALIPAY_GATEWAY is malformed: the https address of the payment gateway')
-  for (const name of ['PELIO_UNPAID_MINUTES', 'PELIO_MAX_UNPAID_ORDERS', 'PELIO_UNPAID_SWEEP_SECONDS', 'PELIO_ALIPAY_TIMEOUT_MS']) {
-    const v = env[name]?.trim() ?? ''
-    if (v !== '' && !/^\d+$/.test(v)) problems.push(`${name} is malformed: a whole number`)
-  }
-  if (env.PELIO_UNPAID_MINUTES?.trim() === '0') problems.push('PELIO_UNPAID_MINUTES is malformed: unpaid orders must expire (at least 1 minute)')
+  need('PELIO_ALIPAY_APP_ID', pay.appId, (v) => /^\d{8,32}$/.test(v), "the merchant's app id at the payment platform (digits)")
+  need('PELIO_ALIPAY_PRIVATE_KEY', pay.privateKey, (v) => isRsaKey(v, 'private'), "the merchant's RSA private key (PEM or base64)")
+  need('PELIO_ALIPAY_PUBLIC_KEY', pay.platformPublicKey, (v) => isRsaKey(v, 'public'), "the payment platform's RSA public key (PEM or base64)")
+  need('PELIO_PUBLIC_URL', pay.publicUrl, (v) => isHttpUrl(v, true), 'the https address the payment platform and browsers reach this server at')
+  if (pay.gateway !== '' && !isHttpUrl(pay.gateway, true)) problems.push('PELIO_ALIPAY_GATEWAY is malformed: the https address of the payment gateway')
+  if (pay.unpaidTtlMs <= 0) problems.push('PELIO_UNPAID_MINUTES is malformed: unpaid orders must expire (at least 1 minute)')
   return problems
+}
+
+/** The same, from the environment alone. */
+export function paymentProductionProblems(env: Env): string[] {
+  const malformed: string[] = []
+  const pay = paySettings(env, 'production', malformed)
+  return [...payProblems(pay), ...malformed]
 }

@@ -76,10 +76,10 @@ describe('what a production start needs of payment', () => {
 
   it('one line per missing or malformed setting', () => {
     expect(paymentProductionProblems({})).toEqual([
-      expect.stringMatching(/^PELIO_ALIPAY_APP_ID is not set/),
-      expect.stringMatching(/^PELIO_ALIPAY_PRIVATE_KEY is not set/),
-      expect.stringMatching(/^PELIO_ALIPAY_PUBLIC_KEY is not set/),
-      expect.stringMatching(/^PELIO_PUBLIC_URL is not set/),
+      'PELIO_ALIPAY_APP_ID is not set',
+      'PELIO_ALIPAY_PRIVATE_KEY is not set',
+      'PELIO_ALIPAY_PUBLIC_KEY is not set',
+      'PELIO_PUBLIC_URL is not set',
     ])
     expect(paymentProductionProblems({
       ...good, PELIO_ALIPAY_APP_ID: 'abc', PELIO_ALIPAY_PRIVATE_KEY: 'not a key', PELIO_PUBLIC_URL: 'http://shop.example.cn',

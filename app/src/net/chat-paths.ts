@@ -20,6 +20,7 @@ function identityPath(who: ChatIdentity): string {
 
 export const CHAT_PATHS = {
   authLogin: 'auth/login',
+  authLogout: 'auth/logout',
   sendMsg: 'chat/sendMsg',
   /** + identity */
   list: 'chat/list/',

@@ -83,6 +83,10 @@ export function AUTH_LOGIN(): string {
   return BASE_Interface() + CHAT_PATHS.authLogin
 }
 
+export function AUTH_LOGOUT(): string {
+  return BASE_Interface() + CHAT_PATHS.authLogout
+}
+
 export function CHAT_SENDMSG(): string {
   return BASE_Interface() + CHAT_PATHS.sendMsg
 }

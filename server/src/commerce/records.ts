@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { AddressRow, OrderLine } from './tables.js'
 import { money, sum } from './money.js'
 import { prep } from './store.js'
+import { cityTime } from '../time.js'
 
 export interface AddressRecord {
   id: number
@@ -150,6 +151,8 @@ export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[],
     const rec: OrderRecord = {
       id: o.id,
       ...orderHead(o),
+      // shown as received: the city's time
+      created_at: cityTime(o.created_at),
       address: orderAddress(o.address_json),
       goods: (lines.get(o.id) ?? []).map((l) => ({
         id: l.id,

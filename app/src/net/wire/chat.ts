@@ -4,6 +4,8 @@ import type { ChatEnvelope, Op } from './common'
 
 export interface ChatOps {
   AUTH_LOGIN: Op<{ phone: string; password: string; clientId: string; clientToken: string }, ChatEnvelope<LoginData>>
+  /** The device stops receiving the user's pushes; a live `token` also ends its session. */
+  AUTH_LOGOUT: Op<{ token?: string; clientId: string; clientToken: string }, ChatEnvelope<null>>
   chat_getMsgCount: Op<void, ChatEnvelope<number>>
   chat_send2shop: Op<void, ChatEnvelope<unknown>>
   CHAT_LIST: Op<void, ChatEnvelope<ConversationEntry[]>>

@@ -1,7 +1,7 @@
 // Settings: profile, addresses, password, about, and the sign-out menu.
 import { ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
-import { clearSession } from '../../net/session'
+import { clearSession, readSession, releaseDevice } from '../../net/session'
 
 export type SetRow = 'profile' | 'addresses' | 'password' | 'about' | 'logout'
 
@@ -42,6 +42,7 @@ export function useSet(ctx: ScreenContext) {
   /** "退出登录": the session ends, and the screens that show it go back to their signed-out state. */
   function logout(): void {
     menuOpen.value = false
+    releaseDevice(ctx.platform, readSession().token)
     clearSession()
     ctx.nav.openById('login')
     ctx.nav.reloadPages()
