@@ -232,11 +232,34 @@ export interface PaymentChannel {
 
 export type PaymentResult = { ok: true } | { ok: false; code: number; message: string }
 
+/**
+ * Where the app goes on after a payment that left the app (the browser build pays on the
+ * platform's own pages and comes back through a fresh start): the screen to open when paid, the
+ * alert when not, and the screen to reopen then.
+ */
+export interface PaymentResume {
+  paid: { page: string; params: Record<string, string | number> }
+  paidAlert: string
+  failedAlert: string
+  back?: { page: string; params: Record<string, string | number | (string | number)[]> }
+}
+
+export interface PaymentResumed {
+  result: PaymentResult
+  resume: PaymentResume
+}
+
 export interface Payment {
   /** Alipay first. */
   channels(): Promise<PaymentChannel[]>
-  /** Hands the server's payment order text to the channel; the client never reads inside it. */
-  request(channel: PaymentChannel, orderText: string): Promise<PaymentResult>
+  /**
+   * Hands the server's payment order text to the channel; the client never reads inside it.
+   * Success means the server has the platform's word that the trade is paid. A payment that
+   * leaves the app never answers here: it comes back through `resumed` with `resume`.
+   */
+  request(channel: PaymentChannel, orderText: string, resume?: PaymentResume): Promise<PaymentResult>
+  /** At start: the payment the app is coming back from, once, or null. */
+  resumed?(): Promise<PaymentResumed | null>
 }
 
 /* ---------- push and local notifications ---------- */

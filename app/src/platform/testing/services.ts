@@ -24,6 +24,8 @@ import type {
   Payment,
   PaymentChannel,
   PaymentResult,
+  PaymentResume,
+  PaymentResumed,
   PickedImage,
   Push,
   PushClientInfo,
@@ -220,7 +222,9 @@ export class TestPayment implements Payment {
     { id: 'alipay', description: '支付宝' },
     { id: 'wxpay', description: '微信' },
   ]
-  readonly requests: { channel: PaymentChannel; orderText: string }[] = []
+  readonly requests: { channel: PaymentChannel; orderText: string; resume?: PaymentResume }[] = []
+  /** What `resumed` answers (once). */
+  comingBack: PaymentResumed | null = null
   private queue: (PaymentResult | Promise<PaymentResult>)[] = []
 
   /** Queues results for the next payment requests. Default: paid. */
@@ -233,9 +237,15 @@ export class TestPayment implements Payment {
     return [...this.channelList]
   }
 
-  async request(channel: PaymentChannel, orderText: string): Promise<PaymentResult> {
-    this.requests.push({ channel, orderText })
+  async request(channel: PaymentChannel, orderText: string, resume?: PaymentResume): Promise<PaymentResult> {
+    this.requests.push({ channel, orderText, ...(resume ? { resume } : {}) })
     return next<PaymentResult | Promise<PaymentResult>>(this.queue, () => ({ ok: true }))
+  }
+
+  async resumed(): Promise<PaymentResumed | null> {
+    const r = this.comingBack
+    this.comingBack = null
+    return r
   }
 }
 

@@ -31,6 +31,7 @@ export function createWebPlatform(): WebPlatform {
   const stores = createStores()
 
   const payment = lazy(() => import('./payment').then((m) => m.createPayment({ origin })))
+  const comingBackFromPayment = () => new URLSearchParams(window.location.search).has('pelio_pay')
   const updater = lazy(() => import('./updater').then((m) => m.createUpdater({ origin })))
   const media = lazy(() => import('./images'))
   const audio = lazy(() => import('./audio').then((m) => m.createAudio()))
@@ -65,7 +66,9 @@ export function createWebPlatform(): WebPlatform {
     } satisfies Audio,
     payment: {
       channels: () => payment().then((x) => x.channels()),
-      request: (c, t) => payment().then((x) => x.request(c, t)),
+      request: (c, t, r) => payment().then((x) => x.request(c, t, r)),
+      // only a start that comes back from the payment platform loads the payment module
+      resumed: () => (comingBackFromPayment() ? payment().then((x) => x.resumed?.() ?? null) : Promise.resolve(null)),
     } satisfies Payment,
     push,
     maps: {
