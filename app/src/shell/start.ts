@@ -3,6 +3,8 @@ import type { PageEntry } from './registry-types'
 import { ScreenManager } from './manager'
 import { TABS, createTabState, switchTab, type TabState } from './tabs'
 import { startPushListeners } from './push'
+import { readSession } from '../net/session'
+import type { OpenConversation } from '../platform/types'
 
 export interface Shell {
   manager: ScreenManager
@@ -40,11 +42,28 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   versionCheck(platform)
   platform.host.lockPortrait()
   const stopPush = startPushListeners(platform)
+  const stopOpen = platform.push.onOpenConversation((open) => openConversation(manager, open))
   const tabs = createTabState()
   return {
     manager,
     tabs,
     switchTab: (index) => switchTab(tabs, index, platform, (id) => platform.host.layers.find((l) => l.id === id && l.tabChild)),
-    stop: stopPush,
+    stop: () => {
+      stopPush()
+      stopOpen()
+    },
   }
+}
+
+/** The conversation screen's page. */
+export const CONVERSATION_PAGE = 'chat/message_talk_info'
+
+/**
+ * A tapped notification opens its conversation, for the account it was sent to only: after a
+ * sign-out or with another account signed in, the app just comes to the front.
+ */
+export function openConversation(manager: ScreenManager, open: OpenConversation): void {
+  const session = readSession()
+  if (!session.token || session.userId !== open.userId) return
+  manager.openWin(CONVERSATION_PAGE, { userId: Number(open.userId), friendId: open.friendId }, open.name || undefined)
 }

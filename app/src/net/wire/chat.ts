@@ -1,9 +1,13 @@
 import type { ConversationEntry, MessageRecord, MsgType } from '../records/chat'
 import type { LoginData } from '../records/user'
 import type { ChatEnvelope, Op } from './common'
+import type { WebPushSubscription } from '../../platform/types'
 
 export interface ChatOps {
-  AUTH_LOGIN: Op<{ phone: string; password: string; clientId: string; clientToken: string }, ChatEnvelope<LoginData>>
+  AUTH_LOGIN: Op<
+    { phone: string; password: string; clientId: string; clientToken: string; subscription?: WebPushSubscription },
+    ChatEnvelope<LoginData>
+  >
   chat_getMsgCount: Op<void, ChatEnvelope<number>>
   chat_send2shop: Op<void, ChatEnvelope<unknown>>
   CHAT_LIST: Op<void, ChatEnvelope<ConversationEntry[]>>

@@ -22,6 +22,9 @@ import type {
   PaymentChannel,
   PaymentResult,
   PickedImage,
+  InstallAnswer,
+  Installer,
+  OpenConversation,
   Push,
   PushClientInfo,
   PushMessage,
@@ -198,6 +201,8 @@ export class TestPush implements Push {
   clears = 0
   private receivers = new Set<(m: PushMessage) => void>()
   private clickers = new Set<(m: PushMessage) => void>()
+  private openers = new Set<(o: OpenConversation) => void>()
+  renewals = 0
 
   clientInfo(): PushClientInfo {
     return { ...this.info }
@@ -232,8 +237,53 @@ export class TestPush implements Push {
     for (const h of [...this.clickers]) h(msg)
   }
 
+  onOpenConversation(handler: (open: OpenConversation) => void): () => void {
+    this.openers.add(handler)
+    return () => this.openers.delete(handler)
+  }
+
+  renewSubscription(): void {
+    this.renewals++
+  }
+
+  /** A notification of the closed app is tapped. */
+  openConversation(open: OpenConversation): void {
+    for (const h of [...this.openers]) h(open)
+  }
+
   get listeners(): number {
     return this.receivers.size
+  }
+}
+
+export class TestInstaller implements Installer {
+  offered = false
+  /** What the next install question is answered. */
+  answer: InstallAnswer = 'accepted'
+  readonly prompts: InstallAnswer[] = []
+  private handlers = new Set<(available: boolean) => void>()
+
+  available(): boolean {
+    return this.offered
+  }
+
+  onChange(handler: (available: boolean) => void): () => void {
+    this.handlers.add(handler)
+    return () => this.handlers.delete(handler)
+  }
+
+  async prompt(): Promise<InstallAnswer> {
+    const answer = this.offered ? this.answer : 'unavailable'
+    this.prompts.push(answer)
+    // an offer is good for one question
+    if (this.offered) this.offer(false)
+    return answer
+  }
+
+  /** The browser offers (or withdraws) the install. */
+  offer(on = true): void {
+    this.offered = on
+    for (const h of [...this.handlers]) h(on)
   }
 }
 

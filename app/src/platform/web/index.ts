@@ -7,6 +7,9 @@ import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
 import { createPush, PUSH_START_AFTER_MS } from './push'
 import { lazyIm } from './lazyIm'
+import { createInstaller } from './install'
+import { conversationOfAddress, conversationOfMessage } from '../../worker/pushPayload'
+import { WORKER_MESSAGES } from '../../worker/messages'
 
 export const APP_ID = 'com.northwend.pelio'
 
@@ -18,6 +21,13 @@ export interface WebPlatform extends Platform {
 function lazy<T>(load: () => Promise<T>): () => Promise<T> {
   let p: Promise<T> | null = null
   return () => (p ??= load())
+}
+
+/** The conversation a notification tap started the app into; the address is tidied afterwards. */
+function launchConversation() {
+  const open = conversationOfAddress(location.search)
+  if (open) history.replaceState(history.state, '', location.pathname + location.hash)
+  return open
 }
 
 /** The browser implementation of every platform service. */
@@ -35,7 +45,27 @@ export function createWebPlatform(): WebPlatform {
   const codec = lazy(() => media().then((m) => m.createCodec()))
 
   const host = new WebHost()
-  const push = createPush({ settings: stores.settings, origin, startAfterMs: PUSH_START_AFTER_MS })
+  // one subscription change at a time: a sign-out's renewal must not cross the start's check
+  let subscribing: Promise<unknown> = Promise.resolve()
+  const subscribe = (renew: boolean) => {
+    subscribing = subscribing
+      .then(() => import('./webpush'))
+      .then((m) => m.ensureSubscription({ origin, settings: stores.settings }, renew))
+      .catch(() => null)
+  }
+  const push = createPush({
+    settings: stores.settings,
+    origin,
+    startAfterMs: PUSH_START_AFTER_MS,
+    subscribe,
+    launch: launchConversation(),
+  })
+  // a notification tapped while a window of the app is open: the worker tells that window
+  navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
+    const data = ev.data as { type?: unknown } | null
+    const open = data?.type === WORKER_MESSAGES.openConversation ? conversationOfMessage(data) : null
+    if (open) push.open(open)
+  })
   // back in the foreground: a channel lost while away comes back without waiting out its back-off
   host.onResume(() => push.reconnectNow())
 
@@ -63,6 +93,7 @@ export function createWebPlatform(): WebPlatform {
       request: (c, t) => payment().then((x) => x.request(c, t)),
     } satisfies Payment,
     push,
+    installer: createInstaller(),
     maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {

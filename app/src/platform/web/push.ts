@@ -2,7 +2,7 @@
 // installation's client id and token — the pair every login hands to the server — and each
 // {"type":"push","content":…} frame reaches the message handlers. Local notifications go through
 // the Notification API when allowed, otherwise through an in-app banner.
-import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
+import type { KeyValueStore, OpenConversation, Push, PushClientInfo, PushMessage, WebPushSubscription } from '../types'
 
 function randomId(): string {
   const b = new Uint8Array(16)
@@ -47,6 +47,31 @@ export interface PushDeps {
   clearTimer?: (handle: unknown) => void
   /** Wait after the first listener before connecting and asking for permission (start-up stays light). */
   startAfterMs?: number
+  /**
+   * Web Push for the closed app: makes (or with `renew`, replaces) this device's subscription and
+   * keeps it under `pushSubscription` in the settings; runs once notifications are allowed.
+   */
+  subscribe?: (renew: boolean) => void
+  /** The conversation the app was started into by a notification tap, if any. */
+  launch?: OpenConversation | null
+}
+
+/** Settings key of this device's Web Push subscription (JSON). */
+export const SUBSCRIPTION_KEY = 'pushSubscription'
+
+/** The stored subscription, or undefined when there is none (or it is not one). */
+export function storedSubscription(settings: KeyValueStore): WebPushSubscription | undefined {
+  const text = settings.get(SUBSCRIPTION_KEY)
+  if (!text) return undefined
+  try {
+    const v = JSON.parse(text) as Partial<WebPushSubscription> | null
+    if (v && typeof v.endpoint === 'string' && typeof v.p256dh === 'string' && typeof v.auth === 'string') {
+      return { endpoint: v.endpoint, p256dh: v.p256dh, auth: v.auth }
+    }
+  } catch {
+    // not ours
+  }
+  return undefined
 }
 
 /** The app's own wait: the channel and the permission question come after the first paint. */
@@ -139,6 +164,8 @@ function browserNotifier(): Notifier {
 export type WebPush = Push & {
   deliver(msg: PushMessage): void
   tap(msg: PushMessage): void
+  /** A notification of the closed app was tapped (told by the service worker). */
+  open(conversation: OpenConversation): void
   /** Connects at once when listened to but not connected (e.g. back in the foreground). */
   reconnectNow(): void
 }
@@ -152,6 +179,8 @@ export function createPush(deps: PushDeps): WebPush {
 
   const receivers = new Set<(m: PushMessage) => void>()
   const clickers = new Set<(m: PushMessage) => void>()
+  const openers = new Set<(o: OpenConversation) => void>()
+  let pendingOpen: OpenConversation | null = deps.launch ?? null
   const shown = new Set<Shown>()
   let asked = false
 
@@ -177,6 +206,11 @@ export function createPush(deps: PushDeps): WebPush {
   }
 
   function info(): PushClientInfo {
+    const subscription = storedSubscription(deps.settings)
+    return subscription ? { ...pair(), subscription } : pair()
+  }
+
+  function pair(): PushClientInfo {
     let clientid = deps.settings.get('pushClientId')
     let token = deps.settings.get('pushClientToken')
     if (!clientid || !token) {
@@ -249,7 +283,15 @@ export function createPush(deps: PushDeps): WebPush {
   function askOnce(): void {
     if (asked) return
     asked = true
-    if (notify().permission() === 'default') void notify().request()
+    const permission = notify().permission()
+    if (permission === 'granted') deps.subscribe?.(false)
+    else if (permission === 'default') {
+      void notify()
+        .request()
+        .then((answer) => {
+          if (answer === 'granted') deps.subscribe?.(false)
+        })
+    }
   }
 
   const push: WebPush = {
@@ -284,6 +326,25 @@ export function createPush(deps: PushDeps): WebPush {
     clearAll() {
       for (const n of [...shown]) n.close()
       shown.clear()
+    },
+    onOpenConversation(handler) {
+      openers.add(handler)
+      const waiting = pendingOpen
+      if (waiting) {
+        pendingOpen = null
+        // after the caller's own start step, as any event
+        setTimer(() => handler(waiting), 0)
+      }
+      return () => void openers.delete(handler)
+    },
+    renewSubscription() {
+      // the login that follows must not carry the old one
+      deps.settings.remove(SUBSCRIPTION_KEY)
+      deps.subscribe?.(true)
+    },
+    open(conversation) {
+      if (openers.size === 0) pendingOpen = conversation
+      for (const h of [...openers]) h(conversation)
     },
     reconnectNow() {
       if (socket || !listening()) return
