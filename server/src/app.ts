@@ -3,7 +3,9 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadConfig, ensurePayKey, type Config } from './config.js'
+import { loadConfig, ensurePayKey, ensureVapidKeys, type Config } from './config.js'
+import webpush from 'web-push'
+import { createWebPush, type WebPushSender } from './chat/webpush.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -22,6 +24,8 @@ declare module 'fastify' {
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
     sms: SmsOutbox
+    /** Chat messages to closed apps (Web Push). */
+    webPush: WebPushSender
     /** Current time in ms; tests move it. */
     now: () => number
   }
@@ -55,6 +59,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = opts.dbFile ?? join(config.dataDir, 'pelio.db')
   mkdirSync(config.dataDir, { recursive: true })
   if (!config.payKey) config.payKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensurePayKey(config.dataDir, undefined)
+  // development makes its own VAPID keys; production configures them (never built in)
+  if (config.webPush.enabled && !config.webPush.publicKey && config.dev) {
+    const keys = dbFile === ':memory:' ? webpush.generateVAPIDKeys() : ensureVapidKeys(config.dataDir, () => webpush.generateVAPIDKeys())
+    config.webPush = { ...config.webPush, ...keys }
+  }
 
   const logging = !!opts.logStream || config.log
   const app = Fastify({
@@ -82,6 +91,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('now', now)
   app.decorate('catalogueCache', new ReplyCache(now))
   app.decorate('sms', createOutbox(config.dev, opts.print))
+  app.decorate('webPush', createWebPush(app))
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
     await close()

@@ -31,6 +31,8 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
+  /** Web Push to closed apps: see the Web Push block below. */
+  webPush: WebPushConfig
 }
 
 type Env = Record<string, string | undefined>
@@ -100,6 +102,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
     pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+    webPush: loadWebPush(env, devServices(env)),
   }
   if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   return {
@@ -107,7 +110,86 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
+    webPush: { ...base.webPush, ...overrides.webPush },
   }
+}
+
+/* ---------- Web Push (chat messages to closed apps) ---------- */
+
+export interface WebPushConfig {
+  /** Off: no subscriptions are kept and nothing is sent. */
+  enabled: boolean
+  /** VAPID key pair (base64url). Empty here when unset; `build()` fills it in development. */
+  publicKey: string
+  privateKey: string
+  /** Contact the push services may use: a mailto: or https: address. */
+  subject: string
+  /**
+   * Push services whose endpoints a subscription may name (a host or any host under it); ['*'] for
+   * any https host. The server POSTs to these addresses, so they must not be chosen by the client.
+   */
+  hosts: string[]
+  /** Tests only: also accept http://127.0.0.1 endpoints (a local push service). */
+  allowLoopback: boolean
+  /** Time limit of one delivery attempt. */
+  timeoutMs: number
+  /** Waits before the second, third, … attempt; their count bounds the retries. */
+  retryDelaysMs: number[]
+}
+
+/** The push services of the browsers in use, by their endpoint hosts. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'web.push.apple.com',
+  'notify.windows.com',
+]
+
+function loadWebPush(env: Env, dev: boolean): WebPushConfig {
+  const allowLoopback = flag(env.PELIO_WEBPUSH_LOOPBACK, false)
+  if (allowLoopback && !dev) throw new Error('setting PELIO_WEBPUSH_LOOPBACK is for tests: it needs the development services on')
+  const publicKey = env.PELIO_WEBPUSH_PUBLIC_KEY?.trim() ?? ''
+  const privateKey = env.PELIO_WEBPUSH_PRIVATE_KEY?.trim() ?? ''
+  if ((publicKey === '') !== (privateKey === '')) throw new Error('settings PELIO_WEBPUSH_PUBLIC_KEY and PELIO_WEBPUSH_PRIVATE_KEY go together')
+  const subject = env.PELIO_WEBPUSH_SUBJECT?.trim() || 'mailto:webpush@pelio.invalid'
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`setting PELIO_WEBPUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  const hosts = (env.PELIO_WEBPUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  return {
+    enabled: flag(env.PELIO_WEBPUSH, true),
+    publicKey,
+    privateKey,
+    subject,
+    hosts: hosts.length ? hosts : DEFAULT_PUSH_HOSTS,
+    allowLoopback,
+    timeoutMs: int(env.PELIO_WEBPUSH_TIMEOUT_MS, 10_000, 'PELIO_WEBPUSH_TIMEOUT_MS'),
+    retryDelaysMs: [2_000, 15_000],
+  }
+}
+
+/**
+ * The VAPID keys of a development server: generated once into `<dataDir>/vapid.json` (only the
+ * server reads it). Production configures them; they are never built in.
+ */
+export function ensureVapidKeys(dataDir: string, generate: () => { publicKey: string; privateKey: string }): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, 'vapid.json')
+  if (existsSync(file)) {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+    if (typeof v.publicKey === 'string' && typeof v.privateKey === 'string') return { publicKey: v.publicKey, privateKey: v.privateKey }
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const keys = generate()
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 })
+  return keys
+}
+
+/** What to tell the person starting a production server without VAPID keys, else null. */
+export function webPushWarning(config: Pick<Config, 'webPush'>): string | null {
+  if (!config.webPush.enabled || config.webPush.publicKey) return null
+  return (
+    'warning: no VAPID keys (PELIO_WEBPUSH_PUBLIC_KEY, PELIO_WEBPUSH_PRIVATE_KEY), so chat messages do not reach closed apps. ' +
+    'Generate a pair with `npx web-push generate-vapid-keys`, or set PELIO_WEBPUSH=0 to say it is meant.'
+  )
 }
 
 /**

@@ -1,5 +1,5 @@
 import { build } from './app.js'
-import { missingClientWarning } from './config.js'
+import { missingClientWarning, webPushWarning } from './config.js'
 
 const app = await build()
 const { port, host, dev, demoPassword } = app.config
@@ -8,8 +8,7 @@ try {
   const open = address.replace('0.0.0.0', '127.0.0.1').replace('[::]', '127.0.0.1')
   console.log(`Pelio is running: open ${open}/ in a phone-sized browser window`)
   console.log(`data: ${app.config.dataDir}${dev ? ' · development services on (SMS codes print here)' : ' · development services off'}`)
-  const warning = missingClientWarning(app.config)
-  if (warning) console.warn(warning)
+  for (const warning of [missingClientWarning(app.config), webPushWarning(app.config)]) if (warning) console.warn(warning)
   console.log(`demo accounts (password ${demoPassword}): buyer 13800000001, shop owner 13800000002`)
 } catch (e) {
   console.error(`cannot listen on ${host}:${port}: ${(e as Error).message}`)

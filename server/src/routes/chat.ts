@@ -12,6 +12,7 @@ import { ChatHub } from '../chat/hub.js'
 import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
 import { registerChatSocket } from '../chat/socket.js'
 import { registerPushSocket, storedPushToken } from '../chat/push.js'
+import type { SubscriptionInput } from '../chat/webpush.js'
 import { displayTime } from '../chat/time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
@@ -56,17 +57,22 @@ const chat: FastifyPluginAsync = async (app) => {
             password: Text(64),
             clientId: Type.Optional(Text(200)),
             clientToken: Type.Optional(Text(500)),
+            // this device's Web Push subscription (kept only when its address is a push service's)
+            subscription: Type.Optional(
+              Type.Object({ endpoint: Text(1000, 1), p256dh: Text(200, 1), auth: Text(100, 1) }, { additionalProperties: false }),
+            ),
           },
           { additionalProperties: false },
         ),
       },
     },
     async (request) => {
-      const { phone, password, clientId, clientToken } = request.body as {
+      const { phone, password, clientId, clientToken, subscription } = request.body as {
         phone: string
         password: string
         clientId?: string
         clientToken?: string
+        subscription?: SubscriptionInput
       }
       if (!phoneValid(phone)) return chatRefuse('手机号不正确')
       const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -91,6 +97,7 @@ const chat: FastifyPluginAsync = async (app) => {
           // the device now belongs to this user: pushes for whoever signed in on it before stop
           await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', user.id).execute()
         }
+        await app.webPush.sessionStarted(trx, { userId: user.id, sessionToken: t, clientId, subscription })
         return t
       })
       const avatar = await imageRecord(db, user.avatar_id)
@@ -100,6 +107,12 @@ const chat: FastifyPluginAsync = async (app) => {
       )
     },
   )
+
+  // The public VAPID key that browsers subscribe with; 404 while Web Push is off.
+  app.get('/push/key', async () => {
+    const publicKey = app.webPush.publicKey
+    return publicKey ? chatOk({ publicKey }) : chatRefuse('推送未开启', 404)
+  })
 
   app.get(
     '/chat/getMsgCount/:userId/:timestamp/:token',
@@ -201,6 +214,7 @@ const chat: FastifyPluginAsync = async (app) => {
         sentTime: app.now(),
       })
       void pushes.notify(receiver.id, type, content)
+      app.webPush.notify(receiver.id, { id: message.id, type, content, senderId: user.id, senderName: sender.name })
       return chatOk(messageRecord(message, user.id, sender, shown), '发送成功')
     },
   )
