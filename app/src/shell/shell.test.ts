@@ -170,3 +170,20 @@ describe('push listeners', () => {
     expect(t.push.notifications).toHaveLength(0)
   })
 })
+
+describe('a tapped notification of the closed app', () => {
+  const open = { friendId: '7', name: '街角服饰', userId: '12' }
+
+  it.each([
+    ['the account it was sent to', { token: 'tk', userId: '12' }, true],
+    ['another account', { token: 'tk', userId: '13' }, false],
+    ['nobody signed in', {}, false],
+  ])('opens its conversation for %s only', (_name, local, opens) => {
+    const t = createTestingPlatform({ settings: { launchFlag: 'true' }, local })
+    startShell(t.platform, { findPage: everyPage, versionCheck: vi.fn() })
+    t.push.openConversation(open)
+    const talk = t.host.layers.find((l) => l.page === 'chat/message_talk_info')
+    expect(!!talk).toBe(opens)
+    if (talk) expect(talk.params).toEqual({ userId: 12, friendId: '7' })
+  })
+})
