@@ -5,8 +5,9 @@ import { createStores } from './stores'
 import { createHttp } from './http'
 import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
-import { createPush, PUSH_START_AFTER_MS } from './push'
+import { lazyPush } from './lazyPush'
 import { lazyIm } from './lazyIm'
+import { PUSH_START_AFTER_MS } from './pushInfo'
 import { createInstaller } from './install'
 import { conversationOfAddress, conversationOfMessage } from '../../worker/pushPayload'
 import { WORKER_MESSAGES } from '../../worker/messages'
@@ -53,11 +54,10 @@ export function createWebPlatform(): WebPlatform {
       .then((m) => m.ensureSubscription({ origin, settings: stores.settings }, renew))
       .catch(() => null)
   }
-  const push = createPush({
+  const push = lazyPush({
     settings: stores.settings,
-    origin,
+    load: () => import('./push').then((m) => m.createPush({ settings: stores.settings, origin, subscribe })),
     startAfterMs: PUSH_START_AFTER_MS,
-    subscribe,
     launch: launchConversation(),
   })
   // a notification tapped while a window of the app is open: the worker tells that window

@@ -282,17 +282,4 @@ describe('Web Push subscription and notification taps', () => {
     s.settings.set(SUBSCRIPTION_KEY, '{"endpoint":1}')
     expect(s.push.clientInfo().subscription).toBeUndefined()
   })
-
-  it('the conversation the app was started into waits for the shell, then is handed over once', () => {
-    const launch = { friendId: '7', name: '街角服饰', userId: '12' }
-    const s = setup('granted', 'granted', { launch })
-    const opened: unknown[] = []
-    s.push.onOpenConversation((o) => opened.push(o))
-    s.fire()
-    expect(opened).toEqual([launch])
-    // a tap while the app is open goes straight to the listener
-    s.push.open({ ...launch, friendId: '8' })
-    s.fire()
-    expect(opened).toHaveLength(2)
-  })
 })

@@ -2,13 +2,11 @@
 // installation's client id and token — the pair every login hands to the server — and each
 // {"type":"push","content":…} frame reaches the message handlers. Local notifications go through
 // the Notification API when allowed, otherwise through an in-app banner.
-import type { KeyValueStore, OpenConversation, Push, PushClientInfo, PushMessage, WebPushSubscription } from '../types'
+import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
 
-function randomId(): string {
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-}
+import { clientPair, PUSH_START_AFTER_MS, randomId, storedSubscription, SUBSCRIPTION_KEY } from './pushInfo'
+
+export { PUSH_START_AFTER_MS, SUBSCRIPTION_KEY, storedSubscription }
 
 /** The part of a WebSocket the channel uses, so tests can hand in a fake. */
 export interface PushSocket {
@@ -52,30 +50,8 @@ export interface PushDeps {
    * keeps it under `pushSubscription` in the settings; runs once notifications are allowed.
    */
   subscribe?: (renew: boolean) => void
-  /** The conversation the app was started into by a notification tap, if any. */
-  launch?: OpenConversation | null
 }
 
-/** Settings key of this device's Web Push subscription (JSON). */
-export const SUBSCRIPTION_KEY = 'pushSubscription'
-
-/** The stored subscription, or undefined when there is none (or it is not one). */
-export function storedSubscription(settings: KeyValueStore): WebPushSubscription | undefined {
-  const text = settings.get(SUBSCRIPTION_KEY)
-  if (!text) return undefined
-  try {
-    const v = JSON.parse(text) as Partial<WebPushSubscription> | null
-    if (v && typeof v.endpoint === 'string' && typeof v.p256dh === 'string' && typeof v.auth === 'string') {
-      return { endpoint: v.endpoint, p256dh: v.p256dh, auth: v.auth }
-    }
-  } catch {
-    // not ours
-  }
-  return undefined
-}
-
-/** The app's own wait: the channel and the permission question come after the first paint. */
-export const PUSH_START_AFTER_MS = 2000
 
 /**
  * Waits between reconnects, doubling to 30 s and then staying there: the pair is refused until
@@ -161,11 +137,10 @@ function browserNotifier(): Notifier {
   }
 }
 
-export type WebPush = Push & {
+/** The channel behind the façade of `lazyPush.ts`, which also handles notification taps of the closed app. */
+export type WebPush = Omit<Push, 'onOpenConversation'> & {
   deliver(msg: PushMessage): void
   tap(msg: PushMessage): void
-  /** A notification of the closed app was tapped (told by the service worker). */
-  open(conversation: OpenConversation): void
   /** Connects at once when listened to but not connected (e.g. back in the foreground). */
   reconnectNow(): void
 }
@@ -179,8 +154,6 @@ export function createPush(deps: PushDeps): WebPush {
 
   const receivers = new Set<(m: PushMessage) => void>()
   const clickers = new Set<(m: PushMessage) => void>()
-  const openers = new Set<(o: OpenConversation) => void>()
-  let pendingOpen: OpenConversation | null = deps.launch ?? null
   const shown = new Set<Shown>()
   let asked = false
 
@@ -210,17 +183,7 @@ export function createPush(deps: PushDeps): WebPush {
     return subscription ? { ...pair(), subscription } : pair()
   }
 
-  function pair(): PushClientInfo {
-    let clientid = deps.settings.get('pushClientId')
-    let token = deps.settings.get('pushClientToken')
-    if (!clientid || !token) {
-      clientid = randomId()
-      token = randomId()
-      deps.settings.set('pushClientId', clientid)
-      deps.settings.set('pushClientToken', token)
-    }
-    return { clientid, token }
-  }
+  const pair = (): PushClientInfo => clientPair(deps.settings)
 
   function listening(): boolean {
     return receivers.size > 0
@@ -327,24 +290,10 @@ export function createPush(deps: PushDeps): WebPush {
       for (const n of [...shown]) n.close()
       shown.clear()
     },
-    onOpenConversation(handler) {
-      openers.add(handler)
-      const waiting = pendingOpen
-      if (waiting) {
-        pendingOpen = null
-        // after the caller's own start step, as any event
-        setTimer(() => handler(waiting), 0)
-      }
-      return () => void openers.delete(handler)
-    },
     renewSubscription() {
       // the login that follows must not carry the old one
       deps.settings.remove(SUBSCRIPTION_KEY)
       deps.subscribe?.(true)
-    },
-    open(conversation) {
-      if (openers.size === 0) pendingOpen = conversation
-      for (const h of [...openers]) h(conversation)
     },
     reconnectNow() {
       if (socket || !listening()) return

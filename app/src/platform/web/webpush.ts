@@ -2,7 +2,7 @@
 // worker with the server's public VAPID key. The subscription travels to the server with the next
 // login; the server encrypts each chat message to it, and the worker shows the notification.
 import type { KeyValueStore, WebPushSubscription } from '../types'
-import { SUBSCRIPTION_KEY } from './push'
+import { SUBSCRIPTION_KEY } from './pushInfo'
 import { workerClient } from './worker'
 
 /** Where the server tells its public key (chat envelope, `data.publicKey`). */
