@@ -9,6 +9,7 @@ import { vantIconFont } from './build/vant-icon-font'
 import { buildVersion, VERSION_FILE } from './build/build-version'
 import { VitePWA } from 'vite-plugin-pwa'
 import { webManifest } from './build/web-manifest'
+import { launchImage } from './build/launch-image'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // PELIO_BUILD_VERSION stamps another version on a build (a release candidate, the update journey)
@@ -25,6 +26,7 @@ export default defineConfig({
     vantStyles(),
     vantIconFont(),
     buildVersion(appVersion),
+    launchImage(new URL('./src/assets/logo_pelio.svg', import.meta.url)),
     // injectManifest: the worker is our own code (push, notification taps, the update hand-over), and
     // the plugin still writes each build's precache list into it from the bundle it just made.
     VitePWA({
