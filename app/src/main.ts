@@ -14,6 +14,7 @@ createApp(App, { platform }).mount('#app')
 const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
 const afterStart = () => {
   preloadDialogs()
-  void import('./platform/web/worker').then((m) => m.workerClient().register())
+  // Vite's dev server has no worker to serve (and must never be shadowed by one)
+  if (!import.meta.env.DEV) void import('./platform/web/worker').then((m) => m.workerClient().register())
 }
 setTimeout(() => (idle ? idle(afterStart) : afterStart()), 3000)
