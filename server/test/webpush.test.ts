@@ -259,6 +259,24 @@ describe('Web Push of chat messages', () => {
     expect(await subscriptions()).toEqual([{ user_id: buyer.id, client_id: 'shared-phone', endpoint: `${base}/push/shared` }])
   })
 
+  it('a signed-in device hands over a subscription made after its login; it lives as long as that session', async () => {
+    const keys = browserKeys()
+    const owner = await signIn(DEMO_OWNER_PHONE, 'owner-phone')
+    const res = await post(t.app, '/PelioApi/push/subscription', { token: owner.token, clientId: 'owner-phone', subscription: subscriptionOf(keys, '/push/later') })
+    expect(res.body).toMatchObject({ code: 200 })
+    const buyer = await signIn(DEMO_BUYER_PHONE, 'buyer-phone')
+    await send(buyer, DEMO_OWNER_ID, '后来的消息')
+    await service.requests(1)
+    expect(JSON.parse(decrypt(service.received[0].body, keys))).toMatchObject({ content: { content: '后来的消息' } })
+    // a stale token may not add one; a refused address is not kept
+    await signIn(DEMO_OWNER_PHONE, 'owner-phone')
+    expect((await post(t.app, '/PelioApi/push/subscription', { token: owner.token, clientId: 'owner-phone', subscription: subscriptionOf(keys, '/push/stale') })).body).toMatchObject({ code: 999 })
+    const fresh = await signIn(DEMO_OWNER_PHONE, 'owner-phone')
+    const bad = await post(t.app, '/PelioApi/push/subscription', { token: fresh.token, clientId: 'owner-phone', subscription: { ...subscriptionOf(keys, '/x'), endpoint: 'https://10.0.0.2/x' } })
+    expect(bad.body).toMatchObject({ code: 400 })
+    expect(await subscriptions()).toEqual([])
+  })
+
   it.each([
     ['an endpoint that is not a push service', { endpoint: 'https://internal.example/push' }],
     ['an http endpoint elsewhere than 127.0.0.1', { endpoint: 'http://10.0.0.1/push' }],

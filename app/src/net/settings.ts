@@ -83,6 +83,10 @@ export function AUTH_LOGIN(): string {
   return BASE_Interface() + CHAT_PATHS.authLogin
 }
 
+export function PUSH_SUBSCRIPTION(): string {
+  return BASE_Interface() + CHAT_PATHS.pushSubscription
+}
+
 export function CHAT_SENDMSG(): string {
   return BASE_Interface() + CHAT_PATHS.sendMsg
 }

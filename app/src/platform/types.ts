@@ -272,6 +272,8 @@ export interface Push {
   onOpenConversation(handler: (open: OpenConversation) => void): () => void
   /** Sign-out: this device's subscription is dropped and a fresh one made for the next login. */
   renewSubscription(): void
+  /** The device made a new Web Push subscription (the next login carries it; a signed-in app hands it over). */
+  onSubscription(handler: (subscription: WebPushSubscription) => void): () => void
 }
 
 /* ---------- home screen ---------- */

@@ -187,3 +187,21 @@ describe('a tapped notification of the closed app', () => {
     if (talk) expect(talk.params).toEqual({ userId: 12, friendId: '7' })
   })
 })
+
+describe('a Web Push subscription made while the app runs', () => {
+  const sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'BPUB', auth: 'AUTH' }
+
+  it.each([
+    ['signed in: handed over to the server', { token: 'tk', userId: '12' }, 1],
+    ['signed out: left for the next login', {}, 0],
+  ])('%s', async (_name, local, sent) => {
+    const t = createTestingPlatform({ settings: { launchFlag: 'true' }, local })
+    t.http.on('POST', 'PelioApi/push/subscription', { json: { code: 200, data: null } })
+    startShell(t.platform, { findPage: everyPage, versionCheck: vi.fn() })
+    t.push.subscriptionMade(sub)
+    await t.settle()
+    const reqs = t.http.requests.filter((r) => r.path.includes('push/subscription'))
+    expect(reqs).toHaveLength(sent)
+    if (sent) expect(reqs[0].fields).toEqual({ token: 'tk', clientId: 'test-client-id', 'subscription[endpoint]': sub.endpoint, 'subscription[p256dh]': 'BPUB', 'subscription[auth]': 'AUTH' })
+  })
+})

@@ -4,7 +4,8 @@ import { ScreenManager } from './manager'
 import { TABS, createTabState, switchTab, type TabState } from './tabs'
 import { startPushListeners } from './push'
 import { readSession } from '../net/session'
-import type { OpenConversation } from '../platform/types'
+import type { OpenConversation, WebPushSubscription } from '../platform/types'
+import { PUSH_SUBSCRIPTION } from '../net/api/chat'
 
 export interface Shell {
   manager: ScreenManager
@@ -43,6 +44,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   platform.host.lockPortrait()
   const stopPush = startPushListeners(platform)
   const stopOpen = platform.push.onOpenConversation((open) => openConversation(manager, open))
+  const stopSubscription = platform.push.onSubscription((subscription) => handOver(platform, subscription))
   const tabs = createTabState()
   return {
     manager,
@@ -51,8 +53,16 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     stop: () => {
       stopPush()
       stopOpen()
+      stopSubscription()
     },
   }
+}
+
+/** A subscription made while signed in reaches the server now; otherwise the next login carries it. */
+function handOver(platform: Platform, subscription: WebPushSubscription): void {
+  const { token } = readSession()
+  if (!token) return
+  void PUSH_SUBSCRIPTION({ token, clientId: platform.push.clientInfo().clientid, subscription }).catch(() => undefined)
 }
 
 /** The conversation screen's page. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { isIP } from 'node:net'
 import webpush from 'web-push'
 import type { WebPushConfig } from '../config.js'
-import type { Db, Trx } from '../db/index.js'
+import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { hashToken } from '../http/auth.js'
 import type { MsgType } from './messages.js'
 import { pushFrame } from './push.js'
@@ -37,6 +37,12 @@ export interface WebPushSender {
    * Answers whether a subscription was stored.
    */
   sessionStarted(trx: Trx, login: { userId: number; sessionToken: string; clientId?: string; subscription?: SubscriptionInput }): Promise<boolean>
+  /**
+   * A signed-in device made a subscription after its login (notifications allowed later, or the
+   * server's key changed): kept for the user's live session (the caller's: one per user). Answers
+   * whether it was kept.
+   */
+  subscribed(db: Db, s: { userId: number; clientId: string; subscription: SubscriptionInput }): Promise<boolean>
   /** Sends a stored message to the receiver's live subscriptions, in the background. */
   notify(receiverId: number, message: ChatPush): void
   /** Resolves when every delivery started so far has ended (tests, shutdown). */
@@ -142,6 +148,15 @@ export function createWebPush(app: FastifyInstance, deps: WebPushDeps = {}): Web
     }
   }
 
+  /** An address belongs to one device and one user: whoever registered it before loses it. */
+  async function keep(trx: Trx, userId: number, sessionHash: string, clientId: string, sub: SubscriptionInput): Promise<void> {
+    await trx.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute()
+    await trx
+      .insertInto('web_push_subscriptions')
+      .values({ user_id: userId, client_id: clientId, session_hash: sessionHash, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth })
+      .execute()
+  }
+
   async function drop(db: Db, id: number): Promise<void> {
     await db.deleteFrom('web_push_subscriptions').where('id', '=', id).execute()
   }
@@ -223,13 +238,21 @@ export function createWebPush(app: FastifyInstance, deps: WebPushDeps = {}): Web
       if (clientId) await trx.deleteFrom('web_push_subscriptions').where('client_id', '=', clientId).execute()
       const sub = subscription && clientId ? checkedSubscription(subscription, config) : null
       if (!sub || !clientId) return false
-      // an address belongs to one device and one user: whoever registered it before loses it
-      await trx.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute()
-      await trx
-        .insertInto('web_push_subscriptions')
-        .values({ user_id: userId, client_id: clientId, session_hash: sessionHash, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth })
-        .execute()
+      await keep(trx, userId, sessionHash, clientId, sub)
       return true
+    },
+
+    async subscribed(db, { userId, clientId, subscription }) {
+      const sub = enabled ? checkedSubscription(subscription, config) : null
+      if (!sub) return false
+      return inTransaction(db, async (trx) => {
+        const session = await trx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).executeTakeFirst()
+        if (!session) return false
+        // the caller's own earlier subscription of this device goes; another user's device is not touched
+        await trx.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).where('client_id', '=', clientId).execute()
+        await keep(trx, userId, session.token_hash, clientId, sub)
+        return true
+      })
     },
 
     notify(receiverId, message) {

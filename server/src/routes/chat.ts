@@ -114,6 +114,26 @@ const chat: FastifyPluginAsync = async (app) => {
     return publicKey ? chatOk({ publicKey }) : chatRefuse('推送未开启', 404)
   })
 
+  // A signed-in device's subscription made after its login; the login carries it otherwise.
+  app.post(
+    '/push/subscription',
+    {
+      preHandler: requireUser(db),
+      schema: {
+        body: Fields({
+          clientId: Text(200, 1),
+          subscription: Type.Object({ endpoint: Text(1000, 1), p256dh: Text(200, 1), auth: Text(100, 1) }, { additionalProperties: false }),
+        }),
+      },
+    },
+    async (request) => {
+      const user = callerOf(request)
+      const { clientId, subscription } = request.body as { clientId: string; subscription: SubscriptionInput }
+      const kept = await app.webPush.subscribed(db, { userId: user.id, clientId, subscription })
+      return kept ? chatOk(null, '订阅成功') : chatRefuse('推送地址不可用')
+    },
+  )
+
   app.get(
     '/chat/getMsgCount/:userId/:timestamp/:token',
     {

@@ -8,6 +8,7 @@ export interface ChatOps {
     { phone: string; password: string; clientId: string; clientToken: string; subscription?: WebPushSubscription },
     ChatEnvelope<LoginData>
   >
+  PUSH_SUBSCRIPTION: Op<{ token: string; clientId: string; subscription: WebPushSubscription }, ChatEnvelope<null>>
   chat_getMsgCount: Op<void, ChatEnvelope<number>>
   chat_send2shop: Op<void, ChatEnvelope<unknown>>
   CHAT_LIST: Op<void, ChatEnvelope<ConversationEntry[]>>

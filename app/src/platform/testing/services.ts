@@ -32,6 +32,7 @@ import type {
   ShareContent,
   ShareResult,
   Updater,
+  WebPushSubscription,
 } from '../types'
 
 /** Takes the next queued value, or the default. */
@@ -244,6 +245,18 @@ export class TestPush implements Push {
 
   renewSubscription(): void {
     this.renewals++
+  }
+
+  private subscribers = new Set<(s: WebPushSubscription) => void>()
+
+  onSubscription(handler: (s: WebPushSubscription) => void): () => void {
+    this.subscribers.add(handler)
+    return () => this.subscribers.delete(handler)
+  }
+
+  /** The browser made a new subscription. */
+  subscriptionMade(s: WebPushSubscription): void {
+    for (const h of [...this.subscribers]) h(s)
   }
 
   /** A notification of the closed app is tapped. */

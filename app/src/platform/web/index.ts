@@ -7,7 +7,7 @@ import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
 import { lazyPush } from './lazyPush'
 import { lazyIm } from './lazyIm'
-import { PUSH_START_AFTER_MS } from './pushInfo'
+import { PUSH_START_AFTER_MS, storedSubscription } from './pushInfo'
 import { createInstaller } from './install'
 import { conversationOfAddress, conversationOfMessage } from '../../worker/pushPayload'
 import { WORKER_MESSAGES } from '../../worker/messages'
@@ -50,8 +50,12 @@ export function createWebPlatform(): WebPlatform {
   let subscribing: Promise<unknown> = Promise.resolve()
   const subscribe = (renew: boolean) => {
     subscribing = subscribing
-      .then(() => import('./webpush'))
-      .then((m) => m.ensureSubscription({ origin, settings: stores.settings }, renew))
+      .then(async () => {
+        const before = storedSubscription(stores.settings)?.endpoint
+        const m = await import('./webpush')
+        const made = await m.ensureSubscription({ origin, settings: stores.settings }, renew)
+        if (made && made.endpoint !== before) push.subscriptionMade(made)
+      })
       .catch(() => null)
   }
   const push = lazyPush({

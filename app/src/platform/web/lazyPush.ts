@@ -1,6 +1,6 @@
 // The push channel's code (socket, notifications, banners) loads once the start-up wait is over,
 // so the first paint carries only this façade. Handlers and the login's client info work at once.
-import type { KeyValueStore, OpenConversation, Push, PushMessage } from '../types'
+import type { KeyValueStore, OpenConversation, Push, PushMessage, WebPushSubscription } from '../types'
 import { clientInfo, SUBSCRIPTION_KEY } from './pushInfo'
 import type { WebPush } from './push'
 
@@ -19,6 +19,8 @@ export type LazyPush = Push & {
   reconnectNow(): void
   /** A notification of the closed app was tapped (told by the service worker). */
   open(conversation: OpenConversation): void
+  /** The device made a new subscription. */
+  subscriptionMade(subscription: WebPushSubscription): void
 }
 
 export function lazyPush(deps: LazyPushDeps): LazyPush {
@@ -26,6 +28,7 @@ export function lazyPush(deps: LazyPushDeps): LazyPush {
   const receivers = new Set<(m: PushMessage) => void>()
   const clickers = new Set<(m: PushMessage) => void>()
   const openers = new Set<(o: OpenConversation) => void>()
+  const subscribers = new Set<(s: WebPushSubscription) => void>()
   let pendingOpen: OpenConversation | null = deps.launch ?? null
   let real: WebPush | null = null
   let loading: Promise<WebPush> | null = null
@@ -100,6 +103,13 @@ export function lazyPush(deps: LazyPushDeps): LazyPush {
       // the login that follows must not carry the old one
       deps.settings.remove(SUBSCRIPTION_KEY)
       void get().then((p) => p.renewSubscription())
+    },
+    onSubscription(handler) {
+      subscribers.add(handler)
+      return () => void subscribers.delete(handler)
+    },
+    subscriptionMade(subscription) {
+      for (const h of [...subscribers]) h(subscription)
     },
     reconnectNow() {
       real?.reconnectNow()

@@ -138,7 +138,7 @@ function browserNotifier(): Notifier {
 }
 
 /** The channel behind the façade of `lazyPush.ts`, which also handles notification taps of the closed app. */
-export type WebPush = Omit<Push, 'onOpenConversation'> & {
+export type WebPush = Omit<Push, 'onOpenConversation' | 'onSubscription'> & {
   deliver(msg: PushMessage): void
   tap(msg: PushMessage): void
   /** Connects at once when listened to but not connected (e.g. back in the foreground). */
