@@ -12,6 +12,9 @@ export default defineConfig({
   test: {
     // Vant's per-component style entries import CSS files, which Node cannot load: let Vite handle them.
     server: { deps: { inline: ['vant'] } },
+    // The first mount of a screen pays for transforming it and Vant; on a busy machine that alone can
+    // pass the default 5 s. No test here measures time: the limit only catches a hang.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -96,10 +96,23 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
     },
     { skipGuide: !!opts.skipGuide, session: opts.session ?? null },
   )
+  // The server's content security policy must let every screen work: a page the policy
+  // blocked anything on fails its journey when it closes.
+  const blocked: string[] = []
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text())
+  })
   await opts.beforeLoad?.(context)
   const page = await context.newPage()
   await page.goto(stack.url + (opts.path ?? ''))
-  return { page, context, close: () => context.close() }
+  return {
+    page,
+    context,
+    async close() {
+      await context.close()
+      if (blocked.length) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`)
+    },
+  }
 }
 
 /** Waits until the app's service worker is active, i.e. it has precached the whole build. */

@@ -86,6 +86,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     PELIO_DATA_DIR: dataDir,
     PELIO_CLIENT_DIR: join(repoRoot, 'app', 'dist'),
     PELIO_DEV: '1',
+    // journeys sign in and register often from one address; a journey that tests a limit sets its own
+    PELIO_LOGINS_PER_MINUTE: '1000',
+    PELIO_CODES_PER_HOUR: '1000',
+    PELIO_REGISTRATIONS_PER_HOUR: '1000',
     ...opts.env,
   }
   const child = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })

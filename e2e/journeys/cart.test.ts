@@ -121,13 +121,22 @@ async function underlineUnder(cart: Locator): Promise<string | undefined> {
   return undefined
 }
 
+/** Yuan added in cents, with two decimals. */
+function yuan(...amounts: (string | number)[]): string {
+  const cents = amounts.reduce<number>((sum, a) => sum + Math.round(Number(a) * 100), 0)
+  return (cents / 100).toFixed(2)
+}
+
 const totalOf = async (cart: Locator) => ((await cart.locator('[data-footer="1"] .cart__sum b').textContent()) ?? '').trim()
 
 describe('cart', () => {
   it('buy area: two variants of one goods and one of another shop, ticks, quantity, total, swipe delete, submit', async () => {
     const small = await variantBy(JEANS.id, '蓝色', 'S')
     const medium = await variantBy(JEANS.id, '蓝色', 'M')
-    await variantBy(SKIRT.id, '红色', 'L')
+    const skirt = await variantBy(SKIRT.id, '红色', 'L')
+    // the totals follow the seeded prices of the three variants
+    const jeansPair = yuan(small.price, medium.price)
+    const twoSmall = yuan(small.price, small.price, medium.price)
     const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
 
     let goods = await openGoods(page, JEANS.name)
@@ -162,9 +171,9 @@ describe('cart', () => {
     // the jeans' shop at once, then the whole area
     const jeansShop = area.locator('.cart__shop', { hasText: '直筒水洗牛仔裤' })
     await jeansShop.locator('.cart__shop-head .van-checkbox').tap()
-    await expect.poll(() => totalOf(cart)).toBe('618.00')
+    await expect.poll(() => totalOf(cart)).toBe(jeansPair)
     await cart.locator('[data-footer="1"]').getByText('全选').tap()
-    await expect.poll(() => totalOf(cart)).toBe('757.00')
+    await expect.poll(() => totalOf(cart)).toBe(yuan(jeansPair, skirt.price))
     // every mark of the area is set: two shops, three lines and the footer
     await expect.poll(() => area.locator('.van-checkbox__icon--checked').count()).toBe(5)
     expect(await cart.locator('[data-footer="1"] .van-checkbox__icon--checked').count()).toBe(1)
@@ -174,7 +183,7 @@ describe('cart', () => {
     const smallLine = area.locator('.cart__line', { hasText: '尺码:S' })
     await smallLine.getByRole('button', { name: '增加' }).tap()
     await expect.poll(() => smallLine.getByRole('textbox', { name: '数量' }).inputValue()).toBe('2')
-    await expect.poll(() => totalOf(cart)).toBe('1056.00')
+    await expect.poll(() => totalOf(cart)).toBe(yuan(twoSmall, skirt.price))
     await expect
       .poll(async () => (await cartArea(1)).flatMap((g) => g.data).find((l) => l.group_id === small.id)?.count, { timeout: 10_000 })
       .toBe(2)
@@ -189,14 +198,14 @@ describe('cart', () => {
     expect(await alertText(page)).toBe('确认删除该件商品吗？')
     await answerDialog(page)
     await expect.poll(() => area.locator('.cart__line').count(), { timeout: 20_000 }).toBe(2)
-    await expect.poll(() => totalOf(cart)).toBe('917.00')
+    await expect.poll(() => totalOf(cart)).toBe(twoSmall)
     expect((await cartArea(1)).flatMap((g) => g.data).map((l) => l.group_id).sort()).toEqual([small.id, medium.id].sort())
 
     await cart.locator('[data-footer="1"]').getByRole('button', { name: '提交' }).tap()
     await screen(page, 'order_confirm').waitFor({ state: 'visible', timeout: 20_000 })
     const created = await orders(1)
     expect(created).toHaveLength(1)
-    expect(created[0].price).toBe('917.00')
+    expect(created[0].price).toBe(twoSmall)
     expect(created[0].goods.map((l) => l.count).sort()).toEqual([1, 2])
     // ordered lines leave the cart
     expect(await cartArea(1)).toEqual([])

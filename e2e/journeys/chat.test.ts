@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_BUYER, DEMO_OWNER, closeBrowser, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
+import { DEMO_BUYER, DEMO_OWNER, closeBrowser, encodeFields, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
 
 let stack: Stack
 
@@ -67,5 +67,90 @@ describe('chat', () => {
 
     await buyerApp.close()
     await ownerApp.close()
+  })
+
+  it('after a password reset on one phone, the other phone’s open conversation stops receiving and its next request shows the login screen', async () => {
+    // a buyer who ordered from the demo shop, so its owner may write first
+    const buyerPhone = '13800000041'
+    const owner = await stack.login(DEMO_OWNER)
+    const buyer = await stack.login(buyerPhone)
+    const ownerSays = async (content: string) => {
+      const r = await fetch(`${stack.url}PelioApi/chat/sendMsg`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: encodeFields({ userId: String(owner.id), timestamp: '0', token: owner.token, receiveId: String(buyer.id), content, type: 'text' }),
+      })
+      expect(((await r.json()) as { code: number }).code).toBe(200)
+    }
+    await ownerSays('您的订单已发货')
+
+    const other = await openApp(stack, { skipGuide: true, session: buyer })
+    const resetting = await openApp(stack, { skipGuide: true })
+    try {
+      const { page } = other
+      await openConversation(page)
+      await expect.poll(() => texts(page), { timeout: 10_000 }).toContain('您的订单已发货')
+      // the open conversation receives while the session lives
+      await ownerSays('快递明天到')
+      await expect.poll(() => texts(page), { timeout: 10_000 }).toContain('快递明天到')
+
+      // the same account resets its password on another phone
+      const p2 = resetting.page
+      await shown(p2, 'views/index')
+      await p2.getByRole('button', { name: '消息' }).first().tap()
+      await screen(p2, 'login').waitFor()
+      await screen(p2, 'login').getByText('忘记密码?').click()
+      const form = screen(p2, 'set_password')
+      await form.waitFor()
+      await form.getByPlaceholder('注册手机号').fill(buyerPhone)
+      await form.getByRole('button', { name: '获取验证码' }).click()
+      await form.getByRole('button', { name: /^重新发送\(\d+\)$/ }).waitFor()
+      await form.getByPlaceholder('短信验证码').fill(await stack.smsCode(buyerPhone))
+      await form.getByPlaceholder('6~16位数字、字母或字符').fill('after-reset9')
+      await form.getByPlaceholder('请确认密码').fill('after-reset9')
+      await form.getByRole('button', { name: '确认修改' }).click()
+      await p2.locator('[data-screen="set_password"]').waitFor({ state: 'detached' })
+
+      // the first phone's conversation hears nothing more, and its next request asks for a login
+      await ownerSays('重置后的消息')
+      const talk = screen(page, 'message_talk_info')
+      await talk.locator('textarea').fill('还在吗')
+      await talk.locator('.talk__send').tap()
+      await shown(page, 'login')
+      await snap(page, 'chat-after-reset')
+      expect(await page.locator('[data-screen="message_talk_info"] .talk__text').allTextContents()).not.toContain('重置后的消息')
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    } finally {
+      await resetting.close()
+      await other.close()
+    }
+  })
+
+  it('a message that arrived while the list was open shows once in the conversation', async () => {
+    const owner = await stack.login(DEMO_OWNER)
+    const buyer = await stack.login(DEMO_BUYER)
+    const buyerApp = await openApp(stack, { skipGuide: true, session: buyer })
+    const page = buyerApp.page
+    await shown(page, 'views/index')
+    await page.getByRole('button', { name: '消息' }).first().tap()
+    await shown(page, 'chat/friends')
+    await screen(page, 'chat/friends').locator('.friends__row').first().waitFor({ timeout: 10_000 })
+
+    // the owner writes while the buyer's list holds the real-time connection
+    const words = `到店可以试穿 ${Date.now()}`
+    const sent = await fetch(`${stack.url}PelioApi/chat/sendMsg`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userId: String(owner.id), timestamp: '1', token: owner.token, receiveId: String(buyer.id), content: words, type: 'text' }),
+    })
+    expect(((await sent.json()) as { code: number }).code).toBe(200)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('receiveMsg') ?? ''), { timeout: 10_000 }).toContain(words)
+
+    // the history's first page holds it too: it is shown once
+    await screen(page, 'chat/friends').locator('.friends__row').first().tap()
+    await shown(page, 'message_talk_info')
+    await expect.poll(() => texts(page), { timeout: 10_000 }).toContain(words)
+    expect((await texts(page)).filter((t) => t === words)).toHaveLength(1)
+    await buyerApp.close()
   })
 })

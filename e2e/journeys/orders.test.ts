@@ -185,6 +185,22 @@ describe('buyer orders', () => {
     await close()
   })
 
+  it('an order card shows its time and its number’s day on the city’s clock (UTC+8)', async () => {
+    const city = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+    const before = city(Math.floor(Date.now() / 1000) * 1000)
+    const [v] = await variants(GOODS_TRYON)
+    const order = await createOrder(1, [v])
+    const after = city(Date.now())
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer })
+    const list = await openList(page, '购买订单')
+    const c = card(list, order.order_sn)
+    await expect.poll(() => c.textContent(), { timeout: 20_000 }).toContain('待付款')
+    const shown = (await c.locator('.olist__time').textContent())?.trim() ?? ''
+    expect(shown >= before && shown <= after, `${before} ≤ ${shown} ≤ ${after}`).toBe(true)
+    expect(order.order_sn.slice(0, 8)).toBe(shown.slice(0, 10).replaceAll('-', ''))
+    await close()
+  })
+
   it('settles a delivered three-line try-on by paying for two lines; the third goes back', async () => {
     const three = (await variants(GOODS_TRYON)).slice(0, 3)
     expect(three).toHaveLength(3)
@@ -236,11 +252,15 @@ describe('buyer orders', () => {
     expect(settled.goods.map((g) => g.is_buy)).toEqual([1, 1, 0])
     expect(await stockOf(GOODS_TRYON, three[2].id)).toBe(returnedStock + 1)
 
-    await paid.getByRole('button', { name: '继续逛逛' }).tap()
-    const again = await openList(page, '试穿订单')
+    // "查看订单" leads back to the try-on orders, where this order is listed
+    await paid.getByRole('button', { name: '查看订单' }).tap()
+    const again = screen(page, 'test_order_list')
+    await again.waitFor({ state: 'visible', timeout: 20_000 })
     await chooseTab(again, '已完成')
     const marks = card(again, order.order_sn).locator('.olist__mark')
     await expect.poll(() => marks.allTextContents(), { timeout: 20_000 }).toEqual(['已购买', '已购买', '已退货'])
+    // the purchase orders, where this order is not listed, never opened
+    expect(await page.locator('[data-screen="buy_order_list"]').count()).toBe(0)
     await chooseTab(again, '全部订单')
     await expect.poll(() => card(again, order.order_sn).locator('.olist__mark').count(), { timeout: 20_000 }).toBe(0)
     await snap(page, 'orders-tryon-settled')

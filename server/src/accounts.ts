@@ -1,6 +1,7 @@
-import { randomInt } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { inTransaction, type Db, type Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
+import { SmsFailure, type SmsSender } from './sms.js'
 
 // Verification codes and the password rule, shared by registration and password reset.
 
@@ -19,17 +20,40 @@ export function passwordAllowed(password: string): boolean {
   return true
 }
 
+/**
+ * What the server refuses beyond the client's rule: passwords guessed first. A single character
+ * repeated ("000000", "aaaaaa") or a run of consecutive digits either way ("123456", "876543").
+ */
+export function passwordTooWeak(password: string): boolean {
+  const chars = Array.from(password)
+  if (chars.every((c) => c === chars[0])) return true
+  if (!/^[0-9]+$/.test(password)) return false
+  const step = Number(chars[1]) - Number(chars[0])
+  return (step === 1 || step === -1) && chars.every((c, i) => i === 0 || Number(c) - Number(chars[i - 1]) === step)
+}
+
 export function phoneValid(phone: string): boolean {
   return /^1[0-9]{10}$/.test(phone)
 }
 
-/** Issues a new six-digit code, or refuses when the phone asked too recently or too often. */
-export async function issueCode(db: Db, phone: string, purpose: CodePurpose, now: number): Promise<string> {
-  // Check and insert in one transaction, so two requests at once cannot both pass the interval.
-  return inTransaction(db, async (trx) => issueCodeIn(trx, phone, purpose, now))
+/** What `sms_codes.code` keeps: a keyed hash of the code for this phone and purpose, never the code. */
+export function codeHash(key: string, phone: string, purpose: CodePurpose, code: string): string {
+  return createHmac('sha256', key).update(`${purpose}:${phone}:${code}`).digest('hex')
 }
 
-async function issueCodeIn(trx: Trx, phone: string, purpose: CodePurpose, now: number): Promise<string> {
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Issues a new six-digit code, or refuses when the phone asked too recently or too often. */
+export async function issueCode(db: Db, key: string, phone: string, purpose: CodePurpose, now: number): Promise<string> {
+  // Check and insert in one transaction, so two requests at once cannot both pass the interval.
+  return inTransaction(db, async (trx) => issueCodeIn(trx, key, phone, purpose, now))
+}
+
+async function issueCodeIn(trx: Trx, key: string, phone: string, purpose: CodePurpose, now: number): Promise<string> {
   const recent = await trx
     .selectFrom('sms_codes')
     .select(['sent_ms'])
@@ -43,15 +67,44 @@ async function issueCodeIn(trx: Trx, phone: string, purpose: CodePurpose, now: n
   }
   if (recent.length >= CODES_PER_HOUR) throw new Refusal('验证码请求次数过多,请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await trx.insertInto('sms_codes').values({ phone, purpose, code, sent_ms: now, expires_ms: now + CODE_TTL_MS }).execute()
+  await trx
+    .insertInto('sms_codes')
+    .values({ phone, purpose, code: codeHash(key, phone, purpose, code), sent_ms: now, expires_ms: now + CODE_TTL_MS })
+    .execute()
   return code
+}
+
+export interface CodeDelivery {
+  db: Db
+  /** The data key of the codes' keyed hashes. */
+  key: string
+  sms: SmsSender
+  now: number
+  /** Told why a provider refused; the reason never holds the code. */
+  onFailure(reason: string): void
+}
+
+/**
+ * Issues a code and sends it. When the provider fails, the code is taken back: it was never
+ * sent, so it neither counts against the phone's limits nor can be used.
+ */
+export async function deliverCode(d: CodeDelivery, phone: string, purpose: CodePurpose): Promise<void> {
+  const code = await issueCode(d.db, d.key, phone, purpose, d.now)
+  try {
+    await d.sms.send(phone, code)
+  } catch (e) {
+    await d.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code', '=', codeHash(d.key, phone, purpose, code)).where('sent_ms', '=', d.now).execute()
+    if (!(e instanceof SmsFailure)) throw e
+    d.onFailure(e.reason)
+    throw new Refusal('验证码发送失败,请稍后再试')
+  }
 }
 
 /**
  * Checks the typed code against the latest code sent to the phone for this purpose; a wrong code
  * counts a failure. Returns the code's id, to be used up by `useCode` in the change's transaction.
  */
-export async function verifyCode(db: Db, phone: string, purpose: CodePurpose, typed: string, now: number): Promise<number> {
+export async function verifyCode(db: Db, key: string, phone: string, purpose: CodePurpose, typed: string, now: number): Promise<number> {
   const latest = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -64,7 +117,7 @@ export async function verifyCode(db: Db, phone: string, purpose: CodePurpose, ty
   if (!latest || latest.used_ms != null) throw new Refusal('请先获取验证码')
   if (now >= latest.expires_ms) throw new Refusal('验证码已过期,请重新获取')
   if (latest.failures >= CODE_MAX_FAILURES) throw new Refusal('验证码错误次数过多,请重新获取')
-  if (latest.code !== typed.trim()) {
+  if (!sameHash(latest.code, codeHash(key, phone, purpose, typed.trim()))) {
     await db.updateTable('sms_codes').set({ failures: latest.failures + 1 }).where('id', '=', latest.id).execute()
     throw new Refusal('验证码错误')
   }

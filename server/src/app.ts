@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadConfig, ensurePayKey, ensureVapidKeys, type Config } from './config.js'
+import { ensureDataKey, ensurePayKey, ensureVapidKeys, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
 import webpush from 'web-push'
 import { createWebPush, type WebPushSender } from './chat/webpush.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
@@ -13,7 +13,13 @@ import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
 import { areas } from './routes/index.js'
-import { createOutbox, type SmsOutbox } from './sms.js'
+import { createLiveChannels } from './chat/live.js'
+import { registerLimits } from './http/limits.js'
+import { isPrivatePicturePath, privatePictures } from './trust/private_pictures.js'
+import { capConnections, connectionLimit, registerSecurityHeaders } from './http/security.js'
+import { closeConnectionsWhenStopping } from './http/shutdown.js'
+import { startProblems } from './providers.js'
+import { createSms, type SmsSender } from './sms.js'
 import { seedIfEmpty } from './seed/index.js'
 
 declare module 'fastify' {
@@ -23,7 +29,7 @@ declare module 'fastify' {
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
-    sms: SmsOutbox
+    sms: SmsSender
     /** Chat messages to closed apps (Web Push). */
     webPush: WebPushSender
     /** Current time in ms; tests move it. */
@@ -37,14 +43,14 @@ export interface BuildOptions {
   /** Development services on/off (overrides the setting). */
   dev?: boolean
   /** Settings overrides on top of the environment. */
-  config?: Partial<Config>
+  config?: ConfigOverrides
   /** Environment to read settings from (default process.env). */
   env?: Record<string, string | undefined>
   /** Seed an empty database: true (default), false, or without generating picture files. */
   seed?: boolean | { pictures: boolean }
   /** Log destination; logging is on when given (tests use it to check that no token is logged). */
   logStream?: NodeJS.WritableStream
-  /** Where the SMS outbox prints codes (default the console). */
+  /** Where the development SMS outbox prints codes (default the console). */
   print?: (line: string) => void
   /** Clock (default Date.now). */
   now?: () => number
@@ -54,11 +60,18 @@ export interface BuildOptions {
 
 const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/']
 
+/**
+ * Builds the server. Throws a `SettingsError` naming every missing or malformed setting (in
+ * production also every provider that is not configured) before it opens anything.
+ */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig(opts.env ?? process.env, { ...opts.config, ...(opts.dev === undefined ? {} : { dev: opts.dev }) })
+  const { config, problems } = readConfig(opts.env ?? process.env, { ...opts.config, ...(opts.dev === undefined ? {} : { dev: opts.dev }) })
+  problems.push(...startProblems(config))
+  if (problems.length) throw new SettingsError(problems)
   const dbFile = opts.dbFile ?? join(config.dataDir, 'pelio.db')
-  mkdirSync(config.dataDir, { recursive: true })
+  makePrivateDir(config.dataDir)
   if (!config.payKey) config.payKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensurePayKey(config.dataDir, undefined)
+  if (!config.trust.dataKey) config.trust.dataKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensureDataKey(config.dataDir, undefined)
   // development makes its own VAPID keys; production configures them (never built in)
   if (config.webPush.enabled && !config.webPush.publicKey && config.dev) {
     const keys = dbFile === ':memory:' ? webpush.generateVAPIDKeys() : ensureVapidKeys(config.dataDir, () => webpush.generateVAPIDKeys())
@@ -66,6 +79,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
 
   const logging = !!opts.logStream || config.log
+  const limits = config.exposure
   const app = Fastify({
     logger: logging
       ? {
@@ -79,6 +93,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: config.bodyLimit,
+    // A trickling client cannot hold a connection: the whole request has to arrive in time, and
+    // a silent connection is closed.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(limits.requestTimeoutMs / 4))) },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
   })
@@ -90,21 +109,28 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? (() => Date.now())
   app.decorate('now', now)
   app.decorate('catalogueCache', new ReplyCache(now))
-  app.decorate('sms', createOutbox(config.dev, opts.print))
+  app.decorate('sms', createSms(config.sms, opts.print))
   app.decorate('webPush', createWebPush(app))
   app.decorateRequest('caller', null)
+  app.decorate('live', createLiveChannels())
   app.addHook('onClose', async () => {
     await close()
   })
 
+  capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient, limits.uncappedClients)
+  closeConnectionsWhenStopping(app)
+
   await migrate(db)
-  if (opts.seed !== false) {
+  // A production database starts empty: the demo city and its known password are for development.
+  if (opts.seed !== false && config.mode === 'development') {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
+  await registerSecurityHeaders(app, { img: config.csp.imgOrigins, connect: config.csp.connectOrigins })
+  await registerLimits(app)
 
   for (const area of areas) {
     if (area.devOnly && !config.dev) continue
@@ -114,9 +140,17 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Pictures and public files from the data dir.
   const imgDir = join(config.dataDir, 'img')
   const storageDir = join(config.dataDir, 'storage', 'app')
-  mkdirSync(imgDir, { recursive: true })
-  mkdirSync(storageDir, { recursive: true })
-  await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
+  makePrivateDir(imgDir)
+  makePrivateDir(storageDir)
+  await app.register(privatePictures, { prefix: '/img' })
+  await app.register(fastifyStatic, {
+    root: imgDir,
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+  })
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/app/', decorateReply: false, index: false })
 
   // The built client.
@@ -152,4 +186,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/** Creates the directory (and missing parents) for this user only; an existing one is left as it is. */
+function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
 }

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url'
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+export type Mode = 'development' | 'production'
+
 export interface Config {
+  /** Development: demo city and stand-ins. Production: real providers, no demo data, no development routes. */
+  mode: Mode
   port: number
   host: string
   /** Directory holding the database, pictures and public files. */
@@ -31,9 +35,73 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
-  /** Web Push to closed apps: see the Web Push block below. */
+  trust: TrustConfig
+  /** SMS provider (production settings block below). */
+  sms: SmsConfig
+  /** Limits that keep one client from taking the server (production settings block below). */
+  exposure: ExposureConfig
+  /** Origins the content security policy allows besides the server's own. */
+  csp: { imgOrigins: string[]; connectOrigins: string[] }
+  /** Web Push to closed apps (its settings block below). */
   webPush: WebPushConfig
 }
+
+// ---- account protection, sessions and private data ----
+
+export interface TrustConfig {
+  /** Key of the keyed hashes of verification codes and of the signed ID-card photo addresses. */
+  dataKey: string
+  /** Wrong passwords of one phone before each further one makes it wait. */
+  loginFreeFailures: number
+  /** The first wait after those; it doubles with every further failure, up to `loginMaxWaitMs`. */
+  loginWaitMs: number
+  loginMaxWaitMs: number
+  /** Login attempts of one client address per minute. */
+  loginsPerMinute: number
+  /** Codes requested by one client address per hour, across phones. */
+  codesPerHour: number
+  /** Registrations of one client address per hour. */
+  registrationsPerHour: number
+  /** A session unused this long ends. */
+  sessionIdleMs: number
+  /** A session ends this long after its login, however much it is used. */
+  sessionLifetimeMs: number
+  /** Smallest withdrawal a shop may apply for, a decimal text. */
+  withdrawalMin: string
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function decimal(value: string | undefined, fallback: string, name: string, problems: Problems): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value.trim())) {
+    problems.push(`${name} must be an amount like 10.00, got "${value}"`)
+    return fallback
+  }
+  return Number(value.trim()).toFixed(2)
+}
+
+function trustConfig(env: Env, problems: Problems): TrustConfig {
+  return {
+    dataKey: env.PELIO_DATA_KEY || '',
+    loginFreeFailures: int(env.PELIO_LOGIN_FREE_FAILURES, 5, 'PELIO_LOGIN_FREE_FAILURES', problems),
+    loginWaitMs: int(env.PELIO_LOGIN_WAIT_MS, 30_000, 'PELIO_LOGIN_WAIT_MS', problems),
+    loginMaxWaitMs: int(env.PELIO_LOGIN_MAX_WAIT_MS, 15 * 60_000, 'PELIO_LOGIN_MAX_WAIT_MS', problems),
+    loginsPerMinute: int(env.PELIO_LOGINS_PER_MINUTE, 30, 'PELIO_LOGINS_PER_MINUTE', problems),
+    codesPerHour: int(env.PELIO_CODES_PER_HOUR, 20, 'PELIO_CODES_PER_HOUR', problems),
+    registrationsPerHour: int(env.PELIO_REGISTRATIONS_PER_HOUR, 10, 'PELIO_REGISTRATIONS_PER_HOUR', problems),
+    sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
+    sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
+    withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+  }
+}
+
+/** The data key: the setting, else one generated once and kept in the data dir (as the pay key is). */
+export function ensureDataKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'data.key', fromEnv)
+}
+
+// ---- end of account protection settings ----
 
 type Env = Record<string, string | undefined>
 
@@ -42,20 +110,49 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
+/** Thrown when settings are missing or malformed: one line per setting, for the person starting the server. */
+export class SettingsError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'))
+  }
+}
+
+/** Collects one line per malformed setting instead of stopping at the first. */
+type Problems = string[]
+
+/** A whole number ≥ 0; a malformed one is added to `problems` (or thrown, without a list). */
+function int(value: string | undefined, fallback: number, name: string, problems?: Problems): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number ≥ 0, got "${value}"`)
+  if (!Number.isInteger(n) || n < 0) {
+    const line = `${name} must be a whole number ≥ 0, got "${value}"`
+    if (!problems) throw new SettingsError([line])
+    problems.push(line)
+    return fallback
+  }
   return n
 }
 
 /**
- * Development services (SMS outbox, sandbox gateway, dev order moves) are on for `npm start` and
- * tests, and off when NODE_ENV=production unless PELIO_DEV turns them on explicitly: a production
- * server must not hand out login codes to anyone who asks.
+ * Production when PELIO_MODE says so, or with NODE_ENV=production — unless PELIO_DEV=1 asks for the
+ * development services explicitly, which has always meant a development server.
  */
-function devServices(env: Env): boolean {
-  return flag(env.PELIO_DEV, env.NODE_ENV?.trim().toLowerCase() !== 'production')
+function modeOf(env: Env, problems: Problems): Mode {
+  const named = env.PELIO_MODE?.trim().toLowerCase()
+  if (named === 'production' || named === 'development') return named
+  if (named) problems.push(`PELIO_MODE must be development or production, got "${env.PELIO_MODE}"`)
+  const nodeProduction = env.NODE_ENV?.trim().toLowerCase() === 'production'
+  return nodeProduction && !flag(env.PELIO_DEV, false) ? 'production' : 'development'
+}
+
+/**
+ * Development services (SMS outbox, sandbox gateway, dev order moves): on in development unless
+ * PELIO_DEV turns them off; never in production, where they would hand out login codes to anyone.
+ */
+function devServices(env: Env, mode: Mode, problems: Problems): boolean {
+  if (mode === 'development') return flag(env.PELIO_DEV, true)
+  if (flag(env.PELIO_DEV, false)) problems.push('PELIO_DEV must be off in production: the development services hand out login codes')
+  return false
 }
 
 function dir(value: string | undefined, fallback: string): string {
@@ -65,8 +162,12 @@ function dir(value: string | undefined, fallback: string): string {
 
 /** The payment key: the setting, else one generated once and kept in the data dir. */
 export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
+  return ensureKeyFile(dataDir, 'pay.key', fromEnv)
+}
+
+function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefined): string {
   if (fromEnv) return fromEnv
-  const file = join(dataDir, 'pay.key')
+  const file = join(dataDir, name)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   mkdirSync(dataDir, { recursive: true })
   const key = randomBytes(32).toString('hex')
@@ -75,46 +176,178 @@ export function ensurePayKey(dataDir: string, fromEnv: string | undefined): stri
 }
 
 /**
- * Settings from the environment. `payKey` is left empty here when unset; `build()` fills it
- * (generated into the data dir, or a random one for an in-memory database).
+ * Settings from the environment, with one line per malformed setting. `payKey` is left empty here
+ * when unset; `build()` fills it (generated into the data dir, or a random one for an in-memory database).
  */
-export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+/** Settings given in code (tests): every field optional, the account protection block too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'webPush'>> & { trust?: Partial<TrustConfig>; webPush?: Partial<WebPushConfig> }
+
+export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
+  const problems: Problems = []
+  const mode = modeOf(env, problems)
   const base: Config = {
-    port: int(env.PORT, 8080, 'PORT'),
+    mode,
+    port: int(env.PORT, 8080, 'PORT', problems),
     host: env.HOST || '127.0.0.1',
     dataDir: dir(env.PELIO_DATA_DIR, 'data'),
-    dev: devServices(env),
+    dev: devServices(env, mode, problems),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
-    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS'),
+    freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
     payKey: env.PELIO_PAY_KEY || '',
     app: {
       version: env.PELIO_APP_VERSION ?? '',
-      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE'),
+      type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE', problems),
       path: env.PELIO_APP_PATH ?? '',
       iosPath: env.PELIO_APP_IOS_PATH ?? '',
     },
     clientDir: dir(env.PELIO_CLIENT_DIR, 'app/dist'),
     courier: {
-      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS'),
-      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS'),
+      assignDelayMs: int(env.PELIO_COURIER_ASSIGN_MS, 0, 'PELIO_COURIER_ASSIGN_MS', problems),
+      deliverDelayMs: int(env.PELIO_COURIER_DELIVER_MS, 0, 'PELIO_COURIER_DELIVER_MS', problems),
     },
-    log: flag(env.PELIO_LOG, false),
-    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT'),
-    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT'),
+    // A production server logs its requests (JSON, redacted) unless told not to.
+    log: flag(env.PELIO_LOG, mode === 'production'),
+    bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT', problems),
+    pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT', problems),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
-    webPush: loadWebPush(env, devServices(env)),
+    trust: trustConfig(env, problems),
+    sms: smsSettings(env, mode, problems),
+    exposure: exposureSettings(env, problems),
+    csp: {
+      imgOrigins: origins(env.PELIO_CSP_IMG_ORIGINS, 'PELIO_CSP_IMG_ORIGINS', problems),
+      connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
+    },
+    webPush: webPushSettings(env, mode, problems),
   }
-  if (base.app.type !== 1 && base.app.type !== 2) throw new Error(`setting PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
-  return {
+  if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
+  const config: Config = {
     ...base,
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
+    trust: { ...base.trust, ...overrides.trust },
+    sms: { ...base.sms, ...overrides.sms },
+    exposure: { ...base.exposure, ...overrides.exposure },
+    csp: { ...base.csp, ...overrides.csp },
     webPush: { ...base.webPush, ...overrides.webPush },
+  }
+  return { config, problems }
+}
+
+/** Settings from the environment; throws a `SettingsError` naming every malformed setting. */
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
+  const { config, problems } = readConfig(env, overrides)
+  if (problems.length) throw new SettingsError(problems)
+  return config
+}
+
+// ---------------------------------------------------------------------------------------------
+// Production settings: the SMS provider and the limits of an exposed server. Secrets come only
+// from the environment and have no built-in values.
+
+export type SmsProvider = 'outbox' | 'aliyun'
+
+export interface SmsConfig {
+  /** `outbox` prints codes on the console (development only); `aliyun` sends them through the cloud SMS service. */
+  provider: SmsProvider
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** Name of the template's variable that receives the code. */
+  codeParam: string
+  /** The service's address; tests point it at a local fake. */
+  endpoint: URL
+  /** Longest wait for the service, ms. */
+  timeoutMs: number
+}
+
+export const SMS_DEFAULT_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
+
+function smsSettings(env: Env, mode: Mode, problems: Problems): SmsConfig {
+  const named = env.PELIO_SMS_PROVIDER?.trim().toLowerCase() ?? ''
+  let provider: SmsProvider = mode === 'production' ? 'aliyun' : 'outbox'
+  if (named === 'outbox' || named === 'aliyun') provider = named
+  else if (named !== '') problems.push(`PELIO_SMS_PROVIDER must be outbox or aliyun, got "${env.PELIO_SMS_PROVIDER}"`)
+  let endpoint = new URL(SMS_DEFAULT_ENDPOINT)
+  const given = env.PELIO_SMS_ENDPOINT?.trim()
+  if (given) {
+    const parsed = URL.canParse(given) ? new URL(given) : null
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.username) {
+      problems.push(`PELIO_SMS_ENDPOINT must be an address like ${SMS_DEFAULT_ENDPOINT}, got "${given}"`)
+    } else endpoint = parsed
+  }
+  return {
+    provider,
+    accessKeyId: env.PELIO_SMS_ACCESS_KEY_ID?.trim() ?? '',
+    accessKeySecret: env.PELIO_SMS_ACCESS_KEY_SECRET?.trim() ?? '',
+    signName: env.PELIO_SMS_SIGN_NAME?.trim() ?? '',
+    templateCode: env.PELIO_SMS_TEMPLATE_CODE?.trim() ?? '',
+    codeParam: env.PELIO_SMS_CODE_PARAM?.trim() || 'code',
+    endpoint,
+    timeoutMs: int(env.PELIO_SMS_TIMEOUT_MS, 5000, 'PELIO_SMS_TIMEOUT_MS', problems),
   }
 }
 
-/* ---------- Web Push (chat messages to closed apps) ---------- */
+export interface ExposureConfig {
+  /** Whole request (headers and body) must arrive within this, ms. */
+  requestTimeoutMs: number
+  /** Headers must arrive within this, ms. */
+  headersTimeoutMs: number
+  /** A connection silent for this long is closed, ms (an open WebSocket is not). */
+  idleTimeoutMs: number
+  /** Open connections of the whole server; 0 = from the process's file limit. */
+  maxConnections: number
+  /** Open connections (WebSockets included) of one client address; 0 = no cap. */
+  connectionsPerClient: number
+  /** Addresses without that cap: this machine, where a reverse proxy connects from. */
+  uncappedClients: string[]
+  /** How long a stopping server lets running requests finish, ms. */
+  shutdownGraceMs: number
+}
+
+function exposureSettings(env: Env, problems: Problems): ExposureConfig {
+  const limits: ExposureConfig = {
+    // Long enough for twelve pictures on a slow phone uplink, short enough that a trickling body ends.
+    requestTimeoutMs: int(env.PELIO_REQUEST_TIMEOUT_MS, 120_000, 'PELIO_REQUEST_TIMEOUT_MS', problems),
+    headersTimeoutMs: int(env.PELIO_HEADERS_TIMEOUT_MS, 20_000, 'PELIO_HEADERS_TIMEOUT_MS', problems),
+    idleTimeoutMs: int(env.PELIO_IDLE_TIMEOUT_MS, 60_000, 'PELIO_IDLE_TIMEOUT_MS', problems),
+    maxConnections: int(env.PELIO_MAX_CONNECTIONS, 0, 'PELIO_MAX_CONNECTIONS', problems),
+    connectionsPerClient: int(env.PELIO_CLIENT_CONNECTIONS, 64, 'PELIO_CLIENT_CONNECTIONS', problems),
+    uncappedClients: (env.PELIO_UNCAPPED_CLIENTS ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
+    shutdownGraceMs: int(env.PELIO_SHUTDOWN_GRACE_MS, 10_000, 'PELIO_SHUTDOWN_GRACE_MS', problems),
+  }
+  if (limits.requestTimeoutMs > 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push(`PELIO_HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed PELIO_REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`)
+  }
+  return limits
+}
+
+/** A comma-separated list of origins such as `https://tiles.example.com`. */
+function origins(value: string | undefined, name: string, problems: Problems): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  return list.filter((o) => {
+    const ok = URL.canParse(o) && ['http:', 'https:'].includes(new URL(o).protocol) && new URL(o).origin === o.replace(/\/$/, '')
+    if (!ok) problems.push(`${name} must list origins like https://tiles.example.com, got "${o}"`)
+    return ok
+  })
+}
+
+/**
+ * What to tell the person starting the server when there is no built client to serve, else null.
+ * Without it `/` answers 404 and nothing says why.
+ */
+export function missingClientWarning(config: Pick<Config, 'clientDir'>): string | null {
+  if (existsSync(join(config.clientDir, 'index.html'))) return null
+  return (
+    `warning: no built client at ${config.clientDir} (index.html missing), so / answers 404. ` +
+    'Build it with `npm run build -w app`, or point PELIO_CLIENT_DIR (relative to the repository root) at a built client.'
+  )
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web Push: chat messages to closed apps. The VAPID pair is generated into the data dir in
+// development and a setting in production; it is never built in.
 
 export interface WebPushConfig {
   /** Off: no subscriptions are kept and nothing is sent. */
@@ -146,14 +379,14 @@ export const DEFAULT_PUSH_HOSTS = [
   'notify.windows.com',
 ]
 
-function loadWebPush(env: Env, dev: boolean): WebPushConfig {
+function webPushSettings(env: Env, mode: Mode, problems: Problems): WebPushConfig {
   const allowLoopback = flag(env.PELIO_WEBPUSH_LOOPBACK, false)
-  if (allowLoopback && !dev) throw new Error('setting PELIO_WEBPUSH_LOOPBACK is for tests: it needs the development services on')
+  if (allowLoopback && mode === 'production') problems.push('PELIO_WEBPUSH_LOOPBACK is for tests: it must be off in production')
   const publicKey = env.PELIO_WEBPUSH_PUBLIC_KEY?.trim() ?? ''
   const privateKey = env.PELIO_WEBPUSH_PRIVATE_KEY?.trim() ?? ''
-  if ((publicKey === '') !== (privateKey === '')) throw new Error('settings PELIO_WEBPUSH_PUBLIC_KEY and PELIO_WEBPUSH_PRIVATE_KEY go together')
+  if ((publicKey === '') !== (privateKey === '')) problems.push('PELIO_WEBPUSH_PUBLIC_KEY and PELIO_WEBPUSH_PRIVATE_KEY go together')
   const subject = env.PELIO_WEBPUSH_SUBJECT?.trim() || 'mailto:webpush@pelio.invalid'
-  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`setting PELIO_WEBPUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  if (!/^(mailto:|https:\/\/)/.test(subject)) problems.push(`PELIO_WEBPUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`)
   const hosts = (env.PELIO_WEBPUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
   return {
     enabled: flag(env.PELIO_WEBPUSH, true),
@@ -162,14 +395,14 @@ function loadWebPush(env: Env, dev: boolean): WebPushConfig {
     subject,
     hosts: hosts.length ? hosts : DEFAULT_PUSH_HOSTS,
     allowLoopback,
-    timeoutMs: int(env.PELIO_WEBPUSH_TIMEOUT_MS, 10_000, 'PELIO_WEBPUSH_TIMEOUT_MS'),
+    timeoutMs: int(env.PELIO_WEBPUSH_TIMEOUT_MS, 10_000, 'PELIO_WEBPUSH_TIMEOUT_MS', problems),
     retryDelaysMs: [2_000, 15_000],
   }
 }
 
 /**
  * The VAPID keys of a development server: generated once into `<dataDir>/vapid.json` (only the
- * server reads it). Production configures them; they are never built in.
+ * server reads it). Production configures them.
  */
 export function ensureVapidKeys(dataDir: string, generate: () => { publicKey: string; privateKey: string }): { publicKey: string; privateKey: string } {
   const file = join(dataDir, 'vapid.json')
@@ -183,23 +416,11 @@ export function ensureVapidKeys(dataDir: string, generate: () => { publicKey: st
   return keys
 }
 
-/** What to tell the person starting a production server without VAPID keys, else null. */
+/** What to tell the person starting a server whose Web Push has no VAPID keys, else null. */
 export function webPushWarning(config: Pick<Config, 'webPush'>): string | null {
   if (!config.webPush.enabled || config.webPush.publicKey) return null
   return (
     'warning: no VAPID keys (PELIO_WEBPUSH_PUBLIC_KEY, PELIO_WEBPUSH_PRIVATE_KEY), so chat messages do not reach closed apps. ' +
     'Generate a pair with `npx web-push generate-vapid-keys`, or set PELIO_WEBPUSH=0 to say it is meant.'
-  )
-}
-
-/**
- * What to tell the person starting the server when there is no built client to serve, else null.
- * Without it `/` answers 404 and nothing says why.
- */
-export function missingClientWarning(config: Pick<Config, 'clientDir'>): string | null {
-  if (existsSync(join(config.clientDir, 'index.html'))) return null
-  return (
-    `warning: no built client at ${config.clientDir} (index.html missing), so / answers 404. ` +
-    'Build it with `npm run build -w app`, or point PELIO_CLIENT_DIR (relative to the repository root) at a built client.'
   )
 }

@@ -1,9 +1,10 @@
 // Development operations by hand: `npm run ops -- <command> ...`.
 // Works on the same database file as a running server (SQLite in WAL mode).
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
+import { backupDatabase } from './db/backup.js'
 import { migrate, openDatabase } from './db/index.js'
 import { Refusal } from './http/envelope.js'
 import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
@@ -77,6 +78,41 @@ commands.withdrawal = {
     } finally {
       await close()
     }
+  },
+}
+
+// Staff read ID-card photos from the data dir; /img/ does not serve them.
+commands.idcard = {
+  usage: 'idcard <phone>',
+  async run([phone]) {
+    if (!phone) throw new UsageError()
+    const config = loadConfig()
+    const { db, close } = openDatabase(join(config.dataDir, 'pelio.db'))
+    try {
+      await migrate(db)
+      const user = await db.selectFrom('users').select(['id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
+      if (!user) throw new Refusal('该手机号未注册')
+      const lines: string[] = []
+      for (const [side, id] of [['face', user.id_card_img_face_id], ['back', user.id_card_img_back_id]] as const) {
+        const row = id == null ? undefined : await db.selectFrom('images').select('file_path').where('id', '=', id).executeTakeFirst()
+        lines.push(`${side}: ${row ? join(config.dataDir, 'img', row.file_path) : 'none'}`)
+      }
+      return lines.join('\n')
+    } finally {
+      await close()
+    }
+  },
+}
+
+commands.backup = {
+  usage: 'backup <file>',
+  async run([file]) {
+    if (!file) throw new UsageError()
+    const config = loadConfig()
+    // npm runs this in server/: a relative name is relative to where the command was typed.
+    const target = resolve(process.env.INIT_CWD ?? process.cwd(), file)
+    const done = await backupDatabase(join(config.dataDir, 'pelio.db'), target)
+    return `backup of ${join(config.dataDir, 'pelio.db')}: ${done.file} (${done.pages} pages, ${done.bytes} bytes)`
   },
 }
 

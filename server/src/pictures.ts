@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Db, Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
+import { stripJpeg } from './trust/jpeg_strip.js'
 
 // Pictures arrive as JPEG data URLs inside form fields. They are decoded and checked here, stored
 // under <dataDir>/img/, and answered as image records whose file_path is relative to `imgUrl`.
@@ -39,18 +40,31 @@ export async function decodeJpegDataUrl(text: string, maxBytes: number, label = 
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new Refusal(`${label}必须是JPEG图片`)
   }
-  await verifyJpeg(bytes, label)
-  return bytes
+  const orientation = await verifyJpeg(bytes, label)
+  return withoutMetadata(bytes, orientation)
 }
 
-async function verifyJpeg(bytes: Buffer, label: string): Promise<void> {
+/**
+ * The picture alone: metadata and trailing bytes cut out losslessly; a picture that is turned by
+ * its EXIF orientation (or whose structure the cutter cannot follow) is re-encoded upright instead.
+ */
+async function withoutMetadata(bytes: Buffer, orientation: number | undefined): Promise<Buffer> {
+  const stripped = orientation === undefined || orientation === 1 ? stripJpeg(bytes) : null
+  if (stripped) return stripped
+  return sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().jpeg({ quality: 90 }).toBuffer()
+}
+
+/** Checks the picture decodes whole; returns its EXIF orientation. */
+async function verifyJpeg(bytes: Buffer, label: string): Promise<number | undefined> {
   let width: number | undefined
   let height: number | undefined
+  let orientation: number | undefined
   try {
     const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata()
     if (meta.format !== 'jpeg') throw new Refusal(`${label}必须是JPEG图片`)
     width = meta.width
     height = meta.height
+    orientation = meta.orientation
   } catch (e) {
     if (e instanceof Refusal) throw e
     throw new Refusal(`${label}数据已损坏,请重新选择图片`)
@@ -67,6 +81,7 @@ async function verifyJpeg(bytes: Buffer, label: string): Promise<void> {
   } catch {
     throw new Refusal(`${label}数据已损坏,请重新选择图片`)
   }
+  return orientation
 }
 
 export interface PictureStore {

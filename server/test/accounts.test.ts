@@ -242,7 +242,8 @@ describe('the user record and profile', () => {
     const { token } = await login(t.app, DEMO_OWNER_PHONE)
     const user = (await post(t.app, '/api/get_user', { token })).body
     expect(user).toMatchObject({ phone: DEMO_OWNER_PHONE, is_real: 2, real_name: '王丽', test_time: 3 })
-    expect(user.id_card_img_face).toEqual({ id: expect.any(Number), file_path: expect.stringMatching(/\.jpg$/) })
+    // the owner's own ID photo comes with a signed address
+    expect(user.id_card_img_face).toEqual({ id: expect.any(Number), file_path: expect.stringMatching(/\.jpg\?u=\d+&e=\d+&s=/) })
     expect(user.shop).toMatchObject({
       id: SHOP_DEMO_ID,
       name: '锦里衣橱',
@@ -363,11 +364,11 @@ describe('feedback, agreements, about, unread count', () => {
 })
 
 describe('development services off', () => {
-  it('has no SMS outbox and prints no code', async () => {
+  it('keeps the code off the web: the outbox only prints it on the console', async () => {
     const t = await makeApp({ dev: false })
     try {
       expect((await post(t.app, '/api/authcode', { phone: NEW_PHONE })).body.status).toBe(1)
-      expect(t.sms).toEqual([])
+      expect(t.sms).toEqual([expect.stringContaining(NEW_PHONE)])
       const res = await t.app.inject({ method: 'GET', url: `/dev/sms/latest?phone=${NEW_PHONE}` })
       expect(res.statusCode).toBe(404)
     } finally {

@@ -41,6 +41,25 @@ describe('goods_detail and shop_detail', () => {
     expect(Number(g.max_price)).toBe(Math.max(...prices))
   })
 
+  it('every seeded goods offers its values in the attribute\'s own order (S before M before L)', async () => {
+    const order = new Map(
+      (app.sqlite.prepare('SELECT id, sort FROM attr_values').all() as { id: number; sort: number }[]).map((v) => [v.id, v.sort]),
+    )
+    const ids = (app.sqlite.prepare('SELECT id FROM goods WHERE deleted = 0').all() as { id: number }[]).map((r) => r.id)
+    const wrong: string[] = []
+    for (const id of ids) {
+      const g = (await formAny(app, 'goods_detail', { goods_id: id, token: '' })) as { group?: { combination: { id: number; param: string }[] }[] }
+      const positions = g.group?.[0]?.combination.length ?? 0
+      for (let p = 0; p < positions; p++) {
+        const seen: { id: number; param: string }[] = []
+        for (const v of g.group ?? []) if (!seen.some((x) => x.id === v.combination[p].id)) seen.push(v.combination[p])
+        const sorted = [...seen].sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
+        if (sorted.map((x) => x.id).join() !== seen.map((x) => x.id).join()) wrong.push(`${id}: ${seen.map((x) => x.param).join(',')}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
   it('refuses an unknown goods', async () => {
     expect((await form(app, 'goods_detail', { goods_id: 999999 })).body).toMatchObject({ status: 0 })
   })

@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { displayTime } from '../src/chat/time.js'
 import { boundaryOf, parseMultipart, soundKind } from '../src/chat/upload.js'
 import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
+
+const YEAR_MS = 366 * 24 * 60 * 60 * 1000
 
 const THIRD_PHONE = '13800000012'
 
@@ -30,6 +31,7 @@ interface Entry {
 }
 
 interface Msg {
+  id: number
   sender: string
   msgType: string
   content: string
@@ -103,7 +105,7 @@ describe('conversation list, unread counts and mark-read', () => {
   let owner: Session
   let third: Session
   beforeAll(async () => {
-    t = await makeApp()
+    t = await makeApp({ config: { trust: { sessionIdleMs: YEAR_MS, sessionLifetimeMs: YEAR_MS } } }) // one test jumps the clock to the wall clock
     buyer = await session(t, DEMO_BUYER_PHONE)
     owner = await session(t, DEMO_OWNER_PHONE)
     third = await session(t, THIRD_PHONE)
@@ -225,6 +227,24 @@ describe('history pages', () => {
 
   it('answers an empty page for a user never talked to', async () => {
     expect(await history(t, buyer, 5, 1)).toEqual([])
+  })
+
+  it('pages older messages from the oldest id shown, so messages that arrived since are not repeated', async () => {
+    const p1 = await history(t, buyer, DEMO_OWNER_ID, 1)
+    const oldest = p1[0]
+    expect(typeof oldest.id).toBe('number')
+    // three new messages: counting pages from the newest would now repeat m14–m16 on page 2
+    for (const content of ['n1', 'n2', 'n3']) {
+      expect((await send(t, owner, { receiveId: DEMO_BUYER_ID, content, type: 'text' })).code).toBe(200)
+    }
+    const older = await get(t.app, path('info', buyer, DEMO_OWNER_ID, 2) + `?before=${oldest.id}`)
+    expect((older.body.data as Msg[]).map((m) => m.content)).toEqual(Array.from({ length: 15 }, (_, i) => `m${1 + i}`))
+    const oldestPage = await get(t.app, path('info', buyer, DEMO_OWNER_ID, 3) + `?before=${(older.body.data as Msg[])[0].id}`)
+    expect((oldestPage.body.data as Msg[]).map((m) => m.content)[0]).toBe('你好，这条连衣裙还有M码吗？')
+    expect((oldestPage.body.data as Msg[])).toHaveLength(4)
+    for (const bad of ['0', 'x', '-1']) {
+      expect((await get(t.app, path('info', buyer, DEMO_OWNER_ID, 2) + `?before=${bad}`)).body.code).toBe(400)
+    }
   })
 })
 
@@ -356,16 +376,6 @@ describe('multipart and file checks', () => {
     [null, [...Buffer.from('<html>')]],
   ])('recognises %s', (kind, head) => {
     expect(soundKind(Buffer.concat([Buffer.from(head), Buffer.alloc(32)]))).toBe(kind)
-  })
-
-  it.each([
-    ['2026-03-01 01:30:00', '09:30'],
-    ['2026-02-28 15:59:00', '02-28 23:59'],
-    ['2026-02-28 16:00:00', '00:00'],
-    ['2025-12-31 15:59:59', '2025-12-31'],
-    ['not a time', ''],
-  ])('shows %s as %s at 18:00 local on 1 March', (stored, shown) => {
-    expect(displayTime(stored, Date.parse('2026-03-01T10:00:00Z'))).toBe(shown)
   })
 })
 

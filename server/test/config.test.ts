@@ -23,8 +23,8 @@ describe('development services setting', () => {
     expect(loadConfig({ NODE_ENV: nodeEnv, PELIO_DEV: pelioDev }).dev).toBe(dev)
   })
 
+  // A production server has no outbox at all: see production.test.ts.
   it.each([
-    [{ NODE_ENV: 'production' }, false],
     [{ NODE_ENV: 'production', PELIO_DEV: '1' }, true],
     [{}, true],
   ])('a server started with %o hands out SMS codes through the outbox: %s', async (env, outbox) => {

@@ -489,6 +489,27 @@ describe('goods editing', () => {
     expect((await detailOf(t.app, owner, GOODS_TRYON_ID))[field][0]).toEqual(otherGoods)
   })
 
+  it.each([
+    [3, 'banner', 5, '轮播图'],
+    [6, 'detail', 6, '详情图'],
+  ] as const)('edit_type %i never stores more than the limit of %s pictures, however they are sent', async (type, field, limit, label) => {
+    const count = () => t.app.sqlite.prepare('SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = ?').pluck().get(id, field) as number
+    const room = limit - count()
+    expect(room).toBeGreaterThanOrEqual(0)
+    if (room > 0) expect((await edit({ edit_type: type, edit_handle: 1, [field]: Array(room).fill(jpeg) })).body.status).toBe(1)
+    expect(count()).toBe(limit)
+    const files = () => t.app.sqlite.prepare('SELECT count(*) FROM images').pluck().get() as number
+    const before = files()
+    expect((await edit({ edit_type: type, edit_handle: 1, [field]: [jpeg] })).body).toMatchObject({ status: 0, message: `${label}最多${limit}张,已有${limit}张` })
+    expect([count(), files()]).toEqual([limit, before])
+    // one out, one in
+    const [first] = (await detailOf(t.app, owner, id))[field]
+    expect((await edit({ edit_type: type, edit_handle: 2, picture_id: first.id })).body.status).toBe(1)
+    const two = await Promise.all([1, 2].map(() => edit({ edit_type: type, edit_handle: 1, [field]: [jpeg] })))
+    expect(two.map((r) => r.body.status).sort()).toEqual([0, 1])
+    expect(count()).toBe(limit)
+  })
+
   it('sets the services; an empty text clears them; home try-on needs a class that has it', async () => {
     const svc = await services(t.app)
     expect((await edit({ edit_type: 4, edit_handle: 'hz', service: [svc.JSPS, svc.DJSC] })).body.status).toBe(1)

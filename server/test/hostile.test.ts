@@ -77,6 +77,8 @@ describe('hostile input on every operation', () => {
 
   beforeAll(async () => {
     t = await makeApp({
+      // every operation is tried many times from one address: limits would answer in its place
+      config: { trust: { loginsPerMinute: 100_000, codesPerHour: 100_000, registrationsPerHour: 100_000, loginFreeFailures: 100_000 } },
       onRoute: (r: RouteOptions) => {
         const methods = ([] as string[]).concat(r.method)
         const schema = r.schema as { body?: Schema; querystring?: Schema } | undefined

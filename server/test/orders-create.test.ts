@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, GOODS_TRYON_ID, GOODS_TRYON_OTHER_SHOP_ID, SHOP_DEMO_ID, SHOP_OTHER_ID } from '../src/seed/fixtures.js'
+import { DEMO_OWNER_ID, GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, GOODS_TRYON_ID, GOODS_TRYON_OTHER_SHOP_ID, SHOP_DEMO_ID, SHOP_OTHER_ID } from '../src/seed/fixtures.js'
 import {
-  commerceApp, form, formAny, line, newBuyer, orderRow, setStock, stockOf, tryonsOf, variantsOf, type Buyer,
+  commerceApp, form, formAny, line, newBuyer, orderRow, sessionOf, setStock, stockOf, tryonsOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
 
 let app: FastifyInstance
@@ -91,6 +91,22 @@ describe('order_create for purchases', () => {
     expect(r.body.status).toBe(0)
     expect(r.body.message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message))
     expect(orderCount(b)).toBe(0)
+  })
+
+  it.each([1, 2] as const)('refuses an owner ordering from the own shop (type %i), taking nothing', async (type) => {
+    const owner = await sessionOf(app, DEMO_OWNER_ID)
+    const [v] = variantsOf(app, GOODS_TRYON_ID)
+    expect(v.shop_id).toBe(SHOP_DEMO_ID)
+    const stock = stockOf(app, v.id)
+    const tryons = tryonsOf(app, owner.id)
+    const before = orderCount(owner)
+    const r = await form(app, 'order_create', { token: owner.token, type, price: '1', order: [{ shop_id: SHOP_DEMO_ID, goods: [line(v, 1)] }] })
+    expect(r.body).toMatchObject({ status: 0, message: '不能购买自己店铺的商品' })
+    expect([orderCount(owner), stockOf(app, v.id), tryonsOf(app, owner.id)]).toEqual([before, stock, tryons])
+    // another shop's goods the owner may buy
+    const [other] = variantsOf(app, GOODS_MULTI_ID)
+    const ok = await form(app, 'order_create', { token: owner.token, type: 1, price: '1', order: [{ shop_id: other.shop_id, goods: [line(other, 1)] }] })
+    expect(ok.body.status).toBe(1)
   })
 
   it('refuses an order beyond the stock and leaves nothing half-done', async () => {

@@ -4,6 +4,7 @@ import { DEMO_OWNER_ID, GOODS_MULTI_ID, GOODS_TRYON_ID, GOODS_TRYON_OTHER_SHOP_I
 import {
   commerceApp, createOrder, form, formAny, line, newBuyer, orderRow, sessionOf, stockOf, tryonsOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
+import { cityTime } from '../src/time.js'
 
 let app: FastifyInstance
 let owner: Buyer
@@ -83,9 +84,12 @@ describe('order_detail', () => {
     const detail = (await formAny(app, 'order_detail', { token: b.token, order_id: id })) as Record<string, unknown>
     expect(Object.keys(listed)).toEqual(['id', ...head, 'address', 'goods'])
     expect(Object.keys(detail)).toEqual(['order_id', ...head, 'address', 'data'])
-    for (const key of ['order_sn', 'type', 'status', 'shop_id', 'created_at', 'price', 'cost']) {
+    for (const key of ['order_sn', 'type', 'status', 'shop_id', 'price', 'cost']) {
       expect([key, listed[key], detail[key]]).toEqual([key, row[key], row[key]])
     }
+    // the stored moment, shown in the city's time
+    const shown = cityTime(String(row.created_at))
+    expect(['created_at', listed.created_at, detail.created_at]).toEqual(['created_at', shown, shown])
     expect(detail.shop_name).toBe(listed.shop_name)
     expect(listed.shop_name).not.toBe('')
   })

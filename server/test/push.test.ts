@@ -108,20 +108,20 @@ describe('push channel', () => {
     return res.body
   }
 
-  it('accepts a device recorded at login and pushes a sent message to the receiver’s devices only', async () => {
+  it('accepts a device recorded at login and pushes a sent message to the receiver’s device only', async () => {
     const [phone, tablet, third, sender] = [connect(), connect(), connect(), connect()]
     await phone.register(ownerPhone)
+    // the owner signed in on the phone after the tablet: the tablet's session and pushes ended
     await tablet.register(ownerTablet)
     await third.register(thirdPhone)
     await sender.register(buyerPhone)
-    for (const c of [phone, tablet, third, sender]) expect(c.frames).toEqual([{ type: 'ok' }])
+    for (const c of [phone, third, sender]) expect(c.frames).toEqual([{ type: 'ok' }])
+    expect(tablet.closed()?.code).toBe(4001)
 
     expect(await sendMsg(DEMO_OWNER_ID, '在吗？')).toMatchObject({ code: 200 })
     const pushed = { type: 'push', content: { messageName: 'TextMessage', content: '在吗？', type: 'im' } }
     await phone.until(() => phone.frames.length === 2)
-    await tablet.until(() => tablet.frames.length === 2)
     expect(phone.frames[1]).toEqual(pushed)
-    expect(tablet.frames[1]).toEqual(pushed)
 
     // A round trip on the other devices proves nothing was queued before it.
     for (const c of [third, sender]) {
@@ -129,7 +129,7 @@ describe('push channel', () => {
       await c.until(() => c.frames.length === 2)
       expect(c.frames[1]).toEqual({ type: 'pong' })
     }
-    for (const c of [phone, tablet, third, sender]) c.ws.close()
+    for (const c of [phone, third, sender]) c.ws.close()
   })
 
   it.each([
@@ -199,6 +199,7 @@ describe('push channel', () => {
     })
     const path = (up.json() as { data: unknown }).data
     expect(typeof path).toBe('string')
+    await signIn(t, DEMO_OWNER_PHONE, ownerPhone)
     const c = connect()
     await c.register(ownerPhone)
     expect(await sendMsg(DEMO_OWNER_ID, String(path), type)).toMatchObject({ code: 200 })

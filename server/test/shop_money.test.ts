@@ -422,9 +422,36 @@ describe('shop_create_coupon', () => {
   })
 
   it('the owner sees a coupon whose last day has passed; buyers do not', async () => {
-    const r = await create({ start_at: '2026-01-01', delete_at: '2026-01-31' })
-    expect((await ownerList(owner)).map((c) => c.id)).toContain(r.id)
-    expect((await ownerList()).map((c) => c.id)).not.toContain(r.id)
+    const r = await create({ start_at: '2026-03-01', delete_at: '2026-03-05' })
+    const before = t.clock.ms
+    t.clock.ms = Date.parse('2026-03-06T01:00:00Z')
+    try {
+      expect((await ownerList(owner)).map((c) => c.id)).toContain(r.id)
+      expect((await ownerList()).map((c) => c.id)).not.toContain(r.id)
+    } finally {
+      t.clock.ms = before
+    }
+  })
+
+  it.each([
+    // the city is 8 hours ahead: 17:00 UTC on 28 February is already 1 March there
+    ['yesterday in the city', '2026-02-28T17:00:00Z', '2026-02-28', 0],
+    ['today in the city', '2026-02-28T17:00:00Z', '2026-03-01', 1],
+    ['a last day long gone', '2026-03-01T10:00:00Z', '2026-01-31', 0],
+  ])('a last day %s: status %i', async (_name, now, deleteAt, status) => {
+    const before = t.clock.ms
+    t.clock.ms = Date.parse(now)
+    try {
+      const count = (await ownerList(owner)).length
+      const r = await create({ start_at: '2026-01-01', delete_at: deleteAt })
+      expect(r.status).toBe(status)
+      if (status === 0) {
+        expect(r.message).toBe('优惠结束时间不能早于今天')
+        expect((await ownerList(owner)).length).toBe(count)
+      }
+    } finally {
+      t.clock.ms = before
+    }
   })
 
   it.each([

@@ -100,7 +100,7 @@ describe('realauth', () => {
     expect(user).toMatchObject({ is_real: 1, real_name: '林小雨', id_card_num: '51010419950101123X', reason: '' })
     for (const picture of [user.id_card_img_face, user.id_card_img_back]) {
       expect(picture?.file_path).toMatch(/^idcard\//)
-      expect(existsSync(join(t.dataDir, 'img', picture!.file_path))).toBe(true)
+      expect(existsSync(join(t.dataDir, 'img', picture!.file_path.split('?')[0]))).toBe(true)
     }
     expect(user.id_card_img_face?.id).not.toBe(user.id_card_img_back?.id)
     expect(count(t, 'SELECT count(*) n FROM real_name_checks WHERE user_id = ? AND status = 1', userId)).toBe(1)

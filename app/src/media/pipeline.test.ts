@@ -234,17 +234,51 @@ describe('scale road', () => {
     expect(fields.id_face).toBe('earlier')
   })
 
-  it('of two overlapping steps for one field, the one finishing last wins', async () => {
-    const { t, pics, fields } = setup('apply_id')
+  /** Scale steps that finish when the test opens their gate. */
+  function gated(t: ReturnType<typeof setup>['t']) {
     const gates: Record<string, () => void> = {}
     const realSize = t.codec.size.bind(t.codec)
     t.platform.codec.size = (url) => new Promise((r) => (gates[url] = () => r(realSize(url))))
-    const a = pics.appendFile('blob:a', 0, 0)
-    const b = pics.appendFile('blob:b', 0, 0)
-    gates['blob:b']()
-    await b
-    gates['blob:a']()
-    await a
-    expect(decodeURIComponent(atob(fields.id_face!.split(',')[1]))).toMatch(/^blob:a\|/)
+    return gates
+  }
+  const sourceOf = (dataUrl: string | undefined) => decodeURIComponent(atob(String(dataUrl).split(',')[1])).split('|')[0]
+
+  it.each([
+    ['the newer finishes first', ['blob:b', 'blob:a']],
+    ['the newer finishes last', ['blob:a', 'blob:b']],
+  ])('of two overlapping steps for one field the newest pick wins (%s)', async (_name, order) => {
+    const { t, pics, fields } = setup('apply_id')
+    const gates = gated(t)
+    const steps = { 'blob:a': pics.appendFile('blob:a', 0, 0), 'blob:b': pics.appendFile('blob:b', 0, 0) }
+    for (const url of order) {
+      gates[url]()
+      await steps[url as keyof typeof steps]
+    }
+    expect(sourceOf(fields.id_face)).toBe('blob:b')
+    expect(pics.previews.id_face).toBe('blob:b')
+  })
+
+  it('a picture picked again counts as missing while it scales, not as the earlier one', async () => {
+    const { t, pics, fields } = setup('apply_store', { fields: { license_face: '' } })
+    t.images.answer('blob:first', 'blob:second')
+    await pics.galleryImg('2')
+    await vi.runAllTimersAsync()
+    expect(sourceOf(fields.license_face)).toBe('blob:first')
+    const gates = gated(t)
+    await pics.galleryImg('2')
+    expect(pics.previews.license_face).toBe('blob:second')
+    expect(fields.license_face).toBe('')
+    gates['blob:second']()
+    await vi.runAllTimersAsync()
+    expect(sourceOf(fields.license_face)).toBe('blob:second')
+  })
+
+  it('an unreadable newest pick brings back the earlier picture and its thumbnail together', async () => {
+    const { t, pics, fields } = setup('apply_id', { fields: { id_back: '' } })
+    await pics.appendFile('blob:good', 0, 1)
+    t.platform.codec.size = () => Promise.reject(new Error('not an image'))
+    await pics.appendFile('blob:bad', 0, 1)
+    expect(sourceOf(fields.id_back)).toBe('blob:good')
+    expect(pics.previews.id_back).toBe('blob:good')
   })
 })

@@ -224,23 +224,39 @@ export function usePictures(ctx: ScreenContext, opts: PictureOptions): Pictures 
     },
   }
 
+  /** The latest scale step per field: only the newest pick may fill it. */
+  const scaling: Partial<Record<ScaleTarget, number>> = {}
+  let scaleSeq = 0
+
   async function appendFile(source: string, keyOrCameraFlag: string | number, index: PictureIndex): Promise<void> {
-    const spec = scaleSpec(keyOrCameraFlag, index, platform.device.os)
-    previews[spec.target] = source
+    const { target, quality, rotate90 } = scaleSpec(keyOrCameraFlag, index, platform.device.os)
+    const mine = ++scaleSeq
+    scaling[target] = mine
+    const earlier = { field: fields[target], preview: previews[target] }
+    previews[target] = source
+    // While it scales the field counts as missing: the earlier picture must not go out under the new thumbnail.
+    fields[target] = ''
+    let dataUrl: string | null = null
     try {
       const natural = await platform.codec.size(source)
-      if (!(natural.width > 0 && natural.height > 0)) return
-      const size = scaledSize(natural.width, natural.height)
-      const dataUrl = await platform.codec.toJpeg(source, {
-        width: size.width,
-        height: size.height,
-        quality: spec.quality,
-        rotate90: spec.rotate90,
-      })
-      if (!disposed) fields[spec.target] = dataUrl
+      if (natural.width > 0 && natural.height > 0) {
+        const size = scaledSize(natural.width, natural.height)
+        dataUrl = await platform.codec.toJpeg(source, { width: size.width, height: size.height, quality, rotate90 })
+      }
     } catch {
-      // an unreadable picture leaves the field as it was; the screen's own check reports it on submit
+      dataUrl = null
     }
+    if (disposed || scaling[target] !== mine) return
+    delete scaling[target]
+    if (dataUrl !== null) {
+      fields[target] = dataUrl
+      return
+    }
+    // An unreadable picture leaves the field and its thumbnail as they were; the screen's own check
+    // reports a missing one on submit.
+    fields[target] = earlier.field ?? ''
+    if (earlier.preview === undefined) delete previews[target]
+    else previews[target] = earlier.preview
   }
 
   return { sheet, getImage, galleryImg, croup, appendFile, srcsrc, previews, crop }

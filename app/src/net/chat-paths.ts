@@ -22,6 +22,7 @@ export const CHAT_PATHS = {
   authLogin: 'auth/login',
   /** a signed-in device's Web Push subscription made after its login */
   pushSubscription: 'push/subscription',
+  authLogout: 'auth/logout',
   sendMsg: 'chat/sendMsg',
   /** + identity */
   list: 'chat/list/',

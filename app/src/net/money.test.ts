@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { accAdd, accMul, accSum, formatMoney } from './money'
+import { shownMoney } from './moneyText'
 
 describe('money', () => {
   it.each([
@@ -29,5 +30,26 @@ describe('money', () => {
     expect(accSum([0.1, 0.1, 0.1])).toBe(0.3)
     expect(accMul(3, '19.9')).toBe(59.7)
     expect(accSum([])).toBe(0)
+  })
+})
+
+describe('amounts as screens show them', () => {
+  it.each<[unknown, string]>([
+    [100, '100.00'],
+    ['69.9', '69.90'],
+    ['12.50', '12.50'],
+    [0, '0.00'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['abc', ''],
+    ['0.125', '0.13'],
+    ['19.994', '19.99'],
+    ['.5', '0.50'],
+    ['-1.5', '-1.50'],
+    [1e21, ''],
+    ['1e3', ''],
+  ])('shownMoney(%j) = %j', (x, shown) => {
+    expect(shownMoney(x)).toBe(shown)
   })
 })

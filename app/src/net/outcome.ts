@@ -27,3 +27,11 @@ export type Outcome<T> =
 
 export const NETWORK_ERROR_TEXT = '网络异常'
 export const SESSION_EXPIRED_TEXT = '当前账号在其它设备登录,请重新登录'
+
+/** Said for a refusal that carries no message of its own. */
+export const REFUSED_FALLBACK_TEXT = '操作失败'
+
+/** What a screen shows for a server refusal: the reply's own message. */
+export function refusalText(outcome: { message: string }): string {
+  return outcome.message !== '' ? outcome.message : REFUSED_FALLBACK_TEXT
+}

@@ -1,6 +1,8 @@
 // The session: read once per screen load, stored after login (on a cleared local storage), cleared
 // on logout and expiry. Clearing always empties the whole of local storage, never the settings store.
 import { usePlatform } from '../platform'
+import type { Platform } from '../platform/types'
+import { AUTH_LOGOUT } from './api/chat'
 import type { SessionSnapshot } from '../shell/context'
 import { local } from './storage'
 import type { LoginData } from './records/user'
@@ -40,6 +42,17 @@ export function storeSession(s: SessionValues): void {
 /** Ends the session: the whole of local storage goes; `launchFlag` (settings store) stays. */
 export function clearSession(): void {
   usePlatform().stores.local.clear()
+}
+
+/**
+ * Tells the server that this device no longer receives the user's pushes (sign-out, or a session
+ * found gone); a token still alive ends too. Sent without waiting: signing out never hangs on it.
+ */
+export function releaseDevice(platform: Platform, token = ''): void {
+  const { clientid, token: clientToken } = platform.push.clientInfo()
+  // and nothing of the account stays on show
+  platform.push.clearAll()
+  void AUTH_LOGOUT({ ...(token ? { token } : {}), clientId: clientid, clientToken })
 }
 
 /** The session of a login reply: the shown name is the nick name, or the phone without one. */

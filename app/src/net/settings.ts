@@ -87,6 +87,10 @@ export function PUSH_SUBSCRIPTION(): string {
   return BASE_Interface() + CHAT_PATHS.pushSubscription
 }
 
+export function AUTH_LOGOUT(): string {
+  return BASE_Interface() + CHAT_PATHS.authLogout
+}
+
 export function CHAT_SENDMSG(): string {
   return BASE_Interface() + CHAT_PATHS.sendMsg
 }

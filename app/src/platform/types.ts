@@ -66,7 +66,12 @@ export interface Device {
   appVersion: string
   /** The app identifier, also the tab shell's screen id. */
   appId: string
+  /** What the link that opened the app asks it to show (a shared goods or shop); given once, then null. */
+  takeLaunchTarget(): LaunchTarget | null
 }
+
+/** A screen a link opens the app at: a goods detail or a shop home. */
+export type LaunchTarget = { goods_id: number } | { shop_id: number }
 
 export interface GeoPosition {
   lat: number
@@ -268,6 +273,8 @@ export interface Push {
   /** Each notification stays; none replaces an earlier one. */
   createLocalNotification(text: string, payload: string): void
   clearAll(): void
+  /** Connects the channel now rather than after its back-off (a login has just recorded the device). */
+  reconnectNow(): void
   /** A tap on a notification of a closed (or hidden) app asks for its conversation. */
   onOpenConversation(handler: (open: OpenConversation) => void): () => void
   /** Sign-out: this device's subscription is dropped and a fresh one made for the next login. */

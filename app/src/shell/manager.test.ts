@@ -128,6 +128,14 @@ describe('open by id', () => {
     expect(first.mountKey).toBe(0)
     expect(t.host.layers.filter((l) => l.id === 'login')).toHaveLength(1)
   })
+
+  it('tells the server the device no longer receives the lost session’s pushes', async () => {
+    const { t, m } = setup()
+    t.http.json('POST', 'PelioApi/auth/logout', { code: 200, msg: '', data: null })
+    m.tryLogin()
+    await Promise.resolve()
+    expect(t.http.last('PelioApi/auth/logout')?.fields).toEqual({ clientId: t.push.clientInfo().clientid, clientToken: t.push.clientInfo().token })
+  })
 })
 
 describe('closeAllPages', () => {

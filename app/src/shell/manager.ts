@@ -2,6 +2,7 @@ import type { Platform, ScreenLayer, ScreenParams, TitleBar } from '../platform/
 import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './context'
 import type { PageEntry } from './registry-types'
 import { SESSION_EXPIRED_TEXT } from '../net/outcome'
+import { releaseDevice } from '../net/session'
 
 export const APP_ID = 'com.northwend.pelio'
 export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const
@@ -199,6 +200,8 @@ export class ScreenManager {
 
   tryLogin(): void {
     this.observe?.({ kind: 'tryLogin' })
+    // the session is gone: so are this device's pushes of it
+    releaseDevice(this.platform)
     this.platform.stores.local.clear()
     this.platform.dialogs.toast(SESSION_EXPIRED_TOAST)
     this.openById('login')

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing'
-import type { OsName, PushMessage } from '../platform/types'
+import type { LaunchTarget, OsName, PushMessage } from '../platform/types'
 import type { PageEntry } from './registry-types'
 import { startShell } from './start'
 import { activeIcon, cellIcons, TABS } from './tabs'
@@ -12,8 +12,9 @@ const Blank = defineComponent({ render: () => h('div') })
 const entry: PageEntry = { load: async () => ({ default: Blank }) }
 const everyPage = (): PageEntry => entry
 
-function boot(opts: { os?: OsName; launchFlag?: boolean } = {}) {
+function boot(opts: { os?: OsName; launchFlag?: boolean; launch?: LaunchTarget } = {}) {
   const t = createTestingPlatform({ os: opts.os, settings: opts.launchFlag ? { launchFlag: 'true' } : {} })
+  t.device.launchTarget = opts.launch ?? null
   const versionCheck = vi.fn()
   const shell = startShell(t.platform, { findPage: everyPage, versionCheck })
   return { t, shell, versionCheck }
@@ -34,6 +35,16 @@ describe('start-up', () => {
   it('shows no guide once launchFlag is set', () => {
     const { t } = boot({ launchFlag: true })
     expect(t.host.find('guide')).toBeUndefined()
+  })
+
+  it.each([
+    [{ goods_id: 5 }, 'goods', { goods_id: 5 }],
+    [{ shop_id: 3 }, 'store_home', { shop_id: 3 }],
+  ] as const)('opened by a share link %j, shows %s above the home tab', (launch, id, params) => {
+    const { t } = boot({ launchFlag: true, launch })
+    expect(t.host.ids()).toEqual([...TABS.map((x) => x.id), id])
+    expect(layer(t, id).params).toEqual(params)
+    expect(t.device.takeLaunchTarget()).toBeNull()
   })
 
   it('closes the launch image when the first tab screen has loaded', () => {

@@ -39,6 +39,12 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   })
   if (platform.stores.settings.get('launchFlag') === null) manager.openById('guide')
   TABS.forEach((t, i) => manager.createTab(t.id, i === 0))
+  // opened from a share link: that goods or shop comes up above the home tab
+  const target = platform.device.takeLaunchTarget()
+  if (target) {
+    if ('goods_id' in target) manager.openWin('goods', { goods_id: target.goods_id })
+    else manager.openWin('store_home', { shop_id: target.shop_id })
+  }
   const versionCheck = opts.versionCheck ?? laterVersionCheck
   versionCheck(platform)
   platform.host.lockPortrait()

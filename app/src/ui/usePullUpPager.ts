@@ -32,6 +32,8 @@ export interface PullUpPager {
   start(lastPage?: number): void
   /** Pulling works again after the no-more state; the counter stays. */
   reset(): void
+  /** Pulls are ignored (a first page is on its way); the returned release lets them through again, all else unchanged. */
+  hold(): () => void
   /** The list was pulled up past the pull distance. */
   pull(): void
 }
@@ -80,8 +82,10 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
   let waiting: ReturnType<typeof setTimeout> | null = null
   // A new first page makes replies to pulls made before it stale.
   let generation = 0
+  let holds = 0
 
   function start(last = 0): void {
+    holds = 0
     timers.cancel(waiting)
     waiting = null
     generation++
@@ -94,6 +98,17 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     if (status.value === 'done') status.value = 'idle'
   }
 
+  function hold(): () => void {
+    holds++
+    const gen = generation
+    let released = false
+    return () => {
+      if (released || gen !== generation) return
+      released = true
+      holds--
+    }
+  }
+
   async function fetch(n: number, gen: number): Promise<void> {
     const items = await opts.load(n)
     if (!timers.alive || gen !== generation || !items) return
@@ -102,7 +117,7 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
   }
 
   function pull(): void {
-    if (status.value !== 'idle' || !timers.alive) return
+    if (status.value !== 'idle' || holds > 0 || !timers.alive) return
     page.value += 1
     if (page.value > lastPage.value) {
       status.value = 'done'
@@ -119,5 +134,5 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     })
   }
 
-  return { status, page, lastPage, start, reset, pull }
+  return { status, page, lastPage, start, reset, hold, pull }
 }

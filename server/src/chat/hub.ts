@@ -4,6 +4,24 @@
 export interface LiveSocket {
   readonly readyState: number
   send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+/** Close code of a connection whose session ended (password reset, sign-in elsewhere, sign-out). */
+export const CLOSE_SESSION_ENDED = 4003
+
+/** Closes every socket of the set; each one's close handler removes it. */
+export function closeAll(sockets: Iterable<LiveSocket>, reason: string): number {
+  let closed = 0
+  for (const socket of [...sockets]) {
+    try {
+      socket.close(CLOSE_SESSION_ENDED, reason)
+      closed++
+    } catch {
+      // closing already
+    }
+  }
+  return closed
 }
 
 const OPEN = 1
@@ -42,6 +60,14 @@ export class ChatHub {
       }
     }
     return sent
+  }
+
+  /** Closes the user's connections (their close handlers leave the hub); returns how many. */
+  closeUser(userId: number, reason: string): number {
+    const set = this.byUser.get(userId)
+    if (!set) return 0
+    this.byUser.delete(userId)
+    return closeAll(set, reason)
   }
 
   connections(userId: number): number {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
-import { displayTime, storedTime } from './time.js'
+import { chatTime, parseStored, storedTime } from '../time.js'
 
 // Conversations and messages of the chat API, and the records the replies are made of.
 
@@ -59,8 +59,12 @@ export function contentText(type: MsgType | null, content: string | null): strin
   return content ?? ''
 }
 
-/** The name a user is shown under: the nick name, else the phone number. */
-const NAME_SQL = (alias: string) => sql.raw(`CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE ${alias}.phone END`)
+/**
+ * The name a user is shown under: the nick name, else the phone masked to its first three and
+ * last four digits (the other party never learns a phone number from chat).
+ */
+const NAME_SQL = (alias: string) =>
+  sql.raw(`CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`)
 const HEAD_SQL = (alias: string) => sql.raw(`COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`)
 
 interface ListRow {
@@ -110,7 +114,7 @@ export async function conversationsOf(db: Db, me: number, nowMs: number): Promis
       sendUserHead: sender.head,
       receiveUserName: receiver.name,
       receiveUserHead: receiver.head,
-      sendTime: displayTime(r.created_at ?? r.updated_at, nowMs),
+      sendTime: chatTime(r.created_at ?? r.updated_at, nowMs),
       content: contentText(r.type, r.content),
       count: Number(r.unread),
     }
@@ -156,20 +160,24 @@ export function messageRecord(m: StoredMessage, viewer: number, sender: Party, m
   }
 }
 
-/** Page `page` (1 = newest) of the conversation between the caller and `friend`, oldest first. */
-export async function historyPage(db: Db, me: number, friend: number, page: number, nowMs: number): Promise<MessageRecord[]> {
+/**
+ * Page `page` (1 = newest) of the conversation between the caller and `friend`, oldest first.
+ * With `before` (the oldest message id the screen shows) it is the page just older than that
+ * message, whatever arrived since: counting pages from the newest would repeat the new ones.
+ */
+export async function historyPage(db: Db, me: number, friend: number, page: number, nowMs: number, before?: number): Promise<MessageRecord[]> {
   const low = Math.min(me, friend)
   const high = Math.max(me, friend)
   const conv = await db.selectFrom('chat_conversations').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
   if (!conv) return []
-  const rows = await db
+  let query = db
     .selectFrom('chat_messages')
     .select(['id', 'conversation_id', 'send_id', 'receive_id', 'type', 'content', 'created_at'])
     .where('conversation_id', '=', conv.id)
     .orderBy('id', 'desc')
     .limit(HISTORY_PAGE_SIZE)
-    .offset((page - 1) * HISTORY_PAGE_SIZE)
-    .execute()
+  query = before === undefined ? query.offset((page - 1) * HISTORY_PAGE_SIZE) : query.where('id', '<', before)
+  const rows = await query.execute()
   rows.reverse()
   const parties = new Map<number, Party>([
     [me, await party(db, me)],
@@ -177,8 +185,8 @@ export async function historyPage(db: Db, me: number, friend: number, page: numb
   ])
   let previous = Number.NaN
   return rows.map((m) => {
-    const at = Date.parse(m.created_at.replace(' ', 'T') + 'Z')
-    const line = at - previous < TIME_LINE_GAP_MS ? '' : displayTime(m.created_at, nowMs)
+    const at = parseStored(m.created_at)
+    const line = at - previous < TIME_LINE_GAP_MS ? '' : chatTime(m.created_at, nowMs)
     previous = at
     return messageRecord(m, me, parties.get(m.send_id) ?? { name: '', head: '' }, line)
   })

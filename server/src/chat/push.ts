@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { Db, Trx } from '../db/index.js'
 import { openWithHandshake } from './handshake.js'
-import type { LiveSocket } from './hub.js'
+import { closeAll, type LiveSocket } from './hub.js'
 import type { MsgType } from './messages.js'
+import { storedTime } from '../time.js'
 
 // The push channel: a stand-in for the phone platform's push service. A device connects to
 // GET /PelioApi/push and sends {"type":"register","clientId":…,"clientToken":…} first; the pair
@@ -46,36 +48,117 @@ function sameToken(given: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/**
+ * Open push connections, keyed by user and device: a connection belongs to the user whose login
+ * recorded its device, so once the device passes to someone else it receives nothing more.
+ */
+export class PushSockets {
+  private readonly byKey = new Map<string, Set<LiveSocket>>()
+
+  private static key(userId: number, clientId: string): string {
+    return `${userId}\n${clientId}`
+  }
+
+  add(userId: number, clientId: string, socket: LiveSocket): () => void {
+    const key = PushSockets.key(userId, clientId)
+    let set = this.byKey.get(key)
+    if (!set) this.byKey.set(key, (set = new Set()))
+    set.add(socket)
+    return () => {
+      const current = this.byKey.get(key)
+      if (!current) return
+      current.delete(socket)
+      if (current.size === 0) this.byKey.delete(key)
+    }
+  }
+
+  /** Sends the frame to the open connections of the user's device; returns how many got it. */
+  send(userId: number, clientId: string, text: string): number {
+    let sent = 0
+    for (const socket of this.byKey.get(PushSockets.key(userId, clientId)) ?? []) {
+      if (socket.readyState !== OPEN) continue
+      try {
+        socket.send(text)
+        sent++
+      } catch {
+        // a connection closing under us; its close handler removes it
+      }
+    }
+    return sent
+  }
+
+  /** Closes the connections of the user (all devices, or all but `keep`) or of the device (all users but `keep`). */
+  close(which: { userId: number; keepClientId?: string } | { clientId: string; keepUserId?: number }, reason: string): number {
+    let closed = 0
+    for (const [key, set] of [...this.byKey]) {
+      const [user, client] = [Number(key.slice(0, key.indexOf('\n'))), key.slice(key.indexOf('\n') + 1)]
+      const hit = 'userId' in which ? user === which.userId && client !== which.keepClientId : client === which.clientId && user !== which.keepUserId
+      if (!hit) continue
+      this.byKey.delete(key)
+      closed += closeAll(set, reason)
+    }
+    return closed
+  }
+
+  /** Open connections of a device, whoever they belong to. */
+  connections(clientId: string): number {
+    let n = 0
+    for (const [key, set] of this.byKey) if (key.endsWith(`\n${clientId}`)) n += set.size
+    return n
+  }
+}
+
+/**
+ * Records the device of a login: it belongs to this user alone from now on, and this user's
+ * pushes go to this device alone (one live session per user). Closes the connections that lose
+ * their device. Run in the login's transaction; `sockets` only after it committed.
+ */
+export async function bindDevice(trx: Trx, userId: number, clientId: string | undefined, clientToken: string | undefined, nowMs: number): Promise<void> {
+  await trx.deleteFrom('push_devices').where('user_id', '=', userId).$if(!!clientId, (q) => q.where('client_id', '!=', clientId ?? '')).execute()
+  if (!clientId) return
+  await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', userId).execute()
+  await trx
+    .insertInto('push_devices')
+    .values({ user_id: userId, client_id: clientId, client_token: storedPushToken(clientToken), updated_at: storedTime(nowMs) })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: storedTime(nowMs) }))
+    .execute()
+}
+
+/** After `bindDevice` committed: the connections of the moved device and the user's other devices close. */
+export function closeUnbound(sockets: PushSockets, userId: number, clientId: string | undefined): void {
+  sockets.close({ userId, keepClientId: clientId }, 'signed in elsewhere')
+  if (clientId) sockets.close({ clientId, keepUserId: userId }, 'device signed in by another user')
+}
+
+/**
+ * Forgets the device (sign-out, or the app found its session gone): the pair must match, as at
+ * registration. Returns whether a device was forgotten; its connections close.
+ */
+export async function unbindDevice(db: Db, sockets: PushSockets, clientId: string, clientToken: string): Promise<boolean> {
+  if (!clientId || !clientToken) return false
+  const rows = await db.selectFrom('push_devices').select(['id', 'client_token']).where('client_id', '=', clientId).execute()
+  const matching = rows.filter((r) => r.client_token !== '' && sameToken(clientToken, r.client_token))
+  if (matching.length === 0) return false
+  await db.deleteFrom('push_devices').where('id', 'in', matching.map((r) => r.id)).execute()
+  sockets.close({ clientId }, 'signed out')
+  return true
+}
+
 export interface PushChannel {
   /** Pushes a chat message to every registered device of the receiver; returns how many got it.
    *  Never rejects: the message is stored already, a failed push must not fail the send. */
   notify(receiverId: number, type: MsgType, content: string): Promise<number>
-  /** Open registered connections of a device. */
-  connections(clientId: string): number
 }
 
 /** Needs `@fastify/websocket` registered on the same instance. */
-export function registerPushSocket(app: FastifyInstance): PushChannel {
-  const byDevice = new Map<string, Set<LiveSocket>>()
-
-  function add(clientId: string, socket: LiveSocket): () => void {
-    let set = byDevice.get(clientId)
-    if (!set) byDevice.set(clientId, (set = new Set()))
-    set.add(socket)
-    return () => {
-      const current = byDevice.get(clientId)
-      if (!current) return
-      current.delete(socket)
-      if (current.size === 0) byDevice.delete(clientId)
-    }
-  }
-
-  async function recorded(clientId: string, clientToken: string): Promise<boolean> {
-    const rows = await app.db.selectFrom('push_devices').select('client_token').where('client_id', '=', clientId).execute()
+export function registerPushSocket(app: FastifyInstance, sockets: PushSockets): PushChannel {
+  /** The user whose login recorded this pair, or null. */
+  async function recorded(clientId: string, clientToken: string): Promise<number | null> {
+    const rows = await app.db.selectFrom('push_devices').select(['user_id', 'client_token']).where('client_id', '=', clientId).execute()
     // every row is compared, so the answer's timing does not tell which one matched
-    let ok = false
-    for (const r of rows) if (r.client_token !== '' && sameToken(clientToken, r.client_token)) ok = true
-    return ok
+    let user: number | null = null
+    for (const r of rows) if (r.client_token !== '' && sameToken(clientToken, r.client_token)) user = r.user_id
+    return user
   }
 
   app.get('/push', { websocket: true }, (socket) => {
@@ -98,7 +181,9 @@ export function registerPushSocket(app: FastifyInstance): PushChannel {
           ) {
             return null
           }
-          return recorded(clientId, clientToken).then((ok) => (ok ? { join: () => add(clientId, socket) } : 'unknown device'))
+          return recorded(clientId, clientToken).then((userId) =>
+            userId === null ? 'unknown device' : { join: () => sockets.add(userId, clientId, socket) },
+          )
         },
       },
       'register required',
@@ -116,19 +201,8 @@ export function registerPushSocket(app: FastifyInstance): PushChannel {
       }
       const text = JSON.stringify(pushFrame(type, content))
       let sent = 0
-      for (const { client_id } of devices) {
-        for (const socket of byDevice.get(client_id) ?? []) {
-          if (socket.readyState !== OPEN) continue
-          try {
-            socket.send(text)
-            sent++
-          } catch {
-            // a connection closing under us; its close handler removes it
-          }
-        }
-      }
+      for (const { client_id } of devices) sent += sockets.send(receiverId, client_id, text)
       return sent
     },
-    connections: (clientId) => byDevice.get(clientId)?.size ?? 0,
   }
 }

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import { hashToken } from '../http/auth.js'
+import { hashToken, sessionAlive } from '../http/auth.js'
 import { openWithHandshake } from './handshake.js'
 import type { ChatHub } from './hub.js'
 
@@ -17,10 +17,17 @@ export async function registerChatSocket(app: FastifyInstance, hub: ChatHub): Pr
   // Frames from clients are only auth and ping: a few hundred bytes.
   await app.register(websocket, { options: { maxPayload: 4096 } })
 
+  /** The user of the token, while that user's session is alive (the token lives no longer than it). */
   async function userOfRongToken(token: string): Promise<number | null> {
     if (token === '') return null
-    const row = await app.db.selectFrom('users').select('id').where('rong_token', '=', hashToken(token)).executeTakeFirst()
-    return row?.id ?? null
+    const row = await app.db
+      .selectFrom('users')
+      .innerJoin('sessions', 'sessions.user_id', 'users.id')
+      .select(['users.id', 'sessions.created_ms', 'sessions.seen_ms'])
+      .where('users.rong_token', '=', hashToken(token))
+      .executeTakeFirst()
+    const { sessionIdleMs: idleMs, sessionLifetimeMs: lifetimeMs } = app.config.trust
+    return row && sessionAlive(row, { now: app.now(), idleMs, lifetimeMs }) ? row.id : null
   }
 
   app.get('/im', { websocket: true }, (socket) => {

@@ -43,6 +43,8 @@ export interface WebPushSender {
    * whether it was kept.
    */
   subscribed(db: Db, s: { userId: number; clientId: string; subscription: SubscriptionInput }): Promise<boolean>
+  /** The user's session ended (sign-out): none of the user's subscriptions is used again. */
+  sessionEnded(db: Db, userId: number): Promise<void>
   /** Sends a stored message to the receiver's live subscriptions, in the background. */
   notify(receiverId: number, message: ChatPush): void
   /** Resolves when every delivery started so far has ended (tests, shutdown). */
@@ -253,6 +255,10 @@ export function createWebPush(app: FastifyInstance, deps: WebPushDeps = {}): Web
         await keep(trx, userId, session.token_hash, clientId, sub)
         return true
       })
+    },
+
+    async sessionEnded(db, userId) {
+      await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute()
     },
 
     notify(receiverId, message) {

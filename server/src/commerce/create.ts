@@ -6,9 +6,11 @@ import { Refusal } from '../http/envelope.js'
 import { ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
 import { prep } from './store.js'
+import { cityDay, storedTime } from '../time.js'
 
 export const MAX_GROUPS = 50
 export const MAX_LINES = 50
+export const OWN_SHOP_REFUSED = '不能购买自己店铺的商品'
 
 export interface LineIn {
   goods_id: number
@@ -46,9 +48,9 @@ function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0')
 }
 
-/** Order numbers: the day, then the order id, so they are unique without a retry. */
+/** Order numbers: the city's day, then the order id, so they are unique without a retry. */
 export function orderSn(id: number, at: Date): string {
-  return `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(id, 8)}`
+  return `${cityDay(at.getTime()).replaceAll('-', '')}${pad(id, 8)}`
 }
 
 export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): number[] {
@@ -66,6 +68,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
     WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
   const cartLine = prep(sqlite, 'SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
+  const ownsShop = prep(sqlite, 'SELECT 1 FROM shops WHERE id = ? AND user_id = ?')
 
   // Every check comes before the first write: a refusal leaves nothing to undo.
   const usedCart = new Set<number>()
@@ -75,6 +78,8 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   for (const group of groups) {
     if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
     if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
+    // an owner buying from the own shop would only move the own stock and money around
+    if (ownsShop.get(group.shop_id, userId)) throw new Refusal(OWN_SHOP_REFUSED)
     const lines: { line: LineIn; v: VariantRow }[] = []
     for (const line of group.goods) {
       if (!Number.isInteger(line.count) || line.count < 1 || line.count > 99) throw new Refusal('商品数量须在1到99之间')
@@ -112,8 +117,8 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   // so the order number goes in with the row. Nothing else writes while this transaction runs.
   const nextId = prep(sqlite, 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders')
   const insertOrder = prep(sqlite, `
-    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const insertLine = prep(sqlite, `
     INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
@@ -130,7 +135,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     const price = money(sum(lines.map(({ line, v }) => lineTotal(v.price, line.count))))
     const cost = type === ORDER_TRYON ? '0.00' : price
     const spent = type === ORDER_TRYON ? lines.length : 0
-    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime())
+    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime(), storedTime(now.getTime()))
     for (const { line, v } of lines) {
       insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
     }

@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
 import { money, sum, lineTotal } from './money.js'
 import { prep } from './store.js'
+import { storedTime } from '../time.js'
 
 export const ORDER_BUY = 1
 export const ORDER_TRYON = 2
@@ -116,13 +117,14 @@ function restoreStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): void {
 }
 
 /** Books the shop's income for a completed order (its wallet and bill list). */
-function creditShop(sqlite: BetterSqlite3.Database, order: OrderRow, amount: string): void {
+function creditShop(sqlite: BetterSqlite3.Database, order: OrderRow, amount: string, now: number): void {
   if (Number(amount) <= 0) return
   const shop = prep(sqlite, 'SELECT money FROM shops WHERE id = ?').get(order.shop_id) as { money: string } | undefined
   if (!shop) return
   const total = money(sum([shop.money || '0', amount]))
-  prep(sqlite, "UPDATE shops SET money = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?").run(total, order.shop_id)
-  prep(sqlite, 'INSERT INTO bills (shop_id, type, u_money, status, order_id) VALUES (?, 2, ?, 1, ?)').run(order.shop_id, amount, order.id)
+  const at = storedTime(now)
+  prep(sqlite, 'UPDATE shops SET money = ?, updated_at = ? WHERE id = ?').run(total, at, order.shop_id)
+  prep(sqlite, 'INSERT INTO bills (shop_id, type, u_money, status, order_id, created_at) VALUES (?, 2, ?, 1, ?, ?)').run(order.shop_id, amount, order.id, at)
 }
 
 /**
@@ -177,7 +179,7 @@ export function move(
       break
     }
     case 'deliver':
-      if (to === S.done) creditShop(sqlite, order, order.price)
+      if (to === S.done) creditShop(sqlite, order, order.price, now)
       break
     case 'settle': {
       const kept = new Set(extra.keptLineIds ?? [])
@@ -195,7 +197,7 @@ export function move(
       restoreStock(sqlite, back)
       const amount = money(sum(all.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
       prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
-      creditShop(sqlite, order, amount)
+      creditShop(sqlite, order, amount, now)
       break
     }
     case 'refuse': {

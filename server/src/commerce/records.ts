@@ -2,6 +2,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { AddressRow, OrderLine } from './tables.js'
 import { prep } from './store.js'
+import { cityTime } from '../time.js'
 
 export interface AddressRecord {
   id: number
@@ -129,6 +130,8 @@ export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[],
     const rec: OrderRecord = {
       id: o.id,
       ...orderHead(o),
+      // shown as received: the city's time
+      created_at: cityTime(o.created_at),
       address: orderAddress(o.address_json),
       goods: (lines.get(o.id) ?? []).map((l) => ({
         id: l.id,

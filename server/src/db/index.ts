@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
-import { mkdirSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -72,13 +72,15 @@ export function onConnection<T>(db: Db, sqlite: BetterSqlite3.Database, fn: (sql
 /** Opens (creating when needed) the database file, or an in-memory one for `':memory:'`. */
 export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
   const onDisk = file !== ':memory:'
-  if (onDisk) mkdirSync(dirname(file), { recursive: true })
+  if (onDisk) createPrivate(file)
   const sqlite = new BetterSqlite3(file)
   if (onDisk) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // With WAL, NORMAL only syncs at checkpoints: a power cut can lose the last commits, never corrupt.
-  sqlite.pragma('synchronous = NORMAL')
+  // Every commit reaches the disk before it is answered: a payment the platform was told we took,
+  // or stock we said was reserved, must survive a power cut (NORMAL with WAL could lose the last
+  // commits). With WAL this costs one fsync of the log per commit.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('cache_size = -32000') // 32 MB of pages kept in memory
   sqlite.pragma('temp_store = MEMORY')
   if (onDisk) sqlite.pragma('journal_size_limit = 67108864') // the log file shrinks back after a burst
@@ -93,6 +95,15 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
       await db.destroy()
     },
   }
+}
+
+/**
+ * Creates the database file readable by this user only, in a directory of the same kind. SQLite
+ * gives its log and shared-memory files the database file's permissions.
+ */
+function createPrivate(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
 }
 
 const CHECKPOINT_IDLE_MS = 20

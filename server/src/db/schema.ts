@@ -39,6 +39,16 @@ export interface SessionsTable {
   user_id: number
   token_hash: string
   created_at: Stamp
+  created_ms: Generated<number>
+  seen_ms: Generated<number>
+}
+
+/** Wrong passwords of a phone (whether or not it has an account), for the back-off. */
+export interface LoginFailuresTable {
+  phone: string
+  failures: Generated<number>
+  last_ms: number
+  wait_until_ms: Generated<number>
 }
 
 export interface PushDevicesTable {
@@ -301,6 +311,7 @@ export interface CoreTables {
   images: ImagesTable
   users: UsersTable
   sessions: SessionsTable
+  login_failures: LoginFailuresTable
   push_devices: PushDevicesTable
   sms_codes: SmsCodesTable
   real_name_checks: RealNameChecksTable

@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { onConnection, prepared, rawOf, type Db, type Trx } from '../db/index.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
+import { storedTime } from '../time.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,30 +42,69 @@ export function hashToken(token: string): string {
 }
 
 /** Starts the user's one live session: any earlier token stops working. Returns the new token. */
-export async function startSession(db: Db | Trx, userId: number): Promise<string> {
+export async function startSession(db: Db | Trx, userId: number, nowMs: number = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token) })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ token_hash: eb.ref('excluded.token_hash'), created_at: eb.ref('excluded.created_at') })))
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: storedTime(nowMs), created_ms: nowMs, seen_ms: nowMs })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        token_hash: eb.ref('excluded.token_hash'),
+        created_at: eb.ref('excluded.created_at'),
+        created_ms: eb.ref('excluded.created_ms'),
+        seen_ms: eb.ref('excluded.seen_ms'),
+      })),
+    )
     .execute()
   return token
 }
 
 /** Ends every session of the user (e.g. after a password reset). */
-export async function endSessions(db: Db, userId: number): Promise<void> {
+export async function endSessions(db: Db | Trx, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-// The session's user id sits in the token index itself: one lookup, no table row read.
-const TOKEN_SQL = 'SELECT user_id FROM sessions WHERE token_hash = ?'
+/** How long sessions live: unused for `idleMs`, or `lifetimeMs` after the login, they end. */
+export interface SessionPolicy {
+  now: number
+  idleMs: number
+  lifetimeMs: number
+}
+
+/** A session's last use is written at most this often: a write per request would slow every read. */
+const SEEN_EVERY_MS = 60_000
+
+// The session's user id and times sit in the token index itself: one lookup, no table row read.
+const TOKEN_SQL = 'SELECT user_id, created_ms, seen_ms FROM sessions WHERE token_hash = ?'
+const SEEN_SQL = 'UPDATE sessions SET seen_ms = ? WHERE user_id = ? AND seen_ms < ?'
+
+interface SessionRow {
+  user_id: number
+  created_ms: number
+  seen_ms: number
+}
+
+/** True while a session with these times is alive under the policy. */
+export function sessionAlive(row: { created_ms: number; seen_ms: number }, p: SessionPolicy): boolean {
+  return p.now - row.seen_ms <= p.idleMs && p.now - row.created_ms <= p.lifetimeMs
+}
 
 /** The caller whose live session the token is (one indexed lookup of its sha256), or null. */
-export async function callerForToken(db: Db, token: string): Promise<Caller | null> {
+export async function callerForToken(db: Db, token: string, policy: SessionPolicy): Promise<Caller | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
-  const id = await onConnection(db, rawOf(db), (sqlite) => prepared(sqlite, TOKEN_SQL).pluck().get(tokenHash) as number | undefined)
-  return id === undefined ? null : { id }
+  return onConnection(db, rawOf(db), (sqlite) => {
+    const row = prepared(sqlite, TOKEN_SQL).get(tokenHash) as SessionRow | undefined
+    if (!row || !sessionAlive(row, policy)) return null
+    if (policy.now - row.seen_ms > SEEN_EVERY_MS) prepared(sqlite, SEEN_SQL).run(policy.now, row.user_id, policy.now)
+    return { id: row.user_id }
+  })
+}
+
+/** The session policy of the server handling the request. */
+export function sessionPolicyOf(request: FastifyRequest): SessionPolicy {
+  const { config, now } = request.server
+  return { now: now(), idleMs: config.trust.sessionIdleMs, lifetimeMs: config.trust.sessionLifetimeMs }
 }
 
 /** The token of a request: the form/JSON field, the query field, or the chat API's path segment. */
@@ -92,7 +132,7 @@ function expiredReply(request: FastifyRequest, reply: FastifyReply) {
  */
 export function requireUser(db: Db) {
   return async function requireUserHook(request: FastifyRequest, reply: FastifyReply) {
-    const caller = await callerForToken(db, tokenOf(request))
+    const caller = await callerForToken(db, tokenOf(request), sessionPolicyOf(request))
     if (!caller) return expiredReply(request, reply)
     request.caller = caller
   }
@@ -101,7 +141,7 @@ export function requireUser(db: Db) {
 /** Pre-handler for public reads that know the caller when a valid token comes along (e.g. `is_collection`). */
 export function optionalUser(db: Db) {
   return async function optionalUserHook(request: FastifyRequest) {
-    request.caller = await callerForToken(db, tokenOf(request))
+    request.caller = await callerForToken(db, tokenOf(request), sessionPolicyOf(request))
   }
 }
 

@@ -1,27 +1,38 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { issueCode, passwordAllowed, phoneValid, useCode, verifyCode } from '../accounts.js'
+import { deliverCode, passwordAllowed, passwordTooWeak, phoneValid, useCode, verifyCode } from '../accounts.js'
 import { inTransaction, onConnection, prepared } from '../db/index.js'
 import type { Shop, User } from '../db/schema.js'
-import { callerOf, endSessions, hashPassword, requireUser } from '../http/auth.js'
+import { callerOf, hashPassword, requireUser } from '../http/auth.js'
 import { Refusal, expired, ok, okMessage, refuse } from '../http/envelope.js'
+import { perAddress } from '../http/limits.js'
 import { Fields, Text } from '../http/schema.js'
+import { signedForOwner } from '../trust/private_pictures.js'
+import { endEverything } from '../trust/sign_out.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
 import { shopRecord } from '../shops.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
+import { storedTime } from '../time.js'
 
 
 function checkPhone(phone: string): void {
   if (!phoneValid(phone)) throw new Refusal('手机号格式不正确')
 }
 
+const HOUR_MS = 60 * 60 * 1000
+export const WEAK_PASSWORD = '密码过于简单,请不要使用重复或连续的字符'
+
 const account: FastifyPluginAsync = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
+  const { trust } = app.config
 
   app.post(
     '/authcode',
-    { schema: { body: Fields({ phone: Text(20), flag: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    {
+      config: perAddress(trust.codesPerHour, HOUR_MS, '验证码请求次数过多,请稍后再试'),
+      schema: { body: Fields({ phone: Text(20), flag: Type.Optional(Type.String({ maxLength: 10 })) }) },
+    },
     async (request) => {
       const { phone, flag } = request.body as { phone: string; flag?: string }
       checkPhone(phone)
@@ -30,24 +41,28 @@ const account: FastifyPluginAsync = async (app) => {
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
       if (reset && !user) throw new Refusal('该手机号未注册')
       if (!reset && user) throw new Refusal('该手机号已注册')
-      const code = await issueCode(db, phone, reset ? 'reset' : 'regist', app.now())
-      app.sms.send(phone, code)
+      const delivery = { db, key: trust.dataKey, sms: app.sms, now: app.now(), onFailure: (reason: string) => request.log.warn({ sms: app.sms.provider, reason }, 'SMS provider refused a code') }
+      await deliverCode(delivery, phone, reset ? 'reset' : 'regist')
       return okMessage('验证码已发送')
     },
   )
 
   app.post(
     '/regist',
-    { schema: { body: Fields({ phone: Text(20), password: Text(64), code: Text(10) }) } },
+    {
+      config: perAddress(trust.registrationsPerHour, HOUR_MS, '注册次数过多,请稍后再试'),
+      schema: { body: Fields({ phone: Text(20), password: Text(64), code: Text(10) }) },
+    },
     async (request) => {
       const { phone, password, code } = request.body as { phone: string; password: string; code: string }
       checkPhone(phone)
       if (!passwordAllowed(password)) throw new Refusal('密码格式不正确')
+      if (passwordTooWeak(password)) throw new Refusal(WEAK_PASSWORD)
       if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
         throw new Refusal('该手机号已注册')
       }
       const now = app.now()
-      const codeId = await verifyCode(db, phone, 'regist', code, now)
+      const codeId = await verifyCode(db, trust.dataKey, phone, 'regist', code, now)
       const hash = await hashPassword(password)
       await inTransaction(db, async (trx) => {
         await useCode(trx, codeId, now)
@@ -66,17 +81,18 @@ const account: FastifyPluginAsync = async (app) => {
       const { phone, password, code } = request.body as { phone: string; password: string; code: string }
       checkPhone(phone)
       if (!passwordAllowed(password)) throw new Refusal('密码格式或者长度不正确')
+      if (passwordTooWeak(password)) throw new Refusal(WEAK_PASSWORD)
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
       if (!user) throw new Refusal('该手机号未注册')
       const now = app.now()
-      const codeId = await verifyCode(db, phone, 'reset', code, now)
+      const codeId = await verifyCode(db, trust.dataKey, phone, 'reset', code, now)
       const hash = await hashPassword(password)
       await inTransaction(db, async (trx) => {
         await useCode(trx, codeId, now)
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date(now).toISOString() }).where('id', '=', user.id).execute()
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: storedTime(now) }).where('id', '=', user.id).execute()
       })
-      // Every session ends: the user signs in again with the new password.
-      await endSessions(db, user.id)
+      // Everything ends: sessions, real-time token, open connections, push devices.
+      await endEverything(app, user.id)
       return okMessage('密码修改成功,请重新登录')
     },
   )
@@ -113,8 +129,8 @@ const account: FastifyPluginAsync = async (app) => {
       is_real: user.is_real as UserRecord['is_real'],
       real_name: user.real_name,
       id_card_num: user.id_card_num,
-      id_card_img_face: await picture(user.id_card_img_face_id),
-      id_card_img_back: await picture(user.id_card_img_back_id),
+      id_card_img_face: signedForOwner(trust.dataKey, await picture(user.id_card_img_face_id), user.id, app.now()),
+      id_card_img_back: signedForOwner(trust.dataKey, await picture(user.id_card_img_back_id), user.id, app.now()),
       reason: user.reason,
       shop: shop ? await shopRecord(db, shop) : null,
       test_time: user.test_time,
@@ -134,7 +150,7 @@ const account: FastifyPluginAsync = async (app) => {
         const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
         await trx
           .updateTable('users')
-          .set({ nick_name: nickName, updated_at: new Date(app.now()).toISOString(), ...(image ? { avatar_id: image.id } : {}) })
+          .set({ nick_name: nickName, updated_at: storedTime(app.now()), ...(image ? { avatar_id: image.id } : {}) })
           .where('id', '=', user.id)
           .execute()
       })

@@ -44,7 +44,12 @@ const catalogue: FastifyPluginAsync = async (app) => {
   app.get('/new_goods_bak', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
     const text = await cache.get('new_goods_bak', async () => {
       const shops = await onSaleGoods(db)
-        .select(['shops.id as id', 'shops.banner_path as pic', sql<number>`max(goods.id)`.as('newest')])
+        .select([
+          'shops.id as id',
+          // a shop without a home picture of its own shows its avatar there
+          sql<string>`coalesce(nullif(shops.banner_path, ''), (select i.file_path from images i where i.id = shops.avatar_id), '')`.as('pic'),
+          sql<number>`max(goods.id)`.as('newest'),
+        ])
         .groupBy('shops.id')
         .orderBy('newest', 'desc')
         .limit(NEW_GOODS_SHOPS)

@@ -1,19 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { createHash, randomBytes } from 'node:crypto'
 import { Type } from 'typebox'
 import { phoneValid } from '../accounts.js'
 import { inTransaction } from '../db/index.js'
-import { callerOf, requireUser, startSession, verifyPassword } from '../http/auth.js'
+import { callerForToken, callerOf, endSessions, requireUser, sessionPolicyOf, startSession, tokenOf, verifyPassword } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
+import { perAddress } from '../http/limits.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { imageRecord } from '../pictures.js'
 import type { LoginData } from '../wire.js'
-import { ChatHub } from '../chat/hub.js'
+import { loginSucceeded, takeLoginAttempt, waitMessage } from '../trust/login_guard.js'
+import { rotateRongToken } from '../trust/sign_out.js'
 import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
 import { registerChatSocket } from '../chat/socket.js'
-import { registerPushSocket, storedPushToken } from '../chat/push.js'
+import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../chat/push.js'
+import { mayMessage, NOT_TRADING } from '../chat/trading.js'
+import { chatTime } from '../time.js'
 import type { SubscriptionInput } from '../chat/webpush.js'
-import { displayTime } from '../chat/time.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
@@ -33,9 +35,10 @@ const PageNumber = Type.Integer({ minimum: 1, maximum: 100000 })
 
 const chat: FastifyPluginAsync = async (app) => {
   const { db } = app
-  const hub = new ChatHub()
+  const { trust } = app.config
+  const hub = app.live.chat
   await registerChatSocket(app, hub)
-  const pushes = registerPushSocket(app)
+  const pushes = registerPushSocket(app, app.live.push)
 
   // Uploads arrive whole (bounded) and are taken apart by the upload route itself.
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_request, body, done) => done(null, body))
@@ -50,6 +53,7 @@ const chat: FastifyPluginAsync = async (app) => {
   app.post(
     '/auth/login',
     {
+      config: perAddress(trust.loginsPerMinute, 60_000, '登录尝试次数过多,请稍后再试'),
       schema: {
         body: Type.Object(
           {
@@ -75,31 +79,28 @@ const chat: FastifyPluginAsync = async (app) => {
         subscription?: SubscriptionInput
       }
       if (!phoneValid(phone)) return chatRefuse('手机号不正确')
+      // counted per phone whether or not it has an account, so the wait tells nothing either
+      const wait = await takeLoginAttempt(db, app.sqlite, phone, app.now(), {
+        freeFailures: trust.loginFreeFailures,
+        waitMs: trust.loginWaitMs,
+        maxWaitMs: trust.loginMaxWaitMs,
+      })
+      if (wait > 0) return chatRefuse(waitMessage(wait))
       const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
       const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH)
       if (!user || !matches) return chatRefuse('手机号或密码错误')
+      await loginSucceeded(db, app.sqlite, phone)
 
-      // The realtime connection's token; only its hash is kept.
-      const rongToken = randomBytes(24).toString('base64url')
-      const token = await inTransaction(db, async (trx) => {
-        const t = await startSession(trx, user.id)
-        await trx
-          .updateTable('users')
-          .set({ rong_token: createHash('sha256').update(rongToken).digest('hex') })
-          .where('id', '=', user.id)
-          .execute()
-        if (clientId) {
-          await trx
-            .insertInto('push_devices')
-            .values({ user_id: user.id, client_id: clientId, client_token: storedPushToken(clientToken) })
-            .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ client_token: storedPushToken(clientToken), updated_at: new Date().toISOString() }))
-            .execute()
-          // the device now belongs to this user: pushes for whoever signed in on it before stop
-          await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', user.id).execute()
-        }
+      const { token, rongToken } = await inTransaction(db, async (trx) => {
+        const t = await startSession(trx, user.id, app.now())
+        const r = await rotateRongToken(trx, user.id)
+        await bindDevice(trx, user.id, clientId, clientToken, app.now())
         await app.webPush.sessionStarted(trx, { userId: user.id, sessionToken: t, clientId, subscription })
-        return t
+        return { token: t, rongToken: r }
       })
+      // what the previous sign-in held closes: its real-time connections, its devices' pushes
+      hub.closeUser(user.id, 'signed in again')
+      closeUnbound(app.live.push, user.id, clientId)
       const avatar = await imageRecord(db, user.avatar_id)
       return chatOk(
         { token, rongToken, id: user.id, avatarPath: avatar?.file_path ?? '', nick_name: user.nick_name } satisfies LoginData,
@@ -131,6 +132,31 @@ const chat: FastifyPluginAsync = async (app) => {
       const { clientId, subscription } = request.body as { clientId: string; subscription: SubscriptionInput }
       const kept = await app.webPush.subscribed(db, { userId: user.id, clientId, subscription })
       return kept ? chatOk(null, '订阅成功') : chatRefuse('推送地址不可用')
+    },
+  )
+
+  // Sign-out, and the app finding its session gone: the device stops receiving this user's
+  // pushes. The device's pair proves the device; a live token also ends its session.
+  app.post(
+    '/auth/logout',
+    {
+      schema: {
+        body: Type.Object(
+          { token: Type.Optional(Text(200)), clientId: Type.Optional(Text(200)), clientToken: Type.Optional(Text(500)) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const { clientId, clientToken } = request.body as { clientId?: string; clientToken?: string }
+      const caller = await callerForToken(db, tokenOf(request), sessionPolicyOf(request))
+      if (caller) {
+        await endSessions(db, caller.id)
+        await app.webPush.sessionEnded(db, caller.id)
+        hub.closeUser(caller.id, 'signed out')
+      }
+      await unbindDevice(db, app.live.push, clientId ?? '', clientToken ?? '')
+      return chatOk(null, '已退出登录')
     },
   )
 
@@ -180,13 +206,21 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/chat/info/:userId/:timestamp/:token/:friendId/:page',
-    { preHandler: requireUser(db), schema: { params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }) } },
+    {
+      preHandler: requireUser(db),
+      schema: {
+        params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }),
+        // the oldest message id the screen shows: the page is the one just older than it
+        querystring: Type.Object({ before: Type.Optional(Id) }),
+      },
+    },
     async (request) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
       const { friendId, page } = request.params as { friendId: number; page: number }
+      const { before } = request.query as { before?: number }
       if (friendId === me) return chatRefuse('不能和自己聊天')
-      return chatOk(await historyPage(db, me, friendId, page, app.now()))
+      return chatOk(await historyPage(db, me, friendId, page, app.now(), before))
     },
   )
 
@@ -213,6 +247,7 @@ const chat: FastifyPluginAsync = async (app) => {
       if (body.receiveId === user.id) return chatRefuse('不能和自己聊天')
       const receiver = await db.selectFrom('users').select('id').where('id', '=', body.receiveId).executeTakeFirst()
       if (!receiver) return chatRefuse('接收人不存在')
+      if (!(await mayMessage(db, user.id, receiver.id))) return chatRefuse(NOT_TRADING, 403)
       const content = body.content
       if (type === 'text') {
         if (content.trim() === '') return chatRefuse('消息不能为空')
@@ -225,7 +260,7 @@ const chat: FastifyPluginAsync = async (app) => {
         if (!upload) return chatRefuse(type === 'image' ? '图片地址不正确' : '语音地址不正确')
       }
       const { message, sender } = await storeMessage(db, { sendId: user.id, receiveId: receiver.id, type, content }, app.now())
-      const shown = displayTime(message.created_at, app.now())
+      const shown = chatTime(message.created_at, app.now())
       hub.deliver(receiver.id, {
         type: 'message',
         ...messageRecord(message, receiver.id, sender, shown),

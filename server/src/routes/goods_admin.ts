@@ -7,6 +7,7 @@ import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { decodeJpegDataUrl, storePicture } from '../pictures.js'
+import { storedTime } from '../time.js'
 
 // A shop's goods as its owner keeps them: list, creation, attributes and variants, editing.
 
@@ -229,10 +230,6 @@ async function addPictures(
   }
 }
 
-function stamp(app: FastifyInstance): string {
-  return new Date(app.now()).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 const goodsAdmin: FastifyPluginAsync = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
@@ -302,7 +299,7 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     const user = callerOf(request)
     const { goods_id } = request.body as { goods_id: number }
     const g = await ownGoods(db, user.id, goods_id)
-    const res = await db.updateTable('goods').set({ status: to, updated_at: stamp(app) }).where('id', '=', g.id).where('status', '!=', to).where('deleted', '=', 0).executeTakeFirst()
+    const res = await db.updateTable('goods').set({ status: to, updated_at: storedTime(app.now()) }).where('id', '=', g.id).where('status', '!=', to).where('deleted', '=', 0).executeTakeFirst()
     if (Number(res.numUpdatedRows) === 0) return refuse(already)
     app.catalogueCache.invalidate()
     return okMessage(done)
@@ -317,7 +314,7 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     const g = await ownGoods(db, user.id, goods_id)
     if (g.status === 1) throw new Refusal('请先下架商品')
     // Soft: orders keep pointing at the goods and its variants.
-    const res = await db.updateTable('goods').set({ deleted: 1, updated_at: stamp(app) }).where('id', '=', g.id).where('status', '=', 2).where('deleted', '=', 0).executeTakeFirst()
+    const res = await db.updateTable('goods').set({ deleted: 1, updated_at: storedTime(app.now()) }).where('id', '=', g.id).where('status', '=', 2).where('deleted', '=', 0).executeTakeFirst()
     if (Number(res.numUpdatedRows) === 0) throw new Refusal('请先下架商品')
     app.catalogueCache.invalidate()
     return okMessage('删除成功')
@@ -372,7 +369,7 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
       const details = await decodeAll(app, detail, '详情图')
 
       await inTransaction(db, async (trx) => {
-        const now = stamp(app)
+        const now = storedTime(app.now())
         const g = await trx
           .insertInto('goods')
           .values({ shop_id: shop.id, class_id: cls.id, ...texts, status: 1, created_at: now, updated_at: now })
@@ -431,7 +428,7 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
       const g = await ownGoods(db, user.id, body.goods_id)
       // Only goods off the shelf are edited, so buyers never see a goods half changed.
       if (g.status !== 2) throw new Refusal('请先下架商品再编辑')
-      const now = stamp(app)
+      const now = storedTime(app.now())
 
       switch (body.edit_type) {
         case 1: {
@@ -474,6 +471,16 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
           if (list.length > limit) throw new Refusal(`${label}一次最多上传${limit}张`)
           const jpegs = await decodeAll(app, list, label)
           await inTransaction(db, async (trx) => {
+            // the stored list, not just this request, keeps within the limit (counted inside the write)
+            const stored = await trx
+              .selectFrom('goods_pictures')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('goods_id', '=', g.id)
+              .where('kind', '=', kind)
+              .executeTakeFirstOrThrow()
+            if (Number(stored.n) + jpegs.length > limit) {
+              throw new Refusal(`${label}最多${limit}张,已有${Number(stored.n)}张`)
+            }
             await addPictures(app, trx, g.id, user.id, kind, jpegs)
             await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', g.id).execute()
           })

@@ -13,12 +13,14 @@ import sandbox from './sandbox.js'
 import shops from './shops.js'
 import shopOwner from './shop_owner.js'
 import goodsAdmin from './goods_admin.js'
+import health from './health.js'
 import shopMoney from './shop_money.js'
+import share from './share.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
   plugin: FastifyPluginAsync
-  /** '/api' for the main API, '/PelioApi' for the chat API, '/dev', '/sandbox'. */
+  /** '/api' for the main API, '/PelioApi' for the chat API, '/dev', '/sandbox'; '' for pages at their own paths (`/share/…`, `/health`). */
   prefix: string
   /** Registered only while development services are on. */
   devOnly?: boolean
@@ -42,4 +44,6 @@ export const areas: Area[] = [
   { plugin: goodsAdmin, prefix: '/api' },
   { plugin: shopMoney, prefix: '/api' },
   { plugin: browse, prefix: '/api' },
+  { plugin: share, prefix: '' },
+  { plugin: health, prefix: '' },
 ]

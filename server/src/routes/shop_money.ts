@@ -9,6 +9,7 @@ import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { PAGE_SIZE, PageField } from './browse.js'
+import { cityDay, cityTime, isCalendarDay, storedTime } from '../time.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
 // Every operation acts on the caller's own shop; a shop id in the request must be that one.
@@ -23,6 +24,7 @@ const BILL_REFUSED = 2
 
 const MAX_COUPON_CASH = 10000
 const MAX_COUPONS = 100000
+export const COUPON_ENDED = '优惠结束时间不能早于今天'
 
 const Status = Type.Integer({ minimum: 0, maximum: 99 })
 
@@ -61,13 +63,6 @@ export function maskAccount(num: string): string {
   const keep = Math.min(4, Math.floor(chars.length / 4))
   if (keep === 0) return num
   return chars.slice(0, keep).join('') + '*'.repeat(chars.length - 2 * keep) + chars.slice(-keep).join('')
-}
-
-/** A calendar day as the date picker writes it, and one that exists. */
-function isDay(v: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false
-  const d = new Date(`${v}T00:00:00Z`)
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v
 }
 
 /** The coupon strength, or the reason it is not valid for the coupon type. */
@@ -150,8 +145,12 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     return exclusive(store, (sqlite) => Number(frozenOf(sqlite, ownShop(sqlite, userId).id).toFixed(2)))
   })
 
+  // A smallest withdrawal, so that no fee rounds away to nothing when withdrawals are split up.
+  const minimum = app.config.trust.withdrawalMin
+  const belowMinimum = `单次提现金额不能低于${minimum}元`
+
   app.get('/cash_tip', { schema: { querystring: Fields({}) } }, async () =>
-    ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
+    ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,单次提现不低于${minimum}元,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
   )
 
   app.get('/cash_apply', { schema: { querystring: Fields({}) } }, async () => ok({ sxf: Number(WITHDRAWAL_FEE_PERCENT) }))
@@ -170,6 +169,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       const amount = body.u_money.trim()
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0)) throw new Refusal('金额输入不正确')
+      if (new Big(amount).lt(minimum)) throw new Refusal(belowMinimum)
       const { fee } = withdrawalSplit(amount)
       await writing(store, (sqlite) => {
         const shop = ownShop(sqlite, userId)
@@ -188,7 +188,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
           sqlite,
           `INSERT INTO bills (shop_id, type, u_money, fee, status, pay_address, pay_name, pay_type, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(shop.id, BILL_WITHDRAWAL, money(amount), fee, BILL_APPLIED, card.card_num, card.card_name, card.code_name, stamp(app.now()))
+        ).run(shop.id, BILL_WITHDRAWAL, money(amount), fee, BILL_APPLIED, card.card_num, card.card_name, card.code_name, storedTime(app.now()))
       })
       return okMessage('提现申请已提交')
     },
@@ -206,7 +206,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
           type: r.type,
           u_money: r.u_money,
           fee: r.fee,
-          create: r.created_at,
+          create: cityTime(r.created_at),
           status: r.status,
           order_id: r.order_id,
         }),
@@ -297,13 +297,15 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       if (!value) throw new Refusal('请设置优惠券力度')
       const wrong = couponValueError(body.type, value)
       if (wrong) throw new Refusal(wrong)
-      if (!isDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
-      if (!isDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
+      if (!isCalendarDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
+      if (!isCalendarDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
+      // buyers never see a coupon whose last day has passed, so it is not published at all
+      if (body.delete_at < cityDay(app.now())) throw new Refusal(COUPON_ENDED)
       const id = await writing(store, (sqlite) => {
         if (ownShop(sqlite, userId).id !== body.shop_id) throw new Refusal('店铺不存在')
         return Number(
           prep(sqlite, 'INSERT INTO coupons (shop_id, type, coupon_value, count, start_at, delete_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(body.shop_id, body.type, value, body.conut, body.start_at, body.delete_at, stamp(app.now())).lastInsertRowid,
+            .run(body.shop_id, body.type, value, body.conut, body.start_at, body.delete_at, storedTime(app.now())).lastInsertRowid,
         )
       })
       return okMessage('发布成功', { id })
@@ -311,16 +313,11 @@ const shopMoney: FastifyPluginAsync = async (app) => {
   )
 }
 
-/** A time as the tables keep it (UTC, "YYYY-MM-DD HH:MM:SS"), from the server's clock. */
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /**
  * Decides a withdrawal application: granted takes the money from the shop's balance, refused
  * leaves it. Only an application still open is decided; anything else is refused.
  */
-export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean): void {
+export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean, nowMs = Date.now()): void {
   const bill = prep(sqlite, 'SELECT shop_id, u_money FROM bills WHERE id = ? AND type = ? AND status = ?')
     .get(billId, BILL_WITHDRAWAL, BILL_APPLIED) as { shop_id: number; u_money: string } | undefined
   if (!bill) throw new Refusal('提现申请不存在或已处理')
@@ -328,7 +325,7 @@ export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number,
     const shop = prep(sqlite, 'SELECT money FROM shops WHERE id = ?').get(bill.shop_id) as { money: string }
     const left = new Big(shop.money || '0').minus(bill.u_money)
     if (left.lt(0)) throw new Refusal('店铺余额不足')
-    prep(sqlite, "UPDATE shops SET money = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S','now') WHERE id = ?").run(money(left), bill.shop_id)
+    prep(sqlite, 'UPDATE shops SET money = ?, updated_at = ? WHERE id = ?').run(money(left), storedTime(nowMs), bill.shop_id)
   }
   prep(sqlite, 'UPDATE bills SET status = ? WHERE id = ?').run(grant ? BILL_DONE : BILL_REFUSED, billId)
 }

@@ -6,6 +6,7 @@ import { Refusal, ok, okMessage } from '../http/envelope.js'
 import { Fields, Text } from '../http/schema.js'
 import { decodeJpegDataUrl, storePicture } from '../pictures.js'
 import { resolveRegion } from '../regions.js'
+import { storedTime } from '../time.js'
 
 // The shop owner's onboarding: real-name check, shop application, the shop's profile.
 // Staff decide checks and applications through `decideRealName` / `decideShop` (ops command and,
@@ -51,10 +52,6 @@ function coordinate(text: string, limit: number): string | null {
   return Number.isFinite(n) && Math.abs(n) <= limit ? text : null
 }
 
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 export type Decision = 'approve' | 'refuse'
 export const DECISIONS: readonly Decision[] = ['approve', 'refuse']
 export const isDecision = (text: string): text is Decision => (DECISIONS as readonly string[]).includes(text)
@@ -84,15 +81,15 @@ export async function decideRealName(db: Db, phone: string, decision: Decision, 
     if (!check) throw new Refusal('该用户没有待审核的实名认证')
     const isReal = decision === 'approve' ? 2 : 3
     const kept = decision === 'approve' ? '' : why
-    await trx.updateTable('real_name_checks').set({ status: isReal, reason: kept, decided_at: stamp(now) }).where('id', '=', check.id).execute()
+    await trx.updateTable('real_name_checks').set({ status: isReal, reason: kept, decided_at: storedTime(now) }).where('id', '=', check.id).execute()
     // Older pending checks of the same user (none in practice) are settled with it.
     await trx
       .updateTable('real_name_checks')
-      .set({ status: 3, reason: '已由新的提交代替', decided_at: stamp(now) })
+      .set({ status: 3, reason: '已由新的提交代替', decided_at: storedTime(now) })
       .where('user_id', '=', userId)
       .where('status', '=', 1)
       .execute()
-    await trx.updateTable('users').set({ is_real: isReal, reason: kept, updated_at: stamp(now) }).where('id', '=', userId).execute()
+    await trx.updateTable('users').set({ is_real: isReal, reason: kept, updated_at: storedTime(now) }).where('id', '=', userId).execute()
     return isReal
   })
 }
@@ -110,10 +107,10 @@ export async function decideShop(db: Db, phone: string, decision: Decision, reas
     if (!shop || shop.status !== 2) throw new Refusal('该用户没有审核中的店铺申请')
     const status = decision === 'approve' ? 1 : 3
     const kept = decision === 'approve' ? '' : why
-    await trx.updateTable('shops').set({ status, reason: kept, updated_at: stamp(now) }).where('id', '=', shop.id).where('status', '=', 2).execute()
+    await trx.updateTable('shops').set({ status, reason: kept, updated_at: storedTime(now) }).where('id', '=', shop.id).where('status', '=', 2).execute()
     await trx
       .updateTable('shop_applications')
-      .set({ status, reason: kept, decided_at: stamp(now) })
+      .set({ status, reason: kept, decided_at: storedTime(now) })
       .where('shop_id', '=', shop.id)
       .where('status', '=', 2)
       .execute()
@@ -194,7 +191,7 @@ const shopOwner: FastifyPluginAsync = async (app) => {
           id_card_img_face_id: faceImage.id,
           id_card_img_back_id: backImage.id,
           reason: '',
-          updated_at: stamp(now),
+          updated_at: storedTime(now),
         })
         .where('id', '=', userId)
         .where('is_real', 'in', [0, 3])
@@ -269,7 +266,7 @@ const shopOwner: FastifyPluginAsync = async (app) => {
         introduce,
         status: 2,
         reason: '',
-        updated_at: stamp(now),
+        updated_at: storedTime(now),
       }
       // One shop row per owner: a rejected application is replaced by the new one.
       const existing = await trx.selectFrom('shops').select(['id', 'status']).where('user_id', '=', userId).executeTakeFirst()
@@ -318,7 +315,7 @@ const shopOwner: FastifyPluginAsync = async (app) => {
       const image = avatar ? await storePicture({ ...pictures, db: trx }, avatar, { dir: 'shop', userId }) : null
       const changed = await trx
         .updateTable('shops')
-        .set({ phone, introduce, business_time: body.business_time, updated_at: stamp(now), ...(image ? { avatar_id: image.id } : {}) })
+        .set({ phone, introduce, business_time: body.business_time, updated_at: storedTime(now), ...(image ? { avatar_id: image.id } : {}) })
         .where('id', '=', shop.id)
         .where('status', '=', 1)
         .executeTakeFirst()

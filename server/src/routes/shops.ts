@@ -7,6 +7,7 @@ import { Refusal, ok } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
 import type { ClientCouponRecord, ClientFavouriteGoods, ClientFavouriteShop } from '../wire.js'
 import { PageField, goodsPage, type GoodsQuery } from './browse.js'
+import { cityDay } from '../time.js'
 
 // A shop as buyers visit it: its goods and coupons, and the favourites lists.
 
@@ -25,11 +26,6 @@ function shelvedGoods(db: Db): GoodsQuery {
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .where('goods.status', '=', 1)
     .where('goods.deleted', '=', 0)
-}
-
-/** The calendar day in the city (UTC+8) at `ms`, as coupons store their days. */
-export function cityDay(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
 }
 
 export interface CouponRecord {

@@ -282,7 +282,12 @@ async function insertGoods(
   picture: (path: string, w: number, h: number, colour: string, label: string, sub?: string) => string,
 ): Promise<void> {
   const offset = g.offset ?? 0
-  const chosen = attrs.map((a, i) => Array.from({ length: g.pick[i] ?? 1 }, (_, k) => a.values[(offset + k) % a.values.length]))
+  // the picked values keep the attribute's own order (S, L, XL, not L, XL, S after wrapping round)
+  const chosen = attrs.map((a, i) =>
+    Array.from({ length: g.pick[i] ?? 1 }, (_, k) => a.values[(offset + k) % a.values.length]).sort(
+      (x, y) => a.values.indexOf(x) - a.values.indexOf(y),
+    ),
+  )
   const combos = combinations(chosen)
   // Larger sizes cost a little more, so some goods show a price range.
   const prices = combos.map((combo) => {

@@ -2,6 +2,7 @@ import { addressRecord } from '../commerce/records.js'
 import { orderSn } from '../commerce/create.js'
 import type { Trx } from '../db/index.js'
 import { DEMO_BUYER_ID, SHOP_DEMO_ID } from './fixtures.js'
+import { storedTime } from '../time.js'
 
 // The demo shop's orders in every state the owner meets, bought by a second demo buyer (so the
 // first one's own order lists stay as journeys expect them), with the income they brought and
@@ -87,7 +88,7 @@ export async function seedShopMoney(trx: Trx): Promise<void> {
         address_id: o.status === 1 ? null : stored.id,
         address_json: o.status === 1 ? null : addressJson,
         code: o.code ?? '',
-        created_at: at.toISOString().slice(0, 19).replace('T', ' '),
+        created_at: storedTime(at.getTime()),
         status_ms: at.getTime(),
       })
       .execute()

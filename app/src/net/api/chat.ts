@@ -16,6 +16,8 @@ export const AUTH_LOGIN = (f: ChatOps['AUTH_LOGIN']['req']): ChatResult<'AUTH_LO
 /** A Web Push subscription the signed-in device made after its login. */
 export const PUSH_SUBSCRIPTION = (f: ChatOps['PUSH_SUBSCRIPTION']['req']): ChatResult<'PUSH_SUBSCRIPTION'> =>
   postChat(addr.PUSH_SUBSCRIPTION(), f)
+export const AUTH_LOGOUT = (f: ChatOps['AUTH_LOGOUT']['req']): ChatResult<'AUTH_LOGOUT'> =>
+  postChat(addr.AUTH_LOGOUT(), f)
 
 /** `data`: the user's unread message count. */
 export const chat_getMsgCount = (userId: string, timestamp: string, token: string): ChatResult<'chat_getMsgCount'> =>
@@ -36,9 +38,15 @@ export const CHAT_LIST = (who: ChatIdentity): ChatResult<'CHAT_LIST'> => getChat
 export const CHAT_SETMESSAGEREAD = (who: ChatIdentity, conversationId: string | number): Promise<boolean> =>
   getUnread(`${addr.CHAT_SETMESSAGEREAD(who)}/${encodeURIComponent(String(conversationId))}`)
 
-/** One page of the history with `friendId`; page 1 is the newest. */
-export const CHAT_INFO = (who: ChatIdentity, friendId: string | number, page: number): ChatResult<'CHAT_INFO'> =>
-  getChat(`${addr.CHAT_INFO(who)}/${encodeURIComponent(String(friendId))}/${encodeURIComponent(String(page))}`)
+/**
+ * One page of the history with `friendId`; page 1 is the newest. With `before` (the oldest
+ * message id shown) the page is the one just older than that message.
+ */
+export const CHAT_INFO = (who: ChatIdentity, friendId: string | number, page: number, before?: string): ChatResult<'CHAT_INFO'> =>
+  getChat(
+    `${addr.CHAT_INFO(who)}/${encodeURIComponent(String(friendId))}/${encodeURIComponent(String(page))}` +
+      (before === undefined ? '' : `?before=${encodeURIComponent(before)}`),
+  )
 
 export const CHAT_SENDMSG = (f: ChatOps['CHAT_SENDMSG']['req']): ChatResult<'CHAT_SENDMSG'> =>
   postChat(addr.CHAT_SENDMSG(), f)

@@ -26,6 +26,8 @@ export function conversationPeer(entry: Pick<ConversationEntry, 'userId' | 'frie
 
 /** One message as the conversation screen keeps and shows it. */
 export interface MessageRecord {
+  /** The server's message id; a message composed here has none. */
+  id?: number | string
   /** "self" for the signed-in user's messages. */
   sender: string
   msgType: MsgType

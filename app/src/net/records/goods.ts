@@ -226,12 +226,25 @@ export function variantName(v: Pick<VariantWrite, 'param'>): string {
   return v.param.map((p) => p.param_name).join('+')
 }
 
+/** The server's bounds: a price below 10⁹, a stock below a million. */
+export const PRICE_DIGITS = 9
+export const MAX_STOCK = 999_999
+
 /** A unit price: digits with at most two decimals, greater than zero. */
 export function validPrice(text: string): boolean {
   return /^\d+(\.\d{1,2})?$/.test(text) && /[1-9]/.test(text)
 }
 
+/** A price the server takes: at most nine whole digits. */
+export function priceInBounds(text: string): boolean {
+  return text.split('.')[0].length <= PRICE_DIGITS
+}
+
 /** A stock: a whole number of at least 1 without leading zero. */
 export function validStock(text: string): boolean {
   return /^[1-9]\d*$/.test(text)
+}
+
+export function stockInBounds(text: string): boolean {
+  return Number(text) <= MAX_STOCK
 }

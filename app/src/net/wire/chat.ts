@@ -9,6 +9,8 @@ export interface ChatOps {
     ChatEnvelope<LoginData>
   >
   PUSH_SUBSCRIPTION: Op<{ token: string; clientId: string; subscription: WebPushSubscription }, ChatEnvelope<null>>
+  /** The device stops receiving the user's pushes; a live `token` also ends its session. */
+  AUTH_LOGOUT: Op<{ token?: string; clientId: string; clientToken: string }, ChatEnvelope<null>>
   chat_getMsgCount: Op<void, ChatEnvelope<number>>
   chat_send2shop: Op<void, ChatEnvelope<unknown>>
   CHAT_LIST: Op<void, ChatEnvelope<ConversationEntry[]>>

@@ -13,6 +13,7 @@ import type {
   ImMessage,
   ImStatus,
   InstallResult,
+  LaunchTarget,
   MapMarker,
   Maps,
   MapView,
@@ -48,11 +49,19 @@ export class TestNetwork implements Network {
 }
 
 export class TestDevice implements Device {
+  /** The link the app is opened with, taken once at start. */
+  launchTarget: LaunchTarget | null = null
   constructor(
     public os: OsName = 'android',
     public appVersion = '1.2.2',
     public appId = 'com.northwend.pelio',
   ) {}
+
+  takeLaunchTarget(): LaunchTarget | null {
+    const target = this.launchTarget
+    this.launchTarget = null
+    return target
+  }
 }
 
 export class TestGeo implements Geo {
@@ -126,12 +135,19 @@ export class TestAudio implements Audio {
   /** When set, starting a recording fails with this error (a recorder exists but cannot record). */
   recordingError: Error | null = null
   recording = false
+  /** Recordings started (a second start while one is live would overwrite it). */
+  starts = 0
+  /** When set, stopping a recording fails with this error (the recording ends anyway). */
+  stopError: Error | null = null
+  /** When true, a start waits for `finishStart()`, as a first-use permission prompt or a slow recorder does. */
+  lateStart = false
   readonly played: string[] = []
   stops = 0
   /** When true, playing lasts until `finishPlaying()` (or `stop()`); else it ends at once. */
   holdPlayback = false
   private queue: (AudioRecording | null)[] = []
   private playing: (() => void)[] = []
+  private pendingStarts: (() => void)[] = []
   private made = 0
 
   answer(...recordings: (AudioRecording | null)[]): this {
@@ -140,14 +156,27 @@ export class TestAudio implements Audio {
   }
 
   async startRecording(): Promise<boolean> {
+    if (this.lateStart) await new Promise<void>((resolve) => this.pendingStarts.push(resolve))
     if (this.recordingError) throw this.recordingError
+    if (this.allowRecording) this.starts++
     this.recording = this.allowRecording
     return this.allowRecording
+  }
+
+  /** Lets every waiting start go on. */
+  finishStart(): void {
+    for (const go of this.pendingStarts.splice(0)) go()
+  }
+
+  /** Starts still waiting for `finishStart()`. */
+  get startsWaiting(): number {
+    return this.pendingStarts.length
   }
 
   async stopRecording(): Promise<AudioRecording | null> {
     if (!this.recording) return null
     this.recording = false
+    if (this.stopError) throw this.stopError
     return next(this.queue, () => ({
       blob: new Blob(['voice'], { type: 'audio/webm' }),
       durationMs: 2000,
@@ -226,6 +255,11 @@ export class TestPush implements Push {
   clearAll(): void {
     this.clears++
     this.notifications.length = 0
+  }
+
+  reconnects = 0
+  reconnectNow(): void {
+    this.reconnects++
   }
 
   /** A message arrives while the app runs. */

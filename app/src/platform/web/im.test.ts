@@ -139,6 +139,17 @@ describe('real-time channel', () => {
     expect(s.messages).toEqual([])
   })
 
+  it.each([4001, 4003])('a connection the server closes with %i is not retried', async (code) => {
+    const s = setup()
+    const connected = s.im.connect('rt')
+    s.last().open()
+    s.last().frame({ type: 'ok' })
+    expect(await connected).toBe(true)
+    s.last().onclose?.({ code })
+    expect(s.timers.filter((t) => !t.cleared)).toEqual([])
+    expect(s.statuses.at(-1)).toBe('disconnected')
+  })
+
   it('a refused token fails the connect and is not retried', async () => {
     const s = setup()
     const p = s.im.connect('bad')

@@ -26,6 +26,10 @@ export interface ImDeps {
 /** Waits between reconnects after a lost connection: doubling from 1 s, at most 30 s, then giving up. */
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 
+/** Close codes of the server: the token was refused; the session it belonged to ended. */
+export const CLOSE_BAD_TOKEN = 4001
+export const CLOSE_SESSION_ENDED = 4003
+
 /** How long the server may take to accept the token. */
 export const AUTH_TIMEOUT_MS = 10_000
 
@@ -176,12 +180,15 @@ export function createIm(deps: ImDeps): Im {
       s.onerror = () => {
         // a close event follows
       }
-      s.onclose = () => {
+      s.onclose = (ev) => {
         if (gen !== generation) return
         socket = null
         setStatus('disconnected')
         settle(false)
-        scheduleRetry(gen)
+        // a refused token, or a session ended by a sign-in elsewhere or a password reset, stays so
+        const code = (ev as { code?: unknown } | null)?.code
+        if (code === CLOSE_BAD_TOKEN || code === CLOSE_SESSION_ENDED) token = null
+        else scheduleRetry(gen)
       }
     })
   }

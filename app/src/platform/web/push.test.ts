@@ -121,6 +121,29 @@ describe('push channel', () => {
     expect(got).toEqual([{ content }])
   })
 
+  it('registers again at once when the server lets go of the device for a sign-in or sign-out', () => {
+    const s = setup()
+    s.push.onReceive(() => undefined)
+    s.last().open()
+    s.last().frame({ type: 'ok' })
+    s.last().onclose?.({ code: 4003 })
+    expect(s.sockets).toHaveLength(2)
+    expect(s.pending()).toEqual([])
+    // any other loss backs off as before
+    s.last().onclose?.({ code: 1006 })
+    expect(s.sockets).toHaveLength(2)
+    expect(s.pending()).toEqual([PUSH_RETRY_MS[0]])
+  })
+
+  it('connects at once when asked after a login, instead of waiting out its back-off', () => {
+    const s = setup()
+    s.push.onReceive(() => undefined)
+    s.last().drop()
+    expect(s.pending()).toEqual([PUSH_RETRY_MS[0]])
+    s.push.reconnectNow()
+    expect(s.sockets).toHaveLength(2)
+  })
+
   it('with a start-up wait, connects and asks for permission only once the wait is over', () => {
     const sockets: FakeSocket[] = []
     const timers: { fn: () => void; ms: number }[] = []

@@ -59,6 +59,14 @@ export interface PushDeps {
  */
 export const PUSH_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 
+/** The server's close code for a device whose user signed in elsewhere, signed out or reset the password. */
+export const CLOSE_SESSION_ENDED = 4003
+
+function closeCode(ev: unknown): number | null {
+  const code = (ev as { code?: unknown } | null)?.code
+  return typeof code === 'number' ? code : null
+}
+
 /** How long an in-app banner stays before it slides away. */
 export const BANNER_MS = 6000
 
@@ -141,8 +149,6 @@ function browserNotifier(): Notifier {
 export type WebPush = Omit<Push, 'onOpenConversation' | 'onSubscription'> & {
   deliver(msg: PushMessage): void
   tap(msg: PushMessage): void
-  /** Connects at once when listened to but not connected (e.g. back in the foreground). */
-  reconnectNow(): void
 }
 
 export function createPush(deps: PushDeps): WebPush {
@@ -235,9 +241,16 @@ export function createPush(deps: PushDeps): WebPush {
     s.onerror = () => {
       // a close event follows
     }
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (socket !== s) return
       socket = null
+      // the server let go of this device for a sign-in or sign-out: register again now, as whoever
+      // the device belongs to by then (a refusal then backs off as usual)
+      if (closeCode(ev) === CLOSE_SESSION_ENDED) {
+        attempts = 0
+        connect()
+        return
+      }
       retry()
     }
   }

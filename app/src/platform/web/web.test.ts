@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createStores } from './stores'
 import { nearestCity } from './cities'
-import { osFromUserAgent } from './device'
+import { launchTargetOf, osFromUserAgent } from './device'
 import { createPush } from './push'
 import { createGeo } from './geo'
 
@@ -58,6 +58,17 @@ describe('device', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120', 'android'],
   ])('%s → %s', (ua, os) => {
     expect(osFromUserAgent(ua)).toBe(os)
+  })
+
+  it.each([
+    ['?goods_id=5', { goods_id: 5 }],
+    ['?shop_id=3&x=1', { shop_id: 3 }],
+    ['', null],
+    ['?goods_id=0', null],
+    ['?goods_id=5abc', null],
+    ['?shop_id=99999999999', null],
+  ])('a link %j opens the app at %j', (search, target) => {
+    expect(launchTargetOf(search)).toEqual(target)
   })
 })
 

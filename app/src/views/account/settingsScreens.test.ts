@@ -56,6 +56,16 @@ describe('settings', () => {
     expect(t.push.renewals).toBe(1)
   })
 
+  it('"退出登录" tells the server, so this device gets no more of the user’s pushes', async () => {
+    const { t, vm } = open()
+    t.local.seed({ token: 'tk' })
+    t.http.json('POST', 'PelioApi/auth/logout', { code: 200, msg: '已退出登录', data: null })
+    vm.logout()
+    await Promise.resolve()
+    const { clientid, token } = t.push.clientInfo()
+    expect(t.http.last('PelioApi/auth/logout')?.fields).toEqual({ token: 'tk', clientId: clientid, clientToken: token })
+  })
+
   it('"换个账号登录" opens the login screen and keeps the old session', () => {
     const { t, s, vm } = open()
     vm.tapRow('logout')
@@ -108,11 +118,11 @@ describe('profile change', () => {
     expect(vm.shownAvatar()).toBe('data:image/jpeg;base64,AAAA')
   })
 
-  it('a refusal toasts the whole reply as JSON and keeps the screen', async () => {
+  it('a refusal toasts its message and keeps the screen', async () => {
     const { t, s, vm } = open()
     t.http.json('POST', 'api/user_info', { status: 0, message: '昵称已被占用' })
     await vm.submit()
-    expect(JSON.parse(t.dialogs.lastToast ?? '')).toEqual({ status: 0, message: '昵称已被占用' })
+    expect(t.dialogs.lastToast).toBe('昵称已被占用')
     expect(s.closed).toBe(false)
     expect(vm.loading.value).toBe(false)
   })
@@ -197,6 +207,18 @@ describe('feedback', () => {
     Object.assign(vm.form, { content, username, phone })
     await vm.submit()
     expect(t.dialogs.lastAlert).toBe('不可为空')
+    expect(t.http.calls()).toEqual([])
+  })
+
+  it.each([
+    ['the text', { content: '长'.repeat(1001) }, '内容不能超过1000个字'],
+    ['the contact name', { username: '长'.repeat(51) }, '联系人不能超过50个字'],
+    ['the contact detail', { phone: '1'.repeat(51) }, '联系方式不能超过50个字'],
+  ])('%s over the server\'s limit is refused here and nothing is sent', async (_name, patch, text) => {
+    const { t, vm } = open()
+    Object.assign(vm.form, { content: '发货慢', username: '张三', phone: 'wx:zs', ...patch })
+    await vm.submit()
+    expect(t.dialogs.lastAlert).toBe(text)
     expect(t.http.calls()).toEqual([])
   })
 

@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { usePictures } from '../../media'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { user_info } from '../../net/api'
 
 export const NICK_MAX = 10
@@ -36,7 +37,7 @@ export function useChangeUserInf(ctx: ScreenContext) {
       ctx.nav.sendEvent('views/center', 'reload')
       ctx.platform.dialogs.toast(String(outcome.value.message ?? ''))
     } else if (outcome.kind === 'refused') {
-      ctx.platform.dialogs.toast(JSON.stringify(outcome.envelope))
+      ctx.platform.dialogs.toast(refusalText(outcome))
     }
   }
 

@@ -55,6 +55,8 @@ describe('login request', () => {
     expect(s.closed).toBe(true)
     expect(t.dialogs.toasts).toEqual(['登录成功'])
     expect(vm.loading.value).toBe(false)
+    // the push channel registers the device for this user now, not after its back-off
+    expect(t.push.reconnects).toBe(1)
   })
 
   it.each([null, ''])('a login without a nick name (%j) shows the phone as the name', async (nick) => {
@@ -90,6 +92,7 @@ describe('login request', () => {
     await vm.submit()
     expect(t.dialogs.toasts).toEqual(['密码错误'])
     expect(t.local.get('token')).toBe('old')
+    expect(t.push.reconnects).toBe(0)
     expect(s.events()).toEqual([])
     expect(s.closed).toBe(false)
     expect(vm.loading.value).toBe(false)

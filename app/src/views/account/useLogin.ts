@@ -48,6 +48,8 @@ export function useLogin(ctx: ScreenContext) {
     )
     if (outcome.kind === 'reply') {
       storeSession(sessionFromLogin(outcome.value.data, signedPhone))
+      // the login recorded this device for the user: register on the push channel now
+      push.reconnectNow()
       for (const id of LOGIN_RELOAD_TARGETS) ctx.nav.sendEvent(id, 'reload')
       ctx.nav.closeAllPages()
       if (outcome.value.msg) dialogs.toast(outcome.value.msg)

@@ -1,7 +1,7 @@
 // Settings: profile, addresses, password, about, the home-screen install, and the sign-out menu.
 import { computed, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
-import { clearSession } from '../../net/session'
+import { clearSession, readSession, releaseDevice } from '../../net/session'
 
 export type SetRow = 'profile' | 'addresses' | 'password' | 'about' | 'install' | 'logout'
 
@@ -54,6 +54,7 @@ export function useSet(ctx: ScreenContext) {
   /** "退出登录": the session ends, and the screens that show it go back to their signed-out state. */
   function logout(): void {
     menuOpen.value = false
+    releaseDevice(ctx.platform, readSession().token)
     clearSession()
     // notifications of this account stop reaching the device
     push.renewSubscription()

@@ -49,12 +49,12 @@ describe('code button', () => {
     expect(vm.codeButton.disabled.value).toBe(false)
   })
 
-  it('alerts the whole refusal and enables the button', async () => {
+  it('alerts the refusal\'s message and enables the button', async () => {
     const { t, vm } = setup()
     t.http.json('POST', 'api/authcode', { status: 0, message: '该手机号未注册' })
     vm.typedPhone.value = '13900000009'
     await vm.getCode()
-    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(['{"status":0,"message":"该手机号未注册"}'])
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(['该手机号未注册'])
     expect(vm.codeButton.disabled.value).toBe(false)
   })
 })

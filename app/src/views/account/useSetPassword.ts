@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { authcode, resetPassword } from '../../net/api'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { clearSession } from '../../net/session'
 import { local } from '../../net/storage'
 import { useCodeButton } from './codeCountdown'
@@ -35,7 +36,7 @@ export function useSetPassword(ctx: ScreenContext) {
       codeButton.start()
       return
     }
-    if (outcome.kind === 'refused') void dialogs.alert(JSON.stringify(outcome.envelope))
+    if (outcome.kind === 'refused') void dialogs.alert(refusalText(outcome))
     codeButton.disabled.value = false
   }
 

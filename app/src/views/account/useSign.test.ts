@@ -63,7 +63,8 @@ describe('code button', () => {
   })
 
   it.each([
-    ['a refusal shows the whole reply', { json: { status: 0, message: '请稍后再试' } }, ['{"status":0,"message":"请稍后再试"}']],
+    ['a refusal shows its message', { json: { status: 0, message: '该手机号已注册' } }, ['该手机号已注册']],
+    ['a refusal without a message still says something', { json: { status: 0 } }, ['操作失败']],
     ['a transport failure says so', { fail: 'offline' }, ['网络异常']],
   ] as const)('%s and enables the button again', async (_name, reply, toasts) => {
     const { t, vm } = setup()

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { AUTH_LOGIN, authcode, regist } from '../../net/api'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { sessionFromLogin, storeSession } from '../../net/session'
 import { useCodeButton } from './codeCountdown'
 import { isCodePhone, passwordRefused } from './passwordRule'
@@ -29,7 +30,7 @@ export function useSign(ctx: ScreenContext) {
       if (outcome.value.message) dialogs.toast(outcome.value.message)
       return
     }
-    if (outcome.kind === 'refused') dialogs.toast(JSON.stringify(outcome.envelope))
+    if (outcome.kind === 'refused') dialogs.toast(refusalText(outcome))
     codeButton.disabled.value = false
   }
 
@@ -49,7 +50,7 @@ export function useSign(ctx: ScreenContext) {
     const fields = { phone: phone.value, password: password2.value, code: code.value }
     const created = await standard(ctx, () => regist(fields), { waiting: '注册中...' })
     if (created.kind === 'refused') {
-      dialogs.toast(created.message)
+      dialogs.toast(refusalText(created))
       return
     }
     if (created.kind !== 'reply') return
@@ -63,6 +64,7 @@ export function useSign(ctx: ScreenContext) {
     )
     if (login.kind === 'reply') {
       storeSession(sessionFromLogin(login.value.data, fields.phone))
+      ctx.platform.push.reconnectNow()
       ctx.nav.openWin('set_user_inf')
       if (login.value.msg) dialogs.toast(login.value.msg)
     } else if (login.kind === 'refused' && login.message) {

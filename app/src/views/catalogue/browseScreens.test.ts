@@ -148,6 +148,17 @@ describe('search screen', () => {
     expect(m.wrapper.find('.shop-row .count').text()).toBe('3件宝贝')
   })
 
+  it('the clear control beside the history asks, then the history goes', async () => {
+    const t = createTestingPlatform({ local: { search: JSON.stringify(['a', 'b']) } })
+    const m = await mountScreen('search', {}, { platform: t })
+    t.dialogs.answerConfirm(true)
+    await m.wrapper.find('[data-action="clear-history"]').trigger('click')
+    await flushPromises()
+    expect(t.dialogs.confirms.map((c) => c.message)).toEqual(['确定要清空搜索历史吗?'])
+    expect(m.wrapper.find('[data-chip]').exists()).toBe(false)
+    expect(t.local.get('search')).toBeNull()
+  })
+
   it('labels goods results with the shop name and the price; a tap on the magnifier searches', async () => {
     const t = createTestingPlatform()
     t.http.json('GET', 'api/search_goods', { status: 1, today_goods: { data: [goods(8)], last_page: 1 } })

@@ -42,11 +42,23 @@ describe('goods detail screen', () => {
     const m = await mountGoods(record())
     const text = m.wrapper.text()
     expect(m.wrapper.find('[data-screen="goods"]').exists()).toBe(true)
-    for (const part of ['连衣裙', '￥59~￥89', '到家试穿', '小店', '12件宝贝', '进店逛逛', '商品描述:夏款', '商品材质:棉']) {
+    for (const part of ['连衣裙', '￥59.00~￥89.00', '到家试穿', '小店', '12件宝贝', '进店逛逛', '商品描述:夏款', '商品材质:棉']) {
       expect(text).toContain(part)
     }
     expect(m.wrapper.find('[aria-label="取消收藏"]').attributes('aria-pressed')).toBe('true')
     expect(m.wrapper.findAll('.goods__detail')).toHaveLength(1)
+  })
+
+  it('the top bar is clear over the carousel and turns white once the page is scrolled', async () => {
+    const m = await mountGoods(record())
+    const bar = () => m.wrapper.find('[data-top-bar]')
+    expect(bar().attributes('style')).toContain('rgba(255, 255, 255, 0)')
+    expect(bar().classes()).not.toContain('goods__top--solid')
+    const scroller = m.wrapper.find('[data-scroll]')
+    ;(scroller.element as HTMLElement).scrollTop = 400
+    await scroller.trigger('scroll')
+    expect(bar().attributes('style')).toContain('rgba(255, 255, 255, 1)')
+    expect(bar().classes()).toContain('goods__top--solid')
   })
 
   it('hides the shop box when the shop has no avatar', async () => {
@@ -119,7 +131,7 @@ describe('goods detail screen', () => {
     t.http.json('POST', 'api/get_user', { phone: '1', test_time: 2 })
     const m = await mountScreen(Goods, { goods_id: 7 }, { platform: t, session: { token: 'tk' }, id: 'goods' })
     await flushPromises()
-    expect(m.wrapper.find('.goods__price').text()).toBe('￥59~￥89')
+    expect(m.wrapper.find('.goods__price').text()).toBe('￥59.00~￥89.00')
     expect(m.wrapper.find('.goods__bar').exists()).toBe(true)
     expect(m.wrapper.find('.goods__about').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(200)

@@ -4,10 +4,10 @@ import { leftCount, minusCount, plusCount, typedCount } from './goods_count'
 
 describe('goods price', () => {
   it.each([
-    [59, 89, '￥59~￥89'],
-    [59, 59, '￥59'],
+    [59, 89, '￥59.00~￥89.00'],
+    [59, 59, '￥59.00'],
     ['59.00', '59.00', '￥59.00'],
-    ['19.9', '19.90', '￥19.9'],
+    ['19.9', '19.90', '￥19.90'],
   ] as const)('%s to %s shows %s', (min, max, text) => {
     expect(priceText(min, max)).toBe(text)
   })

@@ -1,4 +1,5 @@
 // Small rules of the goods detail screen that depend only on the goods record.
+import { shownMoney } from '../../net/moneyText'
 
 export type GoodsBar = 'sale_try' | 'sale' | 'off'
 
@@ -15,7 +16,7 @@ export function barState(status: number | string | null | undefined, tryOn: bool
 }
 
 export function priceText(min: number | string, max: number | string): string {
-  return String(min) === String(max) || Number(min) === Number(max) ? `￥${min}` : `￥${min}~￥${max}`
+  return Number(min) === Number(max) ? `￥${shownMoney(min)}` : `￥${shownMoney(min)}~￥${shownMoney(max)}`
 }
 
 export type PurchaseType = '1' | '2' | '3'

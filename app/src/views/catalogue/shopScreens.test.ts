@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform, mountScreen, type TestingPlatform } from '../../../test/helpers'
 import { PAGE_WAIT_MS } from '../../ui/usePullUpPager'
 import type { ShopRecord } from '../../net/records/user'
+import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import { useStoreHome } from './useStoreHome'
 import { usePositionPicker, useStoreMap } from './useStoreMap'
 import { useLikeList } from './useLikeList'
@@ -201,11 +202,14 @@ describe('shop home: heart and chat', () => {
     expect(t.dialogs.toasts).toEqual(toasts)
   })
 
-  it.each(['toggleFavourite', 'chat'] as const)('signed out, %s runs the session-expiry handler without a request', async (action) => {
+  it.each(['toggleFavourite', 'chat'] as const)('signed out, %s opens login without a request or a session-ended notice', async (action) => {
     const { t, vm, screen } = openHome({ token: '' })
+    t.local.set('search', '["裙子"]')
     await t.settle()
     await vm[action]()
-    expect(tryLogins(screen)).toBe(1)
+    expect(tryLogins(screen)).toBe(0)
+    expect(t.dialogs.toasts).not.toContain(SESSION_EXPIRED_TEXT)
+    expect(t.local.get('search')).toBe('["裙子"]')
     expect(screen.opened().at(-1)).toMatchObject({ kind: 'openById', page: 'login' })
     expect(t.http.last('api/collection_ins')).toBeUndefined()
     expect(t.http.last(/send2shop/)).toBeUndefined()
@@ -393,7 +397,7 @@ describe('favourites', () => {
       { token: 'tk', type: '1' },
       { token: 'tk', type: '2' },
     ])
-    expect(vm.goods.value).toEqual([{ goodsId: 7, name: 'g7', cover: t.origin + 'img/c/7.jpg', price: '￥19.9' }])
+    expect(vm.goods.value).toEqual([{ goodsId: 7, name: 'g7', cover: t.origin + 'img/c/7.jpg', price: '￥19.90' }])
     expect(vm.shops.value).toEqual([{ shopId: 3, name: 's3', avatar: t.origin + 'img/a/3.jpg', about: '小店' }])
   })
 

@@ -64,7 +64,7 @@ describe('goods detail: loading', () => {
     expect(t.http.last('api/goods_detail')?.fields).toEqual({ goods_id: '7', token: 'tk' })
     expect(t.http.last('api/shop_detail')?.fields).toEqual({ shop_id: '3', token: 'tk' })
     expect(t.dialogs.waitingLog).toEqual(['show:', 'close'])
-    expect(vm.price.value).toBe('￥59~￥89')
+    expect(vm.price.value).toBe('￥59.00~￥89.00')
     expect(vm.bar.value).toBe('sale_try')
     expect(vm.tryOnsLeft.value).toBe(2)
     expect(vm.shop.value?.name).toBe('小店')
@@ -79,7 +79,7 @@ describe('goods detail: loading', () => {
     const { vm } = await open({ record: goods({ group: [variant(60, 19.9, 5, [1, '黑', '颜色'])], min_price: 19.9, max_price: 19.9 }) })
     expect(vm.chosen.value).toEqual({ id: 60, price: 19.9, stock: 5 })
     expect(vm.rows.value[0].values[0].selected).toBe(true)
-    expect(vm.price.value).toBe('￥19.9')
+    expect(vm.price.value).toBe('￥19.90')
   })
 
   it.each([
@@ -213,12 +213,14 @@ describe('goods detail: confirm', () => {
     expect(t.http.calls('api/add_shop_car')).toHaveLength(0)
   })
 
-  it('signed out: lowers the popover and ends the session', async () => {
+  it('signed out: lowers the popover and opens login without a session-ended notice', async () => {
     const { vm, screen, t } = await open({ token: '' })
     vm.addToCart()
     await vm.confirm()
     expect(vm.popoverShown.value).toBe(false)
-    expect(tryLogins(screen)).toBe(1)
+    expect(tryLogins(screen)).toBe(0)
+    expect(t.dialogs.toasts).not.toContain(SESSION_EXPIRED_TEXT)
+    expect(screen.opened().at(-1)).toMatchObject({ kind: 'openById', page: 'login' })
     expect(t.http.calls('api/add_shop_car')).toHaveLength(0)
   })
 
@@ -351,6 +353,20 @@ describe('goods detail: favourite, share and chat', () => {
     expect(t.dialogs.toasts).toEqual([])
   })
 
+  it.each([
+    ['shared', [], []],
+    ['cancelled', [], []],
+    ['copied', ['链接已复制'], []],
+    ['failed', [], ['长按链接复制后分享']],
+  ] as const)('a share that ended %s tells %j, shows the link in %j', async (result, toasts, alertTitles) => {
+    const { vm, t } = await open()
+    t.share.answer(result)
+    await vm.share()
+    expect(t.dialogs.toasts).toEqual(toasts)
+    expect(t.dialogs.alerts.map((a) => a.title)).toEqual(alertTitles)
+    for (const a of t.dialogs.alerts) expect(a.message).toMatch(/\/share\/wsc\/pelio\/goods\.html\?id=7$/)
+  })
+
   it('says so when the link went to the clipboard instead', async () => {
     const { vm, t } = await open()
     t.share.answer('copied')
@@ -399,7 +415,7 @@ describe('goods detail: replies asked for at the tap', () => {
     expect(t.http.calls('api/goods_detail')).toHaveLength(1)
     expect(t.http.calls('api/shop_detail')).toHaveLength(1)
     expect(t.dialogs.waitingLog).toEqual([])
-    expect(vm.price.value).toBe('￥59~￥89')
+    expect(vm.price.value).toBe('￥59.00~￥89.00')
     expect(vm.shop.value?.name).toBe('小店')
     expect(vm.tryOnsLeft.value).toBe(2)
   })

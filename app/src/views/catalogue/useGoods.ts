@@ -15,6 +15,7 @@ import { barState, isPurchaseType, priceText, tryOnOffered, type PurchaseType } 
 import { countOf, leftCount, minusCount, plusCount, typedCount } from './goods_count'
 import { takeGoodsPrefetch } from './goods_prefetch'
 import { chatWithOwner, favouriteToggle } from './shopContact'
+import { shareLink } from '../../ui/shareLink'
 
 export const GOODS_TITLE = '产品详情'
 export const CHOOSE_VARIANT = '请选择产品规格参数'
@@ -22,7 +23,7 @@ export const NO_TRY_ONS = '您当前没有免费试穿次数'
 export const ADDED_TO_CART = '成功加入购物车~'
 export const SHARE_TITLE = 'Pelio-认真改变购物'
 export const SHARE_TEXT = '我在Pelio商城发布了新商品，赶紧跟我一起来体验！'
-export const LINK_COPIED = '链接已复制'
+export { LINK_COPIED } from '../../ui/shareLink'
 /** Said when the server refuses without a reason of its own. */
 export const CART_REFUSED = '加入购物车失败,请稍后再试'
 export const ORDER_REFUSED = '下单失败,请稍后再试'
@@ -208,7 +209,7 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
     if (busy.value) return
     if (!signedIn) {
       closePopover()
-      ctx.nav.tryLogin()
+      openLogin()
       return
     }
     const record = goods.value
@@ -257,14 +258,12 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   }
 
   async function share(): Promise<void> {
-    const result = await ctx.platform.share.share({
+    await shareLink(ctx.platform, {
       title: SHARE_TITLE,
       href: `${shareBase()}/wsc/pelio/goods.html?id=${encodeURIComponent(String(goodsId))}`,
       content: SHARE_TEXT,
       thumb: logoUrl(),
     })
-    // Without a share sheet the link went to the clipboard: say so, or the tap seems to do nothing.
-    if (result === 'copied') dialogs.toast(LINK_COPIED)
   }
 
   async function chat(): Promise<void> {

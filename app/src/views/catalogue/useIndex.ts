@@ -6,6 +6,7 @@ import { local, SEARCH_MARKER } from '../../net/storage'
 import type { BannerEntry, BrandShopEntry, NewGoodsGroup } from '../../net/records/catalogue'
 import type { GoodsSummary } from '../../net/records/goods'
 import type { Outcome } from '../../net/outcome'
+import { topBarOpacity } from '../../ui/topBarFade'
 
 /** Shown while the position has not given a city name. */
 export const DEFAULT_CITY = '成都市'
@@ -33,11 +34,7 @@ export function recommendationHint(): { cache: string; writeMarker: boolean } {
   return { cache: list.length ? list[list.length - 1] : '', writeMarker: false }
 }
 
-/** Opacity of the top bar's white background for a scroll offset. */
-export function topBarOpacity(scrollTop: number, bannerHeight: number): number {
-  if (!(bannerHeight > 0)) return scrollTop > 0 ? 1 : 0
-  return Math.max(0, Math.min(1, scrollTop / bannerHeight))
-}
+export { topBarOpacity }
 
 export type FeatureTile = 'quality_goods' | 'test_goods' | 'is_entity' | 'express'
 

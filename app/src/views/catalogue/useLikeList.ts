@@ -5,6 +5,7 @@ import { standard } from '../../net/standard'
 import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import { collection_list } from '../../net/api'
 import { imageAddress } from '../../net/settings'
+import { shownMoney } from '../../net/moneyText'
 import type { CollectionType, FavouriteGoods, FavouriteShop } from '../../net/records/catalogue'
 
 export const LIKE_LIST_TITLE = '我的收藏'
@@ -34,7 +35,7 @@ function goodsRows(data: unknown[]): GoodsRow[] {
   return data.flatMap((e) => {
     const f = e as Partial<FavouriteGoods>
     if (!isObject(f) || !isObject(f.goods)) return []
-    return [{ goodsId: f.goods_id as number, name: text(f.goods.name), cover: path(f.goods.cover), price: '￥' + text(f.goods.min_price) }]
+    return [{ goodsId: f.goods_id as number, name: text(f.goods.name), cover: path(f.goods.cover), price: '￥' + shownMoney(f.goods.min_price) }]
   })
 }
 

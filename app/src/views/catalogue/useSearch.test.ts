@@ -190,15 +190,81 @@ describe('search screen', () => {
   it.each([
     ['status 0', { json: { status: 0, message: '无' } }, []],
     ['a transport failure', { fail: 'offline' }, ['网络异常']],
-  ])('a reply with %s changes no results and hides the spinner', async (_n, reply, toasts) => {
+  ])('a reply with %s changes no results, hides the spinner and leaves the pager as it was', async (_n, reply, toasts) => {
     const { t, vm } = open()
-    t.http.once('GET', 'api/search_goods', { json: goodsReply([1]) })
+    vm.field.value = 'a'
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([1], 3) })
     await vm.search()
+    vm.field.value = 'b'
     t.http.once('GET', 'api/search_goods', reply)
     await vm.search()
     expect(vm.goodsResults.value.map((g) => g.id)).toEqual([1])
     expect(vm.spinning.value).toBe(false)
     expect(t.dialogs.toasts).toEqual(toasts)
+    // the next pull still pages through the shown search
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([2], 3) })
+    vm.pull()
+    expect(vm.pagerStatus.value).toBe('loading')
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
+    await settle()
+    expect(t.http.last('api/search_goods')?.query).toEqual({ search: 'a', page: '2' })
+    expect(vm.goodsResults.value.map((g) => g.id)).toEqual([1, 2])
+  })
+
+  it('no pull goes out while a first page is on its way', async () => {
+    const { t, vm } = open()
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([1], 3) })
+    await vm.search()
+    const held = t.http.hold('GET', 'api/search_goods')
+    const done = vm.search()
+    vm.pull()
+    expect(vm.pagerStatus.value).toBe('idle')
+    held.reply({ json: goodsReply([5], 3) })
+    await done
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
+    expect(t.http.calls('api/search_goods')).toHaveLength(2)
+  })
+
+  it('two searches in a row, the later refused: pulling still pages through the shown results', async () => {
+    const { t, vm } = open()
+    vm.field.value = 'a'
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([1], 3) })
+    await vm.search()
+    const slow = t.http.hold('GET', 'api/search_goods')
+    vm.field.value = 'b'
+    const first = vm.search()
+    await settle()
+    t.http.once('GET', 'api/search_goods', { json: { status: 0, message: '无' } })
+    vm.field.value = 'c'
+    await vm.search()
+    slow.reply({ json: goodsReply([9], 3) })
+    await first
+    t.http.once('GET', 'api/search_goods', { json: goodsReply([2], 3) })
+    vm.pull()
+    expect(vm.pagerStatus.value).toBe('loading')
+  })
+
+  it('a text over 100 characters is refused with a toast, changing nothing', async () => {
+    const { t, vm } = open(['x'])
+    vm.field.value = '裙'.repeat(101)
+    await vm.search()
+    expect(t.dialogs.toasts).toEqual(['搜索内容不能超过100个字'])
+    expect(t.http.requests).toEqual([])
+    expect(vm.historyShown.value).toBe(true)
+    expect(stored(t)).toEqual(['x'])
+  })
+
+  it.each([
+    ['"确定" clears and hides the history', true, null, false],
+    ['"取消" keeps it', false, '["b","a"]', true],
+  ] as const)('clearing the history asks first: %s', async (_n, yes, kept, shown) => {
+    const { t, vm } = open(['b', 'a'])
+    t.dialogs.answerConfirm(yes)
+    await vm.clearHistory()
+    expect(t.dialogs.confirms.map((c) => c.message)).toEqual(['确定要清空搜索历史吗?'])
+    expect(t.local.get('search')).toBe(kept)
+    expect(vm.historyShown.value).toBe(shown)
+    expect(vm.history.value).toEqual(yes ? [] : ['b', 'a'])
   })
 
   it('results with last page 1: the first pull shows no-more at once', async () => {

@@ -14,6 +14,10 @@ export type SearchType = 1 | 2
 
 /** The longest history a typed search keeps. */
 export const HISTORY_LIMIT = 30
+/** The server searches at most this many characters. */
+export const SEARCH_TEXT_LIMIT = 100
+export const SEARCH_TOO_LONG = '搜索内容不能超过100个字'
+export const CLEAR_HISTORY_QUESTION = '确定要清空搜索历史吗?'
 /** After the screen is ready, the field gets the focus this much later. */
 export const FOCUS_DELAY_MS = 200
 
@@ -145,13 +149,14 @@ export function useSearch(ctx: ScreenContext, hooks: SearchHooks = {}) {
     const r = kind === 1 ? goods : shops
     const query = ++r.query
     const id = ++latest
-    // no further page until this search's own first page has come
-    r.pager.start(0)
+    // no further page until this search's own first page has come; a refused one changes nothing
+    const release = r.pager.hold()
     const o = await standard(ctx, () => r.ask(text, 1))
     if (!timers.alive) return
     if (id === latest) spinning.value = false
-    if (query !== r.query) return
-    if (o.kind !== 'reply' || o.value?.status !== 1) return
+    // a later search of this type now decides; this one lets go of the pager
+    if (query !== r.query) return release()
+    if (o.kind !== 'reply' || o.value?.status !== 1) return release()
     const page = r.pick(o.value)
     const items = page && Array.isArray(page.data) ? page.data : []
     if (kind === 1) {
@@ -172,13 +177,26 @@ export function useSearch(ctx: ScreenContext, hooks: SearchHooks = {}) {
     local.search.set(list)
   }
 
+  /** The clear control beside the history, asked first. */
+  async function clearHistory(): Promise<void> {
+    const yes = await ctx.platform.dialogs.confirm(CLEAR_HISTORY_QUESTION, { title: '提示', buttons: ['确定', '取消'] })
+    if (!yes || !timers.alive) return
+    history.value = []
+    historyShown.value = false
+    local.search.remove()
+  }
+
   /** The magnifier or the keyboard's submit key. */
   function search(): Promise<void> {
+    const text = cleanText(field.value)
+    if (text.length > SEARCH_TEXT_LIMIT) {
+      ctx.platform.dialogs.toast(SEARCH_TOO_LONG)
+      return Promise.resolve()
+    }
     historyShown.value = false
     noGoods.value = false
     noShops.value = false
     spinning.value = true
-    const text = cleanText(field.value)
     remember(withTyped(history.value, text))
     return firstPage(text)
   }
@@ -242,6 +260,7 @@ export function useSearch(ctx: ScreenContext, hooks: SearchHooks = {}) {
     start,
     search,
     searchHistory,
+    clearHistory,
     switchType,
     pull,
     openGoods,

@@ -96,14 +96,17 @@ export function useStoreHome(ctx: ScreenContext, hooks: StoreHomeHooks = {}) {
     if (index === 0) timers.after(AFTER_ITEMS_MS, hooks.runLazy)
   }
 
+  // A visitor who never signed in is sent to login, not told that a session ended.
+  const openLogin = () => ctx.nav.openById('login')
+
   const toggleShop = favouriteToggle(ctx, favourite, '取消成功')
   async function toggleFavourite(): Promise<void> {
-    if (!signedIn) return ctx.nav.tryLogin()
+    if (!signedIn) return openLogin()
     if (shop.value) await toggleShop({ token, type: 1, shop_id: shop.value.id })
   }
 
   async function chat(): Promise<void> {
-    if (!signedIn) return ctx.nav.tryLogin()
+    if (!signedIn) return openLogin()
     if (shop.value) await chatWithOwner(ctx, shop.value.user_id)
   }
 

@@ -16,7 +16,9 @@ function text(v: unknown): string {
 export function recordOfIncoming(msg: ImMessage, me: string): MessageRecord {
   const r = msg.record ?? {}
   const sendId = text(r.sendId) || msg.senderUserId
+  const id = text(r.id)
   return {
+    ...(id ? { id } : {}),
     sender: sendId === me ? 'self' : 'other',
     msgType: msg.messageType,
     content: msg.content,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform, mountScreen } from '../../../test/helpers'
 import { findPage } from '../../shell/registry'
 import type { MessageRecord } from '../../net/records/chat'
-import { RECEIVE_KEY } from './rongIM'
+import { RECEIVE_KEY, recordOfIncoming } from './rongIM'
 import { SPINNER_HIDE_MS, blobOfDataUrl, useMessageTalkInfo } from './useMessageTalkInfo'
 
 const INFO = /^PelioApi\/chat\/info\//
@@ -65,6 +65,19 @@ describe('conversation: history', () => {
     expect(vm.renders.value).toBe(3)
   })
 
+  it('asks older pages from the oldest id shown and never shows a message twice', async () => {
+    const { t, s, vm, contents } = await open({ 1: [msg('5', { id: 5 }), msg('6', { id: 6 })], 2: [msg('4', { id: 4 }), msg('5', { id: 5 })] })
+    expect(t.http.last(INFO)?.query).toEqual({})
+    // a message arrives in real time before the swipe back
+    t.local.set(RECEIVE_KEY, JSON.stringify(msg('7', { id: 7 })))
+    await s.deliver('receive')
+    await vm.pageBack()
+    await t.settle()
+    expect(t.http.last(INFO)?.query).toEqual({ before: '5' })
+    expect(t.http.last(INFO)?.path).toMatch(/\/7\/2$/)
+    expect(contents()).toEqual(['4', '5', '6', '7'])
+  })
+
   it('a new conversation toasts that there is nothing more and shows nothing', async () => {
     const { t, contents } = await open({})
     expect(t.dialogs.toasts).toEqual(['没有更多信息'])
@@ -122,6 +135,26 @@ describe('conversation: the waiting real-time message', () => {
     expect(t.local.get(RECEIVE_KEY)).toBeNull()
   })
 
+  it('a waiting message that page 1 already holds is shown once, and taken', async () => {
+    const early = msg('early', { id: 33 })
+    const { t, s, contents } = await open({ 1: [msg('a', { id: 31 }), msg('b', { id: 32 }), early] }, { [RECEIVE_KEY]: JSON.stringify(early) })
+    expect(contents()).toEqual(['a', 'b', 'early'])
+    expect(t.local.get(RECEIVE_KEY)).toBeNull()
+    // the same message told again (id as text, as a frame may carry it) changes nothing
+    t.local.set(RECEIVE_KEY, JSON.stringify({ ...early, id: '33' }))
+    await s.deliver('receive')
+    expect(contents()).toEqual(['a', 'b', 'early'])
+    expect(t.local.get(RECEIVE_KEY)).toBeNull()
+  })
+
+  it('the message the list stored from the real-time channel keeps its server id', () => {
+    const record = recordOfIncoming(
+      { senderUserId: '7', targetId: '12', messageType: 'text', content: 'hi', sentTime: 1, record: { id: 40, sendId: 7, receiveId: 12 } },
+      '12',
+    )
+    expect(record).toMatchObject({ id: '40', sendId: '7', sender: 'other' })
+  })
+
   it('an unreadable waiting message is dropped, not shown', async () => {
     const { t, s, contents } = await open()
     t.local.set(RECEIVE_KEY, '{broken')
@@ -158,15 +191,16 @@ describe('conversation: sending', () => {
   })
 
   it.each([
-    ['refused', { json: { code: 500, msg: 'x' } }],
-    ['lost', { fail: 'offline' }],
-    ['answered with an HTTP error', { text: 'boom', status: 502 }],
-  ] as const)('a text the server did not store (%s) stays on screen with the failure toast', async (_name, reply) => {
+    ['refused', { json: { code: 400, msg: '消息不能为空' } }, '消息不能为空'],
+    ['refused without a reason', { json: { code: 500 } }, '发送失败，请检查网络连接'],
+    ['lost', { fail: 'offline' }, '发送失败，请检查网络连接'],
+    ['answered with an HTTP error', { text: 'boom', status: 502 }, '发送失败，请检查网络连接'],
+  ] as const)('a text the server did not store (%s) stays on screen with a toast', async (_name, reply, toast) => {
     const { t, vm, contents } = await open()
     t.http.on('POST', SEND, reply)
     vm.draft.value = 'hi'
     await vm.sendText()
-    expect(t.dialogs.toasts).toEqual(['发送失败，请检查网络连接'])
+    expect(t.dialogs.toasts).toEqual([toast])
     expect(contents().at(-1)).toBe('hi')
   })
 
@@ -178,6 +212,16 @@ describe('conversation: sending', () => {
     expect(t.dialogs.toasts).toEqual(['无网络连接，请检查网络状态!'])
     expect(contents().at(-1)).toBe('hi')
     expect(t.http.calls(SEND)).toEqual([])
+  })
+
+  it('a text over 2000 characters is refused here: no bubble, no request, the draft kept', async () => {
+    const { t, vm, contents } = await open()
+    vm.draft.value = '好'.repeat(2001)
+    await vm.sendText()
+    expect(t.dialogs.toasts).toEqual(['消息不能超过2000个字'])
+    expect(contents()).toEqual(['a', 'b'])
+    expect(t.http.calls(SEND)).toEqual([])
+    expect(vm.draft.value).toHaveLength(2001)
   })
 
   it('a blank text is not sent', async () => {
@@ -307,6 +351,65 @@ describe('conversation: voice', () => {
     await vm.holdStart()
     expect(t.dialogs.toasts).toEqual([toast])
     expect(vm.recordingShown.value).toBe(false)
+  })
+
+  it('a hold released while the recorder is still starting stops the recording as soon as it starts, and sends nothing', async () => {
+    const { t, vm, contents } = await open()
+    t.audio.lateStart = true
+    const starting = vm.holdStart()
+    await vm.holdEnd()
+    expect(t.audio.startsWaiting).toBe(1)
+    t.audio.finishStart()
+    await starting
+    await t.settle()
+    expect(t.audio.recording).toBe(false)
+    expect(vm.recordingShown.value).toBe(false)
+    expect(contents()).toEqual(['a', 'b'])
+    expect(t.http.calls(UPLOAD)).toEqual([])
+    // the next hold records as usual
+    t.audio.lateStart = false
+    t.http.json('POST', UPLOAD, { code: 200, data: 'chat/7/v.webm' })
+    t.http.json('POST', SEND, { code: 200 })
+    await record(vm)
+    await t.settle()
+    expect(vm.drawn.value.at(-1)).toMatchObject({ msgType: 'sound' })
+  })
+
+  it('a second hold while one recording is live or starting never starts another recorder', async () => {
+    const { t, vm } = await open()
+    t.audio.lateStart = true
+    const first = vm.holdStart()
+    void vm.holdStart()
+    expect(t.audio.startsWaiting).toBe(1)
+    t.audio.finishStart()
+    await first
+    await vm.holdStart()
+    expect(t.audio.starts).toBe(1)
+    expect(t.audio.recording).toBe(true)
+  })
+
+  it.each([
+    ['recording', false],
+    ['still starting', true],
+  ])('leaving the conversation while %s turns the recorder off', async (_name, late) => {
+    const { t, s, vm } = await open()
+    t.audio.lateStart = late
+    const starting = vm.holdStart()
+    s.dispose()
+    t.audio.finishStart()
+    await starting
+    await t.settle()
+    expect(t.audio.starts).toBe(1)
+    expect(t.audio.recording).toBe(false)
+  })
+
+  it('a failure while stopping is told with the recording-failure toast', async () => {
+    const { t, vm, contents } = await open()
+    t.audio.stopError = new Error('设备已断开')
+    await record(vm)
+    expect(t.dialogs.toasts).toEqual(['录音时出现异常: 设备已断开'])
+    expect(vm.recordingShown.value).toBe(false)
+    expect(contents()).toEqual(['a', 'b'])
   })
 
   it('playing a sound labels it "正在播放..." until it ends', async () => {

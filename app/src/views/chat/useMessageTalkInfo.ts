@@ -11,6 +11,8 @@ import { RECEIVE_KEY } from './rongIM'
 export const NO_MORE = '没有更多信息'
 export const NO_NETWORK_SEND = '无网络连接，请检查网络状态!'
 export const SEND_FAILED = '发送失败，请检查网络连接'
+export const TEXT_LIMIT = 2000
+export const TEXT_TOO_LONG = '消息不能超过2000个字'
 export const PICTURE_FAILED = '图片处理失败!'
 export const NO_RECORDER = '不能获取录音对象'
 export const RECORDING_ERROR = '录音时出现异常: '
@@ -52,7 +54,9 @@ export function asMessage(v: unknown): MessageRecord | null {
   const r = v as Record<string, unknown>
   const msgType = text(r.msgType)
   if (!TYPES.includes(msgType)) return null
+  const id = text(r.id)
   return {
+    ...(id ? { id } : {}),
     sender: text(r.sender),
     msgType: msgType as MsgType,
     content: text(r.content),
@@ -77,6 +81,10 @@ export function blobOfDataUrl(url: string): Blob | null {
   } catch {
     return null
   }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
 }
 
 function soundExtension(type: string): string {
@@ -113,6 +121,13 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let recordingCancelled = false
   let recordingStart = 0
+  /**
+   * The recorder's state: a start may still be waiting (a first-use permission prompt) when the
+   * hold ends, and a live recording must be stopped, never started over.
+   */
+  let recorder: 'idle' | 'starting' | 'live' = 'idle'
+  /** The hold ended (or the screen closed) while the recorder was still starting. */
+  let endedWhileStarting = false
   let stopTimer: ReturnType<typeof setTimeout> | null = null
   let closing = false
 
@@ -130,10 +145,26 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     for (const h of timers) clearTimeout(h)
     timers.clear()
     if (playing.value !== null) audio.stop()
+    // leaving mid-recording: the microphone goes off (a start still waiting stops when it lands)
+    if (recorder === 'live') void stopQuietly()
+    else if (recorder === 'starting') endedWhileStarting = true
   })
 
   function track(m: MessageRecord): Tracked {
     return { ...m, key: nextKey++ }
+  }
+
+  /** Whether a message with this server id is in the list already (a message is never shown twice). */
+  function holds(m: MessageRecord): boolean {
+    if (m.id === undefined) return false
+    const id = String(m.id)
+    return records.some((r) => r.id !== undefined && String(r.id) === id)
+  }
+
+  /** The oldest server id in the list: older pages are asked from it. */
+  function oldestId(): string | undefined {
+    const r = records.find((m) => m.id !== undefined)
+    return r ? String(r.id) : undefined
   }
 
   function render(): void {
@@ -147,7 +178,7 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
       }
       const msg = asMessage(parsed)
       if (msg && text(msg.sendId) === friendId) {
-        records.push(track(msg))
+        if (!holds(msg)) records.push(track(msg))
         stores.local.remove(RECEIVE_KEY)
       } else if (!msg) {
         // unreadable: no conversation could ever show it
@@ -164,13 +195,16 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
       dialogs.toast(NO_NETWORK_LIST)
       return
     }
-    const outcome = await CHAT_INFO(who, friendId, p)
+    const outcome = await CHAT_INFO(who, friendId, p, p > 1 ? oldestId() : undefined)
     if (!alive || outcome.kind === 'transport') return
     if (outcome.kind === 'expired') {
       ctx.nav.tryLogin()
     } else if (outcome.kind === 'reply') {
       const data = Array.isArray(outcome.value.data) ? outcome.value.data : []
-      const items = data.map(asMessage).filter((m): m is MessageRecord => m !== null).map(track)
+      const items = data
+        .map(asMessage)
+        .filter((m): m is MessageRecord => m !== null && !holds(m))
+        .map(track)
       if (data.length > 0) {
         records.unshift(...items)
         render()
@@ -212,7 +246,8 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     })
     if (!alive || outcome.kind === 'reply') return
     if (outcome.kind === 'expired') ctx.nav.tryLogin()
-    else dialogs.toast(SEND_FAILED)
+    // a refusal tells the server's reason; only a lost reply blames the network
+    else dialogs.toast(outcome.kind === 'refused' && outcome.message !== '' ? outcome.message : SEND_FAILED)
   }
 
   async function send(m: Tracked): Promise<void> {
@@ -236,6 +271,8 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   async function sendText(): Promise<void> {
     const t = draft.value
     if (t.trim() === '') return
+    // the server keeps at most this much: refused here, the draft stays to be shortened
+    if (t.length > TEXT_LIMIT) return void dialogs.toast(TEXT_TOO_LONG)
     draft.value = ''
     await send(compose('text', t))
   }
@@ -274,7 +311,16 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     recordingWarn.value = false
   }
 
+  /** Stops the recorder and drops what it took. */
+  async function stopQuietly(): Promise<void> {
+    recorder = 'idle'
+    await audio.stopRecording().catch(() => null)
+  }
+
   async function holdStart(): Promise<void> {
+    if (recorder !== 'idle') return
+    recorder = 'starting'
+    endedWhileStarting = false
     recordingCancelled = false
     if (stopTimer !== null) clearTimeout(stopTimer)
     stopTimer = null
@@ -285,16 +331,26 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     try {
       started = await audio.startRecording()
     } catch (e) {
+      recorder = 'idle'
+      if (!alive) return
       hideSquare()
-      dialogs.toast(RECORDING_ERROR + (e instanceof Error ? e.message : String(e)))
+      dialogs.toast(RECORDING_ERROR + errorText(e))
       return
     }
     if (!started) {
+      recorder = 'idle'
+      if (!alive) return
       hideSquare()
       dialogs.toast(NO_RECORDER)
       return
     }
+    recorder = 'live'
     recordingStart = Date.now()
+    if (endedWhileStarting || !alive) {
+      // the finger lifted (or the screen closed) before the recording began: nothing to send
+      await stopQuietly()
+      if (alive) hideSquare()
+    }
   }
 
   /** The finger moved while holding: `rise` is how far above its starting point it is. */
@@ -306,9 +362,22 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   }
 
   async function holdEnd(): Promise<void> {
-    if (!recordingShown.value) return
+    if (recorder === 'starting') {
+      endedWhileStarting = true
+      return
+    }
+    if (!recordingShown.value || recorder !== 'live') return
+    recorder = 'idle'
     const cancelled = recordingCancelled
-    const rec = await audio.stopRecording().catch(() => null)
+    let rec: Awaited<ReturnType<typeof audio.stopRecording>>
+    try {
+      rec = await audio.stopRecording()
+    } catch (e) {
+      if (!alive) return
+      hideSquare()
+      dialogs.toast(RECORDING_ERROR + errorText(e))
+      return
+    }
     if (!alive) return
     const length = rec ? rec.durationMs || Date.now() - recordingStart : 0
     if (cancelled || !rec) {

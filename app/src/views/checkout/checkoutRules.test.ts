@@ -52,10 +52,11 @@ describe('delivery address presence', () => {
 
 describe('trade time', () => {
   it.each([
-    [new Date(2017, 4, 3, 9, 5, 7), '2017-05-03 9:5:07'],
-    [new Date(2026, 11, 22, 23, 59, 0), '2026-12-22 23:59:00'],
-    [new Date(2026, 0, 1, 0, 0, 9), '2026-01-01 0:0:09'],
-  ])('%s is written %s', (d, text) => {
+    [new Date(Date.UTC(2017, 4, 3, 1, 5, 7)), '2017-05-03 9:5:07'],
+    [new Date(Date.UTC(2026, 11, 22, 15, 59, 0)), '2026-12-22 23:59:00'],
+    [new Date(Date.UTC(2025, 11, 31, 16, 0, 9)), '2026-01-01 0:0:09'],
+    [new Date(Date.UTC(2026, 11, 24, 11, 26, 0)), '2026-12-24 19:26:00'],
+  ])('%s is written %s, on the city’s clock', (d, text) => {
     expect(tradeTime(d)).toBe(text)
   })
 })

@@ -1,5 +1,6 @@
 // Pure rules of order confirmation and payment success.
 import { accAdd, formatMoney, type Amount } from '../../net/money'
+import { cityParts } from '../../net/cityTime'
 
 /** What the rules read of an order record. */
 export interface ConfirmOrder {
@@ -11,6 +12,11 @@ export interface ConfirmOrder {
   goods?: ReadonlyArray<{ goods_detail?: { name?: string | null } | null }> | null
 }
 
+/** What the buyer pays for one order: its `price` (purchase) or its `cost` (try-on, 0 when free). */
+export function orderCharge(order: ConfirmOrder, type: number): Amount {
+  return type === 2 ? (order.cost ?? 0) : order.price
+}
+
 /**
  * Sum of `price` (purchase) or `cost` (try-on), added exactly and rounded to the cent after each
  * addition; two decimals.
@@ -18,7 +24,7 @@ export interface ConfirmOrder {
 export function grandTotal(orders: readonly ConfirmOrder[], type: number): string {
   let sum = 0
   for (const o of orders) {
-    const part = type === 2 ? (o.cost ?? 0) : o.price
+    const part = orderCharge(o, type)
     sum = Number(formatMoney(accAdd(sum, part)))
   }
   return formatMoney(sum)
@@ -39,10 +45,11 @@ export function isFree(total: string): boolean {
   return Number(total) === 0
 }
 
-/** "2017-05-03 9:5:07": month, day and second with two digits, hour and minute without padding. */
+/** "2017-05-03 9:5:07" in the city's time: month, day and second with two digits, hour and minute without padding. */
 export function tradeTime(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${two(d.getSeconds())}`
+  const c = cityParts(d.getTime())
+  return `${c.year}-${two(c.month)}-${two(c.day)} ${c.hours}:${c.minutes}:${two(c.seconds)}`
 }
 
 /** The order ids parameter may arrive as a list, a single id or a JSON list text. */

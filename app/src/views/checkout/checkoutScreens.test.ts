@@ -59,14 +59,24 @@ describe('order confirmation screen', () => {
     expect(cards[0].text()).toContain('收件人:张三')
     expect(cards[0].text()).toContain('电话 :13800000001')
     expect(cards[0].text()).toContain('四川省成都市锦江区春熙路1号')
-    expect(cards[0].text()).toContain('单价:￥9.9')
+    expect(cards[0].text()).toContain('单价:￥9.90')
     expect(cards[0].text()).toContain('数量x1')
     expect(cards[0].text()).toContain('共2件商品')
-    expect(cards[0].text()).toContain('合计:￥19.9')
+    expect(cards[0].text()).toContain('合计:￥19.90')
     expect(cards[0].find('img').attributes('src')).toBe('http://pelio.test/img/g/1.jpg')
     expect(cards[1].text()).toContain('添加收件地址')
     expect(m.wrapper.find('.confirm__bar').text()).toContain('总合计:￥20.00')
     expect(buttonByText(m.wrapper, '付款')).toBeTruthy()
+  })
+
+  it('a try-on card shows what the buyer pays for it, as the total does', async () => {
+    const t = createTestingPlatform()
+    const tryOn = (id: number, cost: number | null) => ({ ...ORDERS[0], id, order_sn: 'T' + id, type: 2, price: '299.00', cost })
+    t.http.json('POST', 'api/order_list', [tryOn(5, 0), tryOn(6, 5)])
+    const m = await mountScreen(OrderConfirm, { order_id: [5, 6], type: 2 }, { platform: t, session: { token: 'tk' }, id: 'order_confirm' })
+    const cards = m.wrapper.findAll('.confirm__card')
+    expect(cards.map((c) => c.find('.confirm__foot').text())).toEqual(['共2件商品合计:￥0.00', '共2件商品合计:￥5.00'])
+    expect(m.wrapper.find('.confirm__bar').text()).toContain('总合计:￥5.00')
   })
 
   it('"付款" with an order lacking an address alerts; the address block opens the list for that order', async () => {

@@ -3,6 +3,7 @@
 import { addressLine } from '../../net/records/address'
 import { hasAddress, type DetailLine, type OrderDetailRecord } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
+import { shownMoney } from '../../net/moneyText'
 
 export interface DetailAddressBlock {
   name: string
@@ -41,7 +42,7 @@ export function detailLineRow(line: DetailLine): DetailLineRow {
     name: text(line.goods?.name),
     cover: imageAddress(line.goods?.cover?.file_path),
     params: (Array.isArray(line.goods?.param) ? line.goods.param : []).map((p) => text(p.attr_name) + ':' + text(p.param)),
-    unitPrice: text(line.unit_price),
+    unitPrice: shownMoney(line.unit_price),
     count: text(line.count),
   }
 }

@@ -7,7 +7,8 @@ import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import { standard } from '../../net/standard'
 import { app_pay, order_list, test_order_pay } from '../../net/api'
 import type { OrderRecord, OrderType } from '../../net/records/orders'
-import { grandTotal, isFree, lacksAddress, orderIds, paymentTitle } from './checkoutRules'
+import { grandTotal, isFree, lacksAddress, orderCharge, orderIds, paymentTitle } from './checkoutRules'
+import { formatMoney } from '../../net/money'
 
 export const ALERT_NO_ADDRESS = '请选择收货地址'
 
@@ -33,6 +34,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
   let channel: PaymentChannel | null = null
 
   const free = computed(() => isFree(total.value))
+  /** A card's "合计": what the buyer pays for that order, as the grand total counts it. */
+  const cardTotal = (o: OrderRecord): string => formatMoney(orderCharge(o, type))
   const button = computed(() => (free.value ? '我要试穿' : '付款'))
 
   async function loadChannel(): Promise<void> {
@@ -178,6 +181,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
     title,
     orderSns,
     button,
+    cardTotal,
     sheetOpen,
     busy,
     load,

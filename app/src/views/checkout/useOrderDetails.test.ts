@@ -213,7 +213,7 @@ describe('order details: the try-on choice', () => {
     expect(t.payment.requests.map((r) => [r.channel.id, r.orderText])).toEqual([['alipay', 'ORDER-TEXT&sign=1']])
     expect(t.dialogs.lastAlert).toBe('支付成功！')
     expect(s.events()).toEqual([{ id: 'test_order_list', event: 'reload' }])
-    expect(s.opened().at(-1)).toMatchObject({ page: 'pay_success', params: { type: 1, price: '159.00', order_sn: 'T55' } })
+    expect(s.opened().at(-1)).toMatchObject({ page: 'pay_success', params: { type: 1, price: '159.00', order_sn: 'T55', orders_type: 2 } })
     expect(s.closed).toBe(true)
   })
 

@@ -171,7 +171,7 @@ export function useOrderDetails(ctx: ScreenContext) {
       }
       await dialogs.alert(ALERT_PAID)
       ctx.nav.sendEvent('test_order_list', 'reload')
-      ctx.nav.openWin('pay_success', { type: 1, price, order_sn: orderSn })
+      ctx.nav.openWin('pay_success', { type: 1, price, order_sn: orderSn, orders_type: 2 })
       ctx.close()
     } finally {
       busy.value = false

@@ -183,12 +183,12 @@ describe('order lists: deleting', () => {
     expect(vm.cards.value.map((c) => c.order.id)).toEqual([2])
   })
 
-  it('a refused delete alerts the whole reply as JSON', async () => {
+  it('a refused delete alerts its message', async () => {
     const { t, vm } = await open(1, [order(1, 6)])
     t.http.json('POST', 'api/order_del', { status: 0, message: '订单不存在' })
     t.dialogs.answerConfirm(true)
     await vm.remove(vm.cards.value[0].order)
-    expect(JSON.parse(t.dialogs.lastAlert ?? '')).toEqual({ status: 0, message: '订单不存在' })
+    expect(t.dialogs.lastAlert).toBe('订单不存在')
   })
 })
 

@@ -3,9 +3,11 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { order_del, order_list } from '../../net/api'
 import { buyerStatusText, type OrderRecord, type OrderStatus, type OrderType } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
+import { shownMoney } from '../../net/moneyText'
 
 export interface OrderTab {
   label: string
@@ -80,7 +82,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
         key: `${order.id}-${i}`,
         name: text(line.goods_detail?.name),
         cover: imageAddress(line.goods_detail?.cover?.file_path),
-        unitPrice: text(line.unit_price),
+        unitPrice: shownMoney(line.unit_price),
         count: text(line.count),
         mark: marks ? boughtMark(line.is_buy) : '',
       })),
@@ -128,7 +130,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
     if (!yes) return
     const outcome = await standard(ctx, () => order_del({ token, order_id: order.id }))
     if (outcome.kind === 'reply') await load(0)
-    else if (outcome.kind === 'refused') await ctx.platform.dialogs.alert(JSON.stringify(outcome.envelope))
+    else if (outcome.kind === 'refused') await ctx.platform.dialogs.alert(refusalText(outcome))
   }
 
   // Back returns to the tab screens.

@@ -6,7 +6,7 @@ function open(params: Record<string, unknown>, openIds: string[] = []) {
   const t = createTestingPlatform()
   for (const id of openIds) t.host.create({ id, page: id, visible: false })
   const s = createTestScreen('pay_success', params, { platform: t })
-  const vm = usePaySuccess(s.ctx, () => new Date(2017, 4, 3, 9, 5, 7))
+  const vm = usePaySuccess(s.ctx, () => new Date(Date.UTC(2017, 4, 3, 1, 5, 7)))
   return { t, s, vm }
 }
 
@@ -44,10 +44,11 @@ describe('payment success', () => {
   })
 
   it.each([
-    [1, 'buy_order_list'],
-    [2, 'test_order_list'],
-  ])('"查看订单" for type %i opens %s and reloads the cart', (type, list) => {
-    const { vm, s } = open({ type, price: '1.00', order_sn: 'A1' })
+    [{ type: 1 }, 'buy_order_list'],
+    [{ type: 2 }, 'test_order_list'],
+    [{ type: 1, orders_type: 2 }, 'test_order_list'],
+  ])('"查看订单" for %j opens %s and reloads the cart', (params, list) => {
+    const { vm, s } = open({ ...params, price: '1.00', order_sn: 'A1' })
     vm.seeOrders()
     expect(s.opened().map((c) => c.page)).toEqual([list])
     expect(s.events()).toEqual([

@@ -15,7 +15,9 @@ function text(v: unknown): string {
 
 export function usePaySuccess(ctx: ScreenContext, now: () => Date = () => new Date()) {
   const purchase = Number(ctx.params.type) === 1
-  const listId = purchase ? 'buy_order_list' : 'test_order_list'
+  // kept try-on items are paid as a purchase, yet their order stays among the try-on orders
+  const listType = ctx.params.orders_type === undefined ? Number(ctx.params.type) : Number(ctx.params.orders_type)
+  const listId = listType === 1 ? 'buy_order_list' : 'test_order_list'
   const rows: SummaryRow[] = [
     { label: '交易金额', value: '￥' + text(ctx.params.price) },
     { label: '商品', value: 'Pelio商品交易' },

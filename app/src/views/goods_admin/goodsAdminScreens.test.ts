@@ -66,6 +66,22 @@ describe('the goods administration screens as mounted', () => {
     expect(m.wrapper.text()).toContain('修改属性值')
   })
 
+  it.each(['1,5', '1e3'])('the price field keeps %j as typed, so the save refuses it', async (typed) => {
+    const t = createTestingPlatform()
+    t.http.json('POST', 'api/goods_attr', [{ attr: '颜色', param: [{ id: 11, param: '红' }] }])
+    const m = await mountScreen('set_attr', { class_id: 7 }, { platform: t })
+    await t.settle()
+    await m.wrapper.find('[data-value-id="11"]').trigger('click')
+    const price = m.wrapper.find('[data-field="price"] input')
+    await price.setValue(typed)
+    await m.wrapper.find('[data-field="stock"] input').setValue('3')
+    expect((price.element as HTMLInputElement).value).toBe(typed)
+    await m.wrapper.find('[data-action="save"]').trigger('click')
+    await t.settle()
+    expect(t.dialogs.lastAlert).toBe('产品金额或库存输入不正确')
+    expect(t.local.get('group')).toBeNull()
+  })
+
   it('goods creation shows only a spinner until the class tree arrives', async () => {
     const t = createTestingPlatform()
     t.http.json('POST', 'api/dictionary', [{ id: 1, code: 'BZFH', code_name: '包退换' }])

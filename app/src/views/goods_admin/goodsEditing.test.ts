@@ -43,10 +43,10 @@ describe('goods editing menu', () => {
   })
 })
 
-/** Replies shared by every confirm button: success closes, a refusal is silent, a lost reply tells it. */
+/** Replies shared by every confirm button: success closes, a refusal tells its message, a lost reply tells it. */
 const CONFIRM_REPLIES: [string, ScriptedReply, string[], boolean, number][] = [
   ['success', { json: { status: 1, message: '修改成功' } }, ['修改成功'], true, 1],
-  ['refusal', { json: { status: 0, message: '不行' } }, [], false, 0],
+  ['refusal', { json: { status: 0, message: '不行' } }, ['不行'], false, 0],
   ['lost reply', { fail: 'offline' }, ['网络异常'], false, 0],
 ]
 

@@ -1,6 +1,6 @@
 // Texts and limits shared by goods creation and the goods editing screens.
 import type { ScreenContext } from '../../shell/context'
-import type { Envelope, Outcome } from '../../net/outcome'
+import { refusalText, type Envelope, type Outcome } from '../../net/outcome'
 
 export const PICTURE_TIP = '触摸图片可大图预览,长按图片就删除了哟~~'
 export const ADD_TEXT = '添加'
@@ -40,8 +40,9 @@ export async function quietly<T>(ctx: ScreenContext, call: () => Promise<Outcome
   return o.kind === 'reply' && alive() ? o.value : null
 }
 
-/** A confirmed change of one piece: tell the list screen, show the reply's message, close. Refusals stay silent. */
+/** A confirmed change of one piece: tell the list screen, show the reply's message, close. A refusal tells its message. */
 export function afterEdit(ctx: ScreenContext, o: Outcome<Envelope>): void {
+  if (o.kind === 'refused') ctx.platform.dialogs.toast(refusalText(o))
   if (o.kind !== 'reply') return
   ctx.nav.sendEvent('goods_admin', 'reload')
   ctx.platform.dialogs.toast(String(o.value.message ?? ''))

@@ -282,14 +282,14 @@ describe('goods creation: publish', () => {
     expect(s.closed).toBe(true)
   })
 
-  it.each<[string, ScriptedReply]>([
-    ['refused', { json: { status: 0, message: '名称重复' } }],
-    ['lost', { fail: 'offline' }],
-  ])('a publish %s tells "网络异常" and keeps the form', async (_name, reply) => {
+  it.each<[string, ScriptedReply, string]>([
+    ['refused tells the reply\'s message', { json: { status: 0, message: '名称重复' } }, '名称重复'],
+    ['lost tells "网络异常"', { fail: 'offline' }, '网络异常'],
+  ])('a publish %s and keeps the form', async (_name, reply, toast) => {
     const { t, s, vm } = await filled()
     t.http.once('POST', 'api/goods_ins', reply)
     await vm.publish()
-    expect(t.dialogs.toasts).toEqual(['网络异常'])
+    expect(t.dialogs.toasts).toEqual([toast])
     expect(vm.loading.value).toBe(false)
     expect(s.closed).toBe(false)
     expect(vm.form.name).toBe('衬衫')

@@ -4,7 +4,7 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { usePictures } from '../../media'
 import { standard } from '../../net/standard'
-import { NETWORK_ERROR_TEXT } from '../../net/outcome'
+import { refusalText } from '../../net/outcome'
 import { all_class, dictionary, goods_ins } from '../../net/api'
 import type { ClassNode, DictionaryEntry } from '../../net/records/catalogue'
 import { TRY_ON_SERVICE_CODE, type VariantWrite } from '../../net/records/goods'
@@ -198,7 +198,7 @@ export function useAddGoods(ctx: ScreenContext, hooks: AddGoodsHooks = {}) {
       ctx.nav.closeById('set_attr', false)
       ctx.close()
     } else if (o.kind === 'refused') {
-      dialogs.toast(NETWORK_ERROR_TEXT)
+      dialogs.toast(refusalText(o))
     }
   }
 
@@ -213,14 +213,14 @@ export function useAddGoods(ctx: ScreenContext, hooks: AddGoodsHooks = {}) {
   async function loadServices(): Promise<void> {
     const o = await standard(ctx, () => dictionary({ type: 'SERVICE' }))
     if (!timers.alive) return
-    if (o.kind === 'refused') dialogs.toast(NETWORK_ERROR_TEXT)
+    if (o.kind === 'refused') dialogs.toast(refusalText(o))
     if (o.kind === 'reply' && Array.isArray(o.value)) allServices.value = o.value
   }
 
   async function loadClasses(): Promise<void> {
     const o = await standard(ctx, () => all_class())
     if (!timers.alive) return
-    if (o.kind === 'refused') dialogs.toast(NETWORK_ERROR_TEXT)
+    if (o.kind === 'refused') dialogs.toast(refusalText(o))
     if (o.kind === 'reply') classTree.value = Array.isArray(o.value) ? o.value : []
   }
 

@@ -111,6 +111,22 @@ describe('attribute editor: renaming a value', () => {
     expect(vm.rename.open).toBe(false)
   })
 
+  it.each([
+    ['an empty name', '  ', '属性值不能为空'],
+    ['a name over 50 characters', '红'.repeat(51), '属性值不能超过50个字'],
+  ])('%s is refused with an alert; the value keeps its text and the rows their prices', async (_n, text, alert) => {
+    const { t, vm } = await openSet([COLOURS])
+    vm.toggle(0, 0)
+    vm.setUniform('price', '59')
+    vm.startRename(0, 0)
+    vm.rename.text = text
+    vm.saveRename()
+    expect(t.dialogs.lastAlert).toBe(alert)
+    expect(vm.types.value[0].values[0].text).toBe('红')
+    expect(vm.rows.value[0].price).toBe('59')
+    expect(vm.rename.open).toBe(true)
+  })
+
   it('the close icon leaves the text as it was', async () => {
     const { vm } = await openSet([COLOURS])
     vm.startRename(0, 1)
@@ -142,6 +158,20 @@ describe('attribute editor: save checks', () => {
     vm.setRow(0, 'stock', stock)
     await vm.save()
     expect(t.dialogs.alerts.map((a) => a.message)).toEqual(ok ? [] : [BAD_FIELDS_TEXT])
+  })
+
+  it.each([
+    ['a price of 10⁹', '1000000000', '1', '产品金额不能超过999999999.99'],
+    ['a stock of a million', '10', '1000000', '产品库存不能超过999999'],
+    ['the largest price and stock', '999999999.99', '999999', null],
+  ])('%s: told before anything is sent', async (_n, price, stock, alert) => {
+    const { t, vm } = await openSet([COLOURS])
+    vm.toggle(0, 0)
+    vm.setRow(0, 'price', price)
+    vm.setRow(0, 'stock', stock)
+    await vm.save()
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(alert ? [alert] : [])
+    expect(t.local.get('group') !== null).toBe(alert === null)
   })
 
   it('one bad row among good ones refuses the save', async () => {
@@ -186,16 +216,16 @@ describe('set_attr: for goods creation', () => {
     expect(s.closed).toBe(false)
   })
 
-  it.each<[string, ScriptedReply]>([
-    ['lost', { fail: 'offline' }],
-    ['refused', { json: { status: 0, message: 'x' } }],
-  ])('attribute types %s: "网络异常", no spinner, no types', async (_name, reply) => {
+  it.each<[string, ScriptedReply, string]>([
+    ['lost', { fail: 'offline' }, '网络异常'],
+    ['refused', { json: { status: 0, message: '类别不存在' } }, '类别不存在'],
+  ])('attribute types %s: told, no spinner, no types', async (_name, reply, toast) => {
     const t = createTestingPlatform()
     t.http.once('POST', 'api/goods_attr', reply)
     const s = createTestScreen('set_attr', { class_id: 7 }, { platform: t })
     const vm = useAttrEditor(s.ctx, { kind: 'create', classId: 7 })
     await t.settle()
-    expect(t.dialogs.toasts).toEqual(['网络异常'])
+    expect(t.dialogs.toasts).toEqual([toast])
     expect(vm.spinning.value).toBe(false)
     expect(vm.types.value).toEqual([])
   })
@@ -231,7 +261,7 @@ describe('change_goods_attr: for goods editing', () => {
   })
 
   it.each<[string, ScriptedReply, string[]]>([
-    ['a refusal shows nothing', { json: { status: 0, message: '不行' } }, []],
+    ['a refusal shows its message', { json: { status: 0, message: '产品库存输入不正确' } }, ['产品库存输入不正确']],
     ['a lost reply tells the network', { fail: 'offline' }, ['网络异常']],
   ])('%s and the editor stays', async (_name, reply, toasts) => {
     const { t, s, vm } = await openEdit(reply)

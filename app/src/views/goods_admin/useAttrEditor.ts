@@ -5,9 +5,9 @@
 import { reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
-import { NETWORK_ERROR_TEXT } from '../../net/outcome'
+import { refusalText } from '../../net/outcome'
 import { goods_attr, goods_detail, goods_edit } from '../../net/api'
-import { combinations, validPrice, validStock, type AttributeType, type VariantWrite } from '../../net/records/goods'
+import { combinations, priceInBounds, stockInBounds, validPrice, validStock, type AttributeType, type VariantWrite } from '../../net/records/goods'
 import type { Id } from '../../net/wire/common'
 import { screenTimers } from '../../ui/usePullUpPager'
 import { afterEdit, quietly } from './goodsForm'
@@ -16,6 +16,12 @@ export const ATTR_EDITOR_TITLE = '编辑属性'
 export const ATTR_TIP = '小贴士:找不到需要的属性名怎么办？没关系,长按属性名就可自由修改!'
 export const NO_ATTRIBUTES_TEXT = '请选择属性!'
 export const BAD_FIELDS_TEXT = '产品金额或库存输入不正确'
+export const PRICE_TOO_HIGH = '产品金额不能超过999999999.99'
+export const STOCK_TOO_HIGH = '产品库存不能超过999999'
+/** The server keeps value names of at most this many characters. */
+export const VALUE_NAME_LIMIT = 50
+export const VALUE_NAME_EMPTY = '属性值不能为空'
+export const VALUE_NAME_TOO_LONG = '属性值不能超过50个字'
 export const SAVED_TEXT = '保存成功'
 export const LEAVE_QUESTION = '您还未保存,确定要关闭吗?'
 /** The rename popup closes this long after its save. */
@@ -72,6 +78,21 @@ export function groupOf(rows: readonly VariantRow[]): VariantWrite[] {
 /** Every row's fields as they stand hold a price above zero and a stock of at least 1. */
 export function rowsValid(rows: readonly VariantRow[]): boolean {
   return rows.every((r) => validPrice(r.price) && validStock(r.stock))
+}
+
+/** Why the rows cannot be saved, or null: a malformed field first, then the server's bounds. */
+export function rowsProblem(rows: readonly VariantRow[]): string | null {
+  if (!rowsValid(rows)) return BAD_FIELDS_TEXT
+  if (!rows.every((r) => priceInBounds(r.price))) return PRICE_TOO_HIGH
+  if (!rows.every((r) => stockInBounds(r.stock))) return STOCK_TOO_HIGH
+  return null
+}
+
+/** Why a value name cannot be kept, or null. */
+export function valueNameProblem(text: string): string | null {
+  if (text.trim() === '') return VALUE_NAME_EMPTY
+  if (text.length > VALUE_NAME_LIMIT) return VALUE_NAME_TOO_LONG
+  return null
 }
 
 export interface EditorHooks {
@@ -140,6 +161,8 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
   function saveRename(): void {
     const id = rename.id
     if (id === null) return
+    const problem = valueNameProblem(rename.text)
+    if (problem) return void dialogs.alert(problem)
     for (const t of types.value) for (const v of t.values) if (v.id === id) v.text = rename.text
     // the selection stays; the rows are formed again, so their prices and stocks go
     reform()
@@ -149,7 +172,8 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
   async function save(): Promise<void> {
     hooks.blurFields?.()
     if (group.value.length === 0) return void dialogs.alert(NO_ATTRIBUTES_TEXT)
-    if (!rowsValid(rows.value)) return void dialogs.alert(BAD_FIELDS_TEXT)
+    const problem = rowsProblem(rows.value)
+    if (problem) return void dialogs.alert(problem)
     const list = groupOf(rows.value)
     if (mode.kind === 'create') {
       const { local } = ctx.platform.stores
@@ -178,7 +202,7 @@ export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: Edito
       const o = await standard(ctx, () => goods_attr({ class_id: mode.classId }))
       if (!timers.alive) return
       spinning.value = false
-      if (o.kind === 'refused') dialogs.toast(NETWORK_ERROR_TEXT)
+      if (o.kind === 'refused') dialogs.toast(refusalText(o))
       if (o.kind === 'reply') types.value = editorTypes(o.value)
       return
     }

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { emptyOnZero, goods_del, goods_grounding, goods_undercarriage, status_goods } from '../../net/api'
 import { imageAddress } from '../../net/settings'
+import { shownMoney } from '../../net/moneyText'
 import { GOODS_OFF_SHELF, GOODS_ON_SHELF, type GoodsSummary, type ShelfStatus } from '../../net/records/goods'
 import { LAZY_DELAY_MS } from '../../ui/lazyImages'
 import { screenTimers } from '../../ui/usePullUpPager'
@@ -43,7 +44,7 @@ function rowsOf(list: unknown): AdminRow[] {
   if (!Array.isArray(list)) return []
   return list.flatMap((e: Partial<GoodsSummary> | null) => {
     if (typeof e !== 'object' || e === null || e.id === undefined) return []
-    return [{ id: Number(e.id), name: text(e.name), cover: imageAddress(e.cover?.file_path), price: '￥' + text(e.min_price) }]
+    return [{ id: Number(e.id), name: text(e.name), cover: imageAddress(e.cover?.file_path), price: '￥' + shownMoney(e.min_price) }]
   })
 }
 

@@ -167,7 +167,7 @@ describe('shop profile editing: saving', () => {
   })
 
   it.each<[string, (t: TestingPlatform) => void, string[], boolean]>([
-    ['store_edit refused', (t) => t.http.json('POST', 'api/store_edit', { status: 0, message: '不可修改' }), [], false],
+    ['store_edit refused', (t) => t.http.json('POST', 'api/store_edit', { status: 0, message: '不可修改' }), ['不可修改'], false],
     ['store_edit lost', (t) => t.http.fail('POST', 'api/store_edit'), ['网络异常'], false],
     [
       'get_user lost',

@@ -77,12 +77,12 @@ describe('submitting the real name', () => {
     expect(vm.loading.value).toBe(false)
   })
 
-  it('a refusal shows the whole reply and keeps the form', async () => {
+  it('a refusal shows its message and keeps the form', async () => {
     const { t, s, vm } = setup()
     t.http.json('POST', 'api/realauth', { status: 0, message: '身份证号已被使用' })
     fill(vm)
     await vm.submit()
-    expect(t.dialogs.toasts).toEqual([JSON.stringify({ status: 0, message: '身份证号已被使用' })])
+    expect(t.dialogs.toasts).toEqual(['身份证号已被使用'])
     expect(s.closed).toBe(false)
     expect(vm.loading.value).toBe(false)
     expect(vm.form.id_face).toBe(FACE)

@@ -3,6 +3,7 @@ import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { realauth } from '../../net/api'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { imageAddress } from '../../net/settings'
 import { usePictures } from '../../media'
 import { isChineseName, isIdNumber, maskIdNumber, paramText } from './onboardRules'
@@ -85,7 +86,7 @@ export function useApplyId(ctx: ScreenContext) {
       closeIfOpen(ctx, 'agreement_SMRZXY')
       ctx.close()
     } else if (outcome.kind === 'refused') {
-      dialogs.toast(JSON.stringify(outcome.envelope))
+      dialogs.toast(refusalText(outcome))
     }
   }
 

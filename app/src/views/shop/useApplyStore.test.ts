@@ -142,12 +142,12 @@ describe('submitting the application', () => {
     await done
   })
 
-  it('a refusal shows the whole reply in an alert and keeps the input', async () => {
+  it('a refusal shows its message in an alert and keeps the input', async () => {
     const { t, s, vm } = setup()
     t.http.json('POST', 'api/apply_store', { status: 0, message: '店铺名称已存在' })
     await fill(t, vm)
     await vm.submit()
-    expect(t.dialogs.alerts.map((a) => a.message)).toEqual([JSON.stringify({ status: 0, message: '店铺名称已存在' })])
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(['店铺名称已存在'])
     expect(s.closed).toBe(false)
     expect(vm.loading.value).toBe(false)
     expect(vm.form.name).toBe('街角小铺')

@@ -3,6 +3,7 @@ import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { apply_store, dictionary } from '../../net/api'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { local } from '../../net/storage'
 import type { DictionaryEntry } from '../../net/records/catalogue'
 import { usePictures } from '../../media'
@@ -140,7 +141,7 @@ export function useApplyStore(ctx: ScreenContext) {
       // back from here should land on the personal centre
       for (const id of ['apply_store_error', 'agreement_SQDPXY', 'map']) closeIfOpen(ctx, id)
     } else if (outcome.kind === 'refused') {
-      void dialogs.alert(JSON.stringify(outcome.envelope))
+      void dialogs.alert(refusalText(outcome))
     }
   }
 

@@ -2,7 +2,7 @@
 import { reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { get_user, store_edit } from '../../net/api'
-import { NETWORK_ERROR_TEXT } from '../../net/outcome'
+import { NETWORK_ERROR_TEXT, refusalText } from '../../net/outcome'
 import type { Outcome } from '../../net/outcome'
 import { local } from '../../net/storage'
 import { picturePath } from '../../net/records/image'
@@ -80,9 +80,11 @@ export function useSetStoreInf(ctx: ScreenContext) {
     loading.value = true
     try {
       const edited = await store_edit(body)
-      if (!settled(edited) || edited.kind !== 'reply') return
+      if (!settled(edited)) return
+      if (edited.kind === 'refused') return void dialogs.toast(refusalText(edited))
       const fresh = await get_user({ token: ctx.session.token })
-      if (!settled(fresh) || fresh.kind !== 'reply') return
+      if (!settled(fresh)) return
+      if (fresh.kind === 'refused') return void dialogs.toast(refusalText(fresh))
       if (hasShop(fresh.value)) local.shopInf.set(fresh.value.shop)
       ctx.nav.sendEvent('store_inf', 'reload')
       ctx.nav.sendEvent('user_store', 'reload')

@@ -168,6 +168,8 @@ describe('adding an account', () => {
     expect(list.accounts.value.map((a) => a.id)).toEqual([2])
     expect(s.closed).toBe(false)
     expect(vm.loading.value).toBe(false)
+    // ready for the next account
+    expect([vm.kind.value, vm.name.value, vm.number.value]).toEqual([null, '', ''])
   })
 
   it.each([

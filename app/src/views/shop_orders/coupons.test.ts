@@ -23,6 +23,14 @@ describe('coupon list', () => {
     expect(s.opened()[0]).toMatchObject({ page: 'new_coupon' })
   })
 
+  it('without a share sheet or a clipboard the coupon link is shown to copy by hand', async () => {
+    const t = createTestingPlatform({ local: { shopInf: SHOP } })
+    const s = createTestScreen('coupon', {}, { platform: t })
+    t.share.answer('failed')
+    await useCoupon(s.ctx).share(coupon)
+    expect(t.dialogs.alerts).toEqual([expect.objectContaining({ title: '长按链接复制后分享', message: expect.stringMatching(/\/wsc\/pelio\/coupon\.html\?id=41$/) })])
+  })
+
   it('a lost reply tells it and shows no coupons', async () => {
     const t = createTestingPlatform({ local: { shopInf: SHOP } })
     t.http.fail('POST', 'api/shop_coupon_list')
@@ -154,12 +162,12 @@ describe('new coupon', () => {
     expect(s.closed).toBe(true)
   })
 
-  it('a refusal alerts the whole reply and keeps the form', async () => {
+  it('a refusal alerts its message and keeps the form', async () => {
     const { t, s, vm } = openForm()
     t.http.json('POST', 'api/shop_create_coupon', { status: 0, message: '日期不对' })
     fill(vm)
     await vm.submit()
-    expect(t.dialogs.lastAlert).toBe('{"status":0,"message":"日期不对"}')
+    expect(t.dialogs.lastAlert).toBe('日期不对')
     expect(vm.loading.value).toBe(false)
     expect(s.closed).toBe(false)
   })

@@ -19,7 +19,7 @@ describe('wallet', () => {
 
   it('shows total, frozen and withdrawable, and the fee note', async () => {
     const { t, vm } = await openWallet({ phone: '13800000002', shop: { id: 7, money: '150.00' } }, 20.5)
-    expect([vm.total.value, vm.frozen.value, vm.available.value, vm.note.value]).toEqual(['150.00', '20.5', '129.50', '提现收取0.6%手续费'])
+    expect([vm.total.value, vm.frozen.value, vm.available.value, vm.note.value]).toEqual(['150.00', '20.50', '129.50', '提现收取0.6%手续费'])
     expect(t.http.last('api/cash_not_apply')?.form).toEqual({ token: 'tk' })
   })
 
@@ -29,8 +29,9 @@ describe('wallet', () => {
     [null, '0.00'],
     [0, '0.00'],
     ['abc', '0.00'],
-    ['12.3', '12.3'],
-    [88, '88'],
+    ['12.3', '12.30'],
+    [88, '88.00'],
+    [100, '100.00'],
   ])('an amount %j is shown as %s', (v, shown) => {
     expect(shownAmount(v)).toBe(shown)
   })
@@ -220,9 +221,9 @@ describe('withdrawal', () => {
   })
 
   it.each([
-    ['cancelled', false, { status: 1 }],
-    ['refused', true, { status: 0, message: '余额不足' }],
-  ])('a %s application leaves the screen as it was', async (_, answer, reply) => {
+    ['cancelled', false, { status: 1 }, []],
+    ['refused', true, { status: 0, message: '余额不足' }, ['余额不足']],
+  ])('a %s application leaves the screen as it was', async (_, answer, reply, toasts) => {
     const { t, s, vm } = await openForm('150.00')
     t.http.json('POST', 'api/cash_apply', reply)
     t.dialogs.answerConfirm(answer)
@@ -230,7 +231,7 @@ describe('withdrawal', () => {
     await vm.submit()
     expect(s.closed).toBe(false)
     expect(s.events()).toEqual([])
-    expect(t.dialogs.toasts).toEqual([])
+    expect(t.dialogs.toasts).toEqual(toasts)
     expect(vm.amount.value).toBe('100')
   })
 })

@@ -41,6 +41,19 @@ describe('shop order screens', () => {
     expect(m.wrapper.text()).not.toContain('没有相关订单')
   })
 
+  it('a tab change that fails leaves the old tab marked over its cards', async () => {
+    const t = createTestingPlatform({ local: { shopInf: SHOP } })
+    t.http.once('POST', 'api/store_order_list', { json: { data: [order(1, 2)], last_page: 1 } })
+    const m = await mountScreen('store_order_list', {}, { platform: t, session: { token: 'tk' } })
+    await t.settle()
+    t.http.fail('POST', 'api/store_order_list')
+    const tabs = () => m.wrapper.findAll('.van-tab')
+    await tabs()[2].trigger('click')
+    await t.settle()
+    expect(tabs().map((x) => x.classes('van-tab--active'))).toEqual([true, false, false])
+    expect(m.wrapper.findAll('[data-order]')).toHaveLength(1)
+  })
+
   it('an empty list says so', async () => {
     const t = createTestingPlatform({ local: { shopInf: SHOP } })
     t.http.json('POST', 'api/store_order_list', { data: [], last_page: 1 })
@@ -69,7 +82,7 @@ describe('money screens', () => {
     await t.settle()
     expect(m.wrapper.find('[data-total]').text()).toBe('￥150.00')
     expect(m.wrapper.find('[data-available]').text()).toBe('￥129.50')
-    expect(m.wrapper.find('[data-frozen]').text()).toBe('￥20.5')
+    expect(m.wrapper.find('[data-frozen]').text()).toBe('￥20.50')
     expect(m.wrapper.find('[data-note]').text()).toBe('*手续费0.6%')
   })
 
@@ -86,6 +99,39 @@ describe('money screens', () => {
     await input.setValue('2000')
     await t.settle()
     expect((input.element as HTMLInputElement).value).toBe('150.00')
+  })
+
+  it.each(['1,5', '1e3'])('the withdrawal field keeps %j as typed, so the application refuses it', async (typed) => {
+    const t = createTestingPlatform()
+    t.http.json('GET', 'api/cash_apply', { sxf: 0.6 })
+    const m = await mountScreen('get_money', { money: '150.00', card_num: '622', card_name: '王', card_code_name: '招商银行' }, { platform: t, session: { token: 'tk' } })
+    await t.settle()
+    const input = m.wrapper.find('input')
+    await input.setValue(typed)
+    await t.settle()
+    expect((input.element as HTMLInputElement).value).toBe(typed)
+    await m.wrapper.find('.withdraw__submit').trigger('click')
+    await t.settle()
+    expect(t.dialogs.lastAlert).toBe('金额输入不正确')
+    expect(t.http.calls('api/cash_apply').filter((r) => r.method === 'POST')).toEqual([])
+  })
+
+  it('the discount field shows 9 each time a bad discount is typed, also when 9 is already held', async () => {
+    const t = createTestingPlatform({ local: { shopInf: SHOP } })
+    const m = await mountScreen('new_coupon', {}, { platform: t, session: { token: 'tk' } })
+    await m.wrapper.find('[data-type]').trigger('click')
+    await t.settle()
+    const options = m.wrapper.findAll('.van-picker-column__item')
+    await options[options.findIndex((o) => o.text() === '折扣')].trigger('click')
+    await m.wrapper.find('.van-picker__confirm').trigger('click')
+    await t.settle()
+    expect(m.wrapper.find('[data-unit]').text()).toBe('折')
+    const input = m.wrapper.find('.van-field__control')
+    for (const typed of ['0.5', '90']) {
+      await input.setValue(typed)
+      await t.settle()
+      expect((input.element as HTMLInputElement).value).toBe('9')
+    }
   })
 
   it('an empty bill tab shows its note', async () => {

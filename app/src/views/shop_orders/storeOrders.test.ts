@@ -116,6 +116,27 @@ describe('shop order list: tabs and pages', () => {
     expect(vm.cards.value.map((c) => c.order.id)).toEqual([3])
   })
 
+  it.each([
+    ['lost', { fail: 'offline' }],
+    ['refused', { json: { status: 0, message: '店铺不存在' } }],
+  ] as const)('a tab change %s leaves the old tab marked, its cards and its pages', async (_n, reply) => {
+    vi.useFakeTimers()
+    const { t, vm } = await openList(page([order(1, 2)], 3))
+    t.http.reset()
+    t.http.once('POST', 'api/store_order_list', reply)
+    await vm.chooseTab(2)
+    expect(vm.active.value).toBe(0)
+    expect(vm.cards.value.map((c) => c.order.id)).toEqual([1])
+    t.http.json('POST', 'api/store_order_list', page([order(4, 2)], 3))
+    vm.pull()
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
+    await t.settle()
+    const next = t.http.last('api/store_order_list')?.form
+    expect(statusesOf(next)).toBeUndefined()
+    expect(next?.page).toBe('2')
+    expect(vm.cards.value.map((c) => c.order.id)).toEqual([1, 4])
+  })
+
   it('status 999 ends the session', async () => {
     const { s } = await openList({ status: 999 })
     expect(s.calls.some((c) => c.kind === 'tryLogin')).toBe(true)

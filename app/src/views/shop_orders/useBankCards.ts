@@ -102,6 +102,10 @@ export function useAddBankNum(ctx: ScreenContext) {
       { busy: loading },
     )
     if (o.kind !== 'reply') return
+    // the screen stays for another account: it starts empty, not with the one just saved
+    kind.value = null
+    name.value = ''
+    number.value = ''
     dialogs.toast('添加成功')
     for (const id of ['my_bank_num', 'get_bank_num']) if (ctx.nav.isOpen(id)) ctx.nav.sendEvent(id, 'reload')
   }

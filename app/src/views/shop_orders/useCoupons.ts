@@ -3,21 +3,21 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { shop_coupon_list, shop_create_coupon } from '../../net/api'
 import type { CouponRecord, CouponType } from '../../net/records/shop'
 import { logoUrl, shareBase } from '../../net/settings'
 import { ownShopId } from './useStoreOrderList'
+import { shareLink } from '../../ui/shareLink'
 
 export const SHARE_TITLE = 'Pelio-认真改变购物'
 export const SHARE_TEXT = '我在Pelio商城发出了优惠券，赶紧跟我一起来体验！'
-const LINK_COPIED = '链接已复制'
 
 export function couponShareLink(id: number | string): string {
   return `${shareBase()}/wsc/pelio/coupon.html?id=${encodeURIComponent(String(id))}`
 }
 
 export function useCoupon(ctx: ScreenContext) {
-  const { dialogs } = ctx.platform
   const coupons = shallowRef<CouponRecord[]>([])
 
   async function load(): Promise<void> {
@@ -28,14 +28,12 @@ export function useCoupon(ctx: ScreenContext) {
   }
 
   async function share(coupon: CouponRecord): Promise<void> {
-    const result = await ctx.platform.share.share({
+    await shareLink(ctx.platform, {
       title: SHARE_TITLE,
       href: couponShareLink(coupon.id),
       content: SHARE_TEXT,
       thumb: logoUrl(),
     })
-    // without a share sheet the link went to the clipboard: say so
-    if (result === 'copied') dialogs.toast(LINK_COPIED)
   }
 
   function create(): void {
@@ -110,8 +108,13 @@ export function useNewCoupon(ctx: ScreenContext) {
     strength.value = ''
   }
 
+  /** What the strength field shows for what was typed (the field's formatter, so it redraws even when unchanged). */
+  function shownStrength(value: string): string {
+    return type.value === '2' ? typedDiscount(value) : value
+  }
+
   function typeStrength(value: string): void {
-    strength.value = type.value === '2' ? typedDiscount(value) : value
+    strength.value = shownStrength(value)
   }
 
   async function submit(): Promise<void> {
@@ -142,9 +145,9 @@ export function useNewCoupon(ctx: ScreenContext) {
       ctx.nav.sendEvent('coupon', 'reload')
       ctx.close()
     } else if (o.kind === 'refused') {
-      await dialogs.alert(JSON.stringify(o.envelope))
+      await dialogs.alert(refusalText(o))
     }
   }
 
-  return { types: COUPON_TYPES, type, typeText, strength, strengthPlaceholder, unit, count, start, end, loading, chooseType, typeStrength, submit }
+  return { types: COUPON_TYPES, type, typeText, strength, strengthPlaceholder, unit, count, start, end, loading, chooseType, shownStrength, typeStrength, submit }
 }

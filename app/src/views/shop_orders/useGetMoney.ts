@@ -3,6 +3,7 @@
 import { computed, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
+import { refusalText } from '../../net/outcome'
 import { cash_apply, cash_apply_fee } from '../../net/api'
 import { accAdd, accMul, formatMoney } from '../../net/money'
 
@@ -61,7 +62,8 @@ export function useGetMoney(ctx: ScreenContext) {
   function change(value: string): string {
     amount.value = value
     const n = Number(value)
-    if (value !== '' && Number.isFinite(n) && n > available) {
+    // only plain decimals are held to the balance: "1e3" stays as typed, and the submit refuses it
+    if (/^\d+(\.\d*)?$/.test(value) && n > available) {
       if (available === 0) {
         void nothingLeft()
         return amount.value
@@ -94,6 +96,7 @@ export function useGetMoney(ctx: ScreenContext) {
       () => cash_apply({ token: ctx.session.token, u_money: value, pay_address: account.num, pay_name: account.name, pay_type: account.kind }),
       { busy: loading },
     )
+    if (o.kind === 'refused') dialogs.toast(refusalText(o))
     if (o.kind !== 'reply') return
     if (o.value.message) dialogs.toast(o.value.message)
     ctx.nav.sendEvent('money', 'reload')

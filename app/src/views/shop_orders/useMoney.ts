@@ -10,10 +10,10 @@ function isAmount(v: unknown): v is Amount {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
 }
 
-/** An amount as the server sent it; "0.00" when empty, zero or not an amount. */
+/** An amount with two decimals; "0.00" when empty, zero or not an amount. */
 export function shownAmount(v: unknown): string {
   if (!isAmount(v) || Number(v) === 0) return '0.00'
-  return String(v)
+  return formatMoney(v)
 }
 
 /** Total minus frozen, with two decimals, by exact decimal arithmetic. */

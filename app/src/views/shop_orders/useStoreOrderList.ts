@@ -10,6 +10,7 @@ import { orderTypeBadge, shopStatusText, type ClientOrderStatus, type OrderRecor
 import { local } from '../../net/storage'
 import { imageAddress } from '../../net/settings'
 import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { shownMoney } from '../../net/moneyText'
 
 export interface StoreOrderTab {
   label: string
@@ -105,7 +106,7 @@ export function storeOrderCard(order: OrderRecord): StoreOrderCard {
       key: `${order.id}-${i}`,
       name: text(line.goods_detail?.name),
       cover: imageAddress(line.goods_detail?.cover?.file_path),
-      unitPrice: text(line.unit_price),
+      unitPrice: shownMoney(line.unit_price),
       count: text(line.count),
     })),
   }
@@ -125,9 +126,11 @@ export function useStoreOrderList(ctx: ScreenContext, hooks: StoreOrderListHooks
   const timers = screenTimers((fn) => ctx.onDispose(fn))
   // a tab tapped while another's first page is on its way: only the latest counts
   let seq = 0
+  // the tab the cards and the page counter belong to; the marked tab returns to it when a change fails
+  let shownTab = 0
 
-  function ask(page?: number): Promise<Outcome<Page<OrderRecord>>> {
-    const status = STORE_ORDER_TABS[active.value]?.status ?? null
+  function ask(tab: number, page?: number): Promise<Outcome<Page<OrderRecord>>> {
+    const status = STORE_ORDER_TABS[tab]?.status ?? null
     return store_order_list(status ? { token, shop_id: shopId, status, page } : { token, shop_id: shopId, page })
   }
 
@@ -137,7 +140,7 @@ export function useStoreOrderList(ctx: ScreenContext, hooks: StoreOrderListHooks
 
   const pager = usePullUpPager<OrderRecord>({
     load: async (n) => {
-      const outcome = await standard(ctx, () => ask(n))
+      const outcome = await standard(ctx, () => ask(shownTab, n))
       return outcome.kind === 'reply' ? itemsOf(outcome.value) : null
     },
     append: (more) => (orders.value = [...orders.value, ...more]),
@@ -150,16 +153,18 @@ export function useStoreOrderList(ctx: ScreenContext, hooks: StoreOrderListHooks
   async function load(tab = 0): Promise<void> {
     const mine = ++seq
     active.value = tab
-    const outcome = await standard(ctx, () => ask(), { waiting: true })
+    const outcome = await standard(ctx, () => ask(tab), { waiting: true })
     if (mine !== seq || !timers.alive) return
-    if (outcome.kind === 'reply') {
-      orders.value = itemsOf(outcome.value)
-      loaded.value = true
-      pager.start(lastPageOf(outcome.value.last_page))
-      timers.after(AFTER_ITEMS_MS, hooks.runLazy)
+    if (outcome.kind !== 'reply') {
+      active.value = shownTab
+      return
     }
-    // after a tab change pulling works again even when the last page had been reached
-    pager.reset()
+    shownTab = tab
+    orders.value = itemsOf(outcome.value)
+    loaded.value = true
+    // a new first page: pulling works again even when the last page had been reached
+    pager.start(lastPageOf(outcome.value.last_page))
+    timers.after(AFTER_ITEMS_MS, hooks.runLazy)
   }
 
   function chooseTab(tab: number): Promise<void> {

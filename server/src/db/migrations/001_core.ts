@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 
 // The marketplace schema except carts, orders, addresses and payments (next migration).
 // Money is TEXT holding an exact decimal ("12.50"); code adds it with big.js, never as floats.
-// Times are ISO texts in UTC unless the column name ends in `_ms` (epoch milliseconds).
+// Times are UTC texts "YYYY-MM-DD HH:MM:SS" (src/time.ts) unless the column name ends in `_ms` (epoch milliseconds).
 const statements = [
   `CREATE TABLE images (
     id INTEGER PRIMARY KEY,

@@ -1,11 +1,15 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core.js'
 import * as commerce from './002_commerce.js'
+import * as storedTimes from './004_stored_times.js'
+import * as trust from './005_trust.js'
 import * as webPush from './010_web_push.js'
 
 /** Every migration in order of its name. Add a line per new migration file. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
+  '004_stored_times': storedTimes,
+  '005_trust': trust,
   '010_web_push': webPush,
 }

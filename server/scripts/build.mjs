@@ -1,0 +1,38 @@
+// Compiles src/ to dist/ for `npm run start:prod`: plain ES modules that run on `node` without
+// the TypeScript loader. File by file, types erased (`npm run typecheck` checks them).
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import ts from 'typescript'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const src = join(root, 'src')
+const dist = join(root, 'dist')
+
+function* sources(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) yield* sources(path)
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) yield path
+  }
+}
+
+rmSync(dist, { recursive: true, force: true })
+let count = 0
+for (const file of sources(src)) {
+  const out = ts.transpileModule(readFileSync(file, 'utf8'), {
+    fileName: file,
+    reportDiagnostics: true,
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, isolatedModules: true, sourceMap: false },
+  })
+  if (out.diagnostics?.length) {
+    for (const d of out.diagnostics) console.error(`${relative(root, file)}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`)
+    process.exit(1)
+  }
+  const target = join(dist, relative(src, file)).replace(/\.ts$/, '.js')
+  mkdirSync(dirname(target), { recursive: true })
+  writeFileSync(target, out.outputText)
+  count++
+}
+writeFileSync(join(dist, 'package.json'), '{ "type": "module" }\n')
+console.log(`compiled ${count} files into ${relative(process.cwd(), dist) || dist}`)

@@ -1,0 +1,35 @@
+import { sql, type Kysely } from 'kysely'
+
+// Sessions learn when they started and when they were last used (idle and absolute lifetimes);
+// wrong passwords are counted per phone; stored verification codes become keyed hashes.
+
+/** Now in ms, for rows written without the times (an insert that names only user and token). */
+const NOW_MS = `(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`
+
+const statements = [
+  `CREATE TABLE sessions_next (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S','now')),
+    created_ms INTEGER NOT NULL DEFAULT ${NOW_MS},
+    seen_ms INTEGER NOT NULL DEFAULT ${NOW_MS}
+  )`,
+  // sessions alive now start their lifetimes today rather than ending at once
+  `INSERT INTO sessions_next (user_id, token_hash, created_at) SELECT user_id, token_hash, created_at FROM sessions`,
+  `DROP TABLE sessions`,
+  `ALTER TABLE sessions_next RENAME TO sessions`,
+  // the lookup of every signed-in request reads only this index
+  `CREATE INDEX sessions_token_times ON sessions (token_hash, user_id, created_ms, seen_ms)`,
+  `CREATE TABLE login_failures (
+    phone TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL DEFAULT 0,
+    last_ms INTEGER NOT NULL,
+    wait_until_ms INTEGER NOT NULL DEFAULT 0
+  )`,
+  // codes kept as typed cannot be turned into hashes; they only lived five minutes anyway
+  `UPDATE sms_codes SET code = '' WHERE code <> ''`,
+]
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const s of statements) await sql.raw(s).execute(db)
+}
