@@ -252,6 +252,24 @@ describe('Web Push of chat messages', () => {
     expect(await subscriptions()).toEqual([])
   })
 
+  it('a session that expired unused drops its subscription at the next message', async () => {
+    const keys = browserKeys()
+    await signIn(DEMO_OWNER_PHONE, 'owner-phone', subscriptionOf(keys, '/push/idle'))
+    const buyer = await signIn(DEMO_BUYER_PHONE, 'buyer-phone')
+    const start = t.clock.ms
+    try {
+      // the owner's session goes unused past its idle limit while the buyer's is used now
+      t.clock.ms = start + t.app.config.trust.sessionIdleMs + 1
+      await t.app.db.updateTable('sessions').set({ seen_ms: t.clock.ms }).where('user_id', '=', buyer.id).execute()
+      await send(buyer, DEMO_OWNER_ID, '你好')
+      await t.app.webPush.idle()
+      expect(service.received).toEqual([])
+      expect(await subscriptions()).toEqual([])
+    } finally {
+      t.clock.ms = start
+    }
+  })
+
   it('a device signed in by another user takes its address with it', async () => {
     const keys = browserKeys()
     await signIn(DEMO_OWNER_PHONE, 'shared-phone', subscriptionOf(keys, '/push/shared'))

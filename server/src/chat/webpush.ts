@@ -3,7 +3,7 @@ import { isIP } from 'node:net'
 import webpush from 'web-push'
 import type { WebPushConfig } from '../config.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
-import { hashToken } from '../http/auth.js'
+import { hashToken, sessionAlive } from '../http/auth.js'
 import type { MsgType } from './messages.js'
 import { pushFrame } from './push.js'
 
@@ -213,14 +213,16 @@ export function createWebPush(app: FastifyInstance, deps: WebPushDeps = {}): Web
     const rows = await app.db
       .selectFrom('web_push_subscriptions as w')
       .leftJoin('sessions as s', 's.user_id', 'w.user_id')
-      .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth', 'w.session_hash', 's.token_hash'])
+      .select(['w.id', 'w.endpoint', 'w.p256dh', 'w.auth', 'w.session_hash', 's.token_hash', 's.created_ms', 's.seen_ms'])
       .where('w.user_id', '=', receiverId)
       .execute()
     const payload = pushPayload(receiverId, message)
+    const policy = { now: app.now(), idleMs: app.config.trust.sessionIdleMs, lifetimeMs: app.config.trust.sessionLifetimeMs }
     const jobs: Promise<void>[] = []
     for (const r of rows) {
-      // a subscription lives only as long as the session that registered it
-      if (r.token_hash !== r.session_hash || !acceptableEndpoint(r.endpoint, config)) {
+      // a subscription lives only as long as the session that registered it (ended, replaced or expired)
+      const live = r.token_hash === r.session_hash && r.created_ms !== null && r.seen_ms !== null && sessionAlive({ created_ms: r.created_ms, seen_ms: r.seen_ms }, policy)
+      if (!live || !acceptableEndpoint(r.endpoint, config)) {
         jobs.push(drop(app.db, r.id))
         continue
       }
