@@ -3,11 +3,13 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDataKey, mapTileOrigins, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
+import { ensureDataKey, ensureVapidKeys, mapTileOrigins, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
 import { Merchant } from './commerce/alipay.js'
 import { sweepUnpaid } from './commerce/expiry.js'
 import { PayService } from './commerce/pay_service.js'
 import { resolvePayKeys, type PayKeys } from './commerce/paykeys.js'
+import webpush from 'web-push'
+import { createWebPush, type WebPushSender } from './chat/webpush.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -40,6 +42,8 @@ declare module 'fastify' {
     /** Last ids of pages answered, for the page after them. */
     pageAnchors: PageAnchors
     sms: SmsSender
+    /** Chat messages to closed apps (Web Push). */
+    webPush: WebPushSender
     /** Current time in ms; tests move it. */
     now: () => number
     payKeys: PayKeys
@@ -85,6 +89,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   makePrivateDir(config.dataDir)
   const payKeys = resolvePayKeys(config.pay, { production: config.mode === 'production', standin: config.dev, dataDir: dbFile === ':memory:' ? null : config.dataDir })
   if (!config.trust.dataKey) config.trust.dataKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensureDataKey(config.dataDir, undefined)
+  // development makes its own VAPID keys; production configures them (never built in)
+  if (config.webPush.enabled && !config.webPush.publicKey && config.dev) {
+    const keys = dbFile === ':memory:' ? webpush.generateVAPIDKeys() : ensureVapidKeys(config.dataDir, () => webpush.generateVAPIDKeys())
+    config.webPush = { ...config.webPush, ...keys }
+  }
 
   const logging = !!opts.logStream || config.log
   const limits = config.exposure
@@ -129,6 +138,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('catalogueLists', catalogueLists)
   app.decorate('pageAnchors', new PageAnchors(now))
   app.decorate('sms', createSms(config.sms, opts.print))
+  app.decorate('webPush', createWebPush(app))
   app.decorateRequest('caller', null)
   app.decorate('payKeys', payKeys)
   const store = { db, sqlite }

@@ -44,6 +44,8 @@ export interface Config {
   csp: { imgOrigins: string[]; connectOrigins: string[] }
   /** Map tiles handed to the client (map tiles settings block below). */
   map: MapConfig
+  /** Web Push to closed apps (its settings block below). */
+  webPush: WebPushConfig
 }
 
 // ---- account protection, sessions and private data ----
@@ -188,8 +190,8 @@ function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefine
  * filled by `build()` outside production (generated into the data dir, or in memory for an
  * in-memory database).
  */
-/** Settings given in code (tests): every field optional, the account protection and payment blocks too. */
-export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'pay'>> & { trust?: Partial<TrustConfig>; pay?: Partial<PaySettings> }
+/** Settings given in code (tests): every field optional, the account protection, payment and Web Push blocks too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'pay' | 'webPush'>> & { trust?: Partial<TrustConfig>; pay?: Partial<PaySettings>; webPush?: Partial<WebPushConfig> }
 
 export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
   const problems: Problems = []
@@ -227,6 +229,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
       connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
     },
     map: mapSettings(env, problems),
+    webPush: webPushSettings(env, mode, problems),
   }
   if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   const config: Config = {
@@ -240,6 +243,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     exposure: { ...base.exposure, ...overrides.exposure },
     csp: { ...base.csp, ...overrides.csp },
     map: { ...base.map, ...overrides.map },
+    webPush: { ...base.webPush, ...overrides.webPush },
   }
   return { config, problems }
 }
@@ -505,4 +509,83 @@ export function paymentProductionProblems(env: Env): string[] {
   const malformed: string[] = []
   const pay = paySettings(env, 'production', malformed)
   return [...payProblems(pay), ...malformed]
+
+// ---------------------------------------------------------------------------------------------
+// Web Push: chat messages to closed apps. The VAPID pair is generated into the data dir in
+// development and a setting in production; it is never built in.
+
+export interface WebPushConfig {
+  /** Off: no subscriptions are kept and nothing is sent. */
+  enabled: boolean
+  /** VAPID key pair (base64url). Empty here when unset; `build()` fills it in development. */
+  publicKey: string
+  privateKey: string
+  /** Contact the push services may use: a mailto: or https: address. */
+  subject: string
+  /**
+   * Push services whose endpoints a subscription may name (a host or any host under it); ['*'] for
+   * any https host. The server POSTs to these addresses, so they must not be chosen by the client.
+   */
+  hosts: string[]
+  /** Tests only: also accept http://127.0.0.1 endpoints (a local push service). */
+  allowLoopback: boolean
+  /** Time limit of one delivery attempt. */
+  timeoutMs: number
+  /** Waits before the second, third, … attempt; their count bounds the retries. */
+  retryDelaysMs: number[]
+}
+
+/** The push services of the browsers in use, by their endpoint hosts. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'web.push.apple.com',
+  'notify.windows.com',
+]
+
+function webPushSettings(env: Env, mode: Mode, problems: Problems): WebPushConfig {
+  const allowLoopback = flag(env.PELIO_WEBPUSH_LOOPBACK, false)
+  if (allowLoopback && mode === 'production') problems.push('PELIO_WEBPUSH_LOOPBACK is for tests: it must be off in production')
+  const publicKey = env.PELIO_WEBPUSH_PUBLIC_KEY?.trim() ?? ''
+  const privateKey = env.PELIO_WEBPUSH_PRIVATE_KEY?.trim() ?? ''
+  if ((publicKey === '') !== (privateKey === '')) problems.push('PELIO_WEBPUSH_PUBLIC_KEY and PELIO_WEBPUSH_PRIVATE_KEY go together')
+  const subject = env.PELIO_WEBPUSH_SUBJECT?.trim() || 'mailto:webpush@pelio.invalid'
+  if (!/^(mailto:|https:\/\/)/.test(subject)) problems.push(`PELIO_WEBPUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  const hosts = (env.PELIO_WEBPUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  return {
+    enabled: flag(env.PELIO_WEBPUSH, true),
+    publicKey,
+    privateKey,
+    subject,
+    hosts: hosts.length ? hosts : DEFAULT_PUSH_HOSTS,
+    allowLoopback,
+    timeoutMs: int(env.PELIO_WEBPUSH_TIMEOUT_MS, 10_000, 'PELIO_WEBPUSH_TIMEOUT_MS', problems),
+    retryDelaysMs: [2_000, 15_000],
+  }
+}
+
+/**
+ * The VAPID keys of a development server: generated once into `<dataDir>/vapid.json` (only the
+ * server reads it). Production configures them.
+ */
+export function ensureVapidKeys(dataDir: string, generate: () => { publicKey: string; privateKey: string }): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, 'vapid.json')
+  if (existsSync(file)) {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+    if (typeof v.publicKey === 'string' && typeof v.privateKey === 'string') return { publicKey: v.publicKey, privateKey: v.privateKey }
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const keys = generate()
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 })
+  return keys
+}
+
+/** What to tell the person starting a server whose Web Push has no VAPID keys, else null. */
+export function webPushWarning(config: Pick<Config, 'webPush'>): string | null {
+  if (!config.webPush.enabled || config.webPush.publicKey) return null
+  return (
+    'warning: no VAPID keys (PELIO_WEBPUSH_PUBLIC_KEY, PELIO_WEBPUSH_PRIVATE_KEY), so chat messages do not reach closed apps. ' +
+    'Generate a pair with `npx web-push generate-vapid-keys`, or set PELIO_WEBPUSH=0 to say it is meant.'
+  )
 }

@@ -267,6 +267,22 @@ export interface Payment {
 export interface PushClientInfo {
   clientid: string
   token: string
+  /** This device's Web Push subscription, once the browser has made one (sent with the login). */
+  subscription?: WebPushSubscription
+}
+
+/** A Web Push subscription as the server stores it: the push service's address and the keys. */
+export interface WebPushSubscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The conversation a notification tap opens: with `friendId`, for the signed-in user `userId`. */
+export interface OpenConversation {
+  friendId: string
+  name: string
+  userId: string
 }
 
 /** What the push service delivers: a record with `content`, or a JSON text. */
@@ -282,6 +298,25 @@ export interface Push {
   clearAll(): void
   /** Connects the channel now rather than after its back-off (a login has just recorded the device). */
   reconnectNow(): void
+  /** A tap on a notification of a closed (or hidden) app asks for its conversation. */
+  onOpenConversation(handler: (open: OpenConversation) => void): () => void
+  /** Sign-out: this device's subscription is dropped and a fresh one made for the next login. */
+  renewSubscription(): void
+  /** The device made a new Web Push subscription (the next login carries it; a signed-in app hands it over). */
+  onSubscription(handler: (subscription: WebPushSubscription) => void): () => void
+}
+
+/* ---------- home screen ---------- */
+
+export type InstallAnswer = 'accepted' | 'dismissed' | 'unavailable'
+
+/** Adding the app to the home screen, where the browser offers it. */
+export interface Installer {
+  /** The browser has offered an install that has not been used yet. */
+  available(): boolean
+  onChange(handler: (available: boolean) => void): () => void
+  /** Shows the browser's own install question. */
+  prompt(): Promise<InstallAnswer>
 }
 
 /* ---------- maps ---------- */
@@ -408,6 +443,7 @@ export interface Platform {
   audio: Audio
   payment: Payment
   push: Push
+  installer: Installer
   maps: Maps
   share: Share
   updater: Updater
