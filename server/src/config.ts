@@ -509,6 +509,7 @@ export function paymentProductionProblems(env: Env): string[] {
   const malformed: string[] = []
   const pay = paySettings(env, 'production', malformed)
   return [...payProblems(pay), ...malformed]
+}
 
 // ---------------------------------------------------------------------------------------------
 // Web Push: chat messages to closed apps. The VAPID pair is generated into the data dir in
