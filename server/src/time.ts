@@ -6,6 +6,7 @@
 //   Columns ending in `_ms` hold epoch milliseconds instead.
 // - What users see is the city's time, UTC+8 without daylight saving: `cityTime` for a shown
 //   moment, `cityDay` for "today" (coupon days, order numbers), `chatTime` for chat's short lines.
+//   The payment platform speaks city time too: `cityDateTime` / `parseCityDateTime`.
 
 /** The city's offset from UTC. */
 export const CITY_OFFSET_MS = 8 * 3600_000
@@ -57,12 +58,23 @@ export function cityDay(ms: number): string {
   return cityParts(ms).day
 }
 
+/** The moment `ms` as the city's "YYYY-MM-DD HH:MM:SS" (also the payment platform's time form). */
+export function cityDateTime(ms: number): string {
+  const t = cityParts(ms)
+  return `${t.day} ${t.clockSeconds}`
+}
+
+/** Milliseconds of a city "YYYY-MM-DD HH:MM:SS" text, or null when it is not one. */
+export function parseCityDateTime(text: string | undefined): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
+  if (!m) return null
+  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - CITY_OFFSET_MS
+}
+
 /** A stored time as users read it: "YYYY-MM-DD HH:MM:SS" in city time; a text that is no stored time is passed on. */
 export function cityTime(stored: string): string {
   const ms = parseStored(stored)
-  if (Number.isNaN(ms)) return stored
-  const t = cityParts(ms)
-  return `${t.day} ${t.clockSeconds}`
+  return Number.isNaN(ms) ? stored : cityDateTime(ms)
 }
 
 /** Chat's time line: "HH:mm" on the day of `nowMs`, "MM-DD HH:mm" earlier that year, else "YYYY-MM-DD" (city time). */

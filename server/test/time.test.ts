@@ -4,7 +4,7 @@ import { orderSn } from '../src/commerce/create.js'
 import { move } from '../src/commerce/flow.js'
 import { up as storedTimesUp } from '../src/db/migrations/004_stored_times.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_ID, GOODS_TRYON_ID } from '../src/seed/fixtures.js'
-import { chatTime, cityDay, cityTime, isCalendarDay, parseStored, storedTime } from '../src/time.js'
+import { chatTime, cityDateTime, cityDay, cityTime, isCalendarDay, parseCityDateTime, parseStored, storedTime } from '../src/time.js'
 import { createOrder, form, formAny, line, newBuyer, sessionOf, variantsOf } from './commerce-helpers.js'
 import { login, makeApp, type TestApp } from './helpers.js'
 
@@ -33,6 +33,12 @@ describe('time rules', () => {
     ['2026-12-31T16:00:00Z', '2027-01-01'],
   ])('the city day at %s is %s', (at, day) => {
     expect(cityDay(Date.parse(at))).toBe(day)
+  })
+
+  it('writes and reads the payment platform’s city times', () => {
+    expect(cityDateTime(LATE_EVENING_UTC)).toBe('2026-03-02 01:30:00')
+    expect(parseCityDateTime('2026-03-02 01:30:00')).toBe(LATE_EVENING_UTC)
+    for (const bad of ['2026-03-02T01:30:00', '', undefined]) expect(parseCityDateTime(bad)).toBeNull()
   })
 
   it('numbers an order with the city’s day', () => {

@@ -5,7 +5,7 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
-import { cityDateTime } from './citytime.js'
+import { cityDateTime } from '../time.js'
 import { SignerPool } from './signers.js'
 
 export interface TradeSpec {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import Big from 'big.js'
-import { cityDateTime } from '../commerce/citytime.js'
+import { cityDateTime, parseCityDateTime } from '../time.js'
 import { prep, writing } from '../commerce/store.js'
 
 // The development stand-in of the payment platform, speaking its protocol: requests signed by the
@@ -11,7 +11,6 @@ import { prep, writing } from '../commerce/store.js'
 // key pair; trade query and refund answer signed replies. Trades live in `sandbox_trades`.
 
 const MAX_BODY = 64 * 1024
-const CITY_OFFSET_MS = 8 * 3600_000
 
 type Params = Record<string, string>
 
@@ -52,12 +51,6 @@ function rsaVerify(key: KeyObject, text: string, sign: string): boolean {
   } catch {
     return false
   }
-}
-
-function cityMs(text: string | undefined): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
-  if (!m) return null
-  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - CITY_OFFSET_MS
 }
 
 function escapeHtml(s: string): string {
@@ -122,7 +115,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
   function openTrade(p: Params, now: number): TradeRow {
     const biz = bizOf(p)
     const amount = biz.total_amount ?? ''
-    const expire = cityMs(biz.time_expire) ?? now + 15 * 24 * 3600_000
+    const expire = parseCityDateTime(biz.time_expire) ?? now + 15 * 24 * 3600_000
     if (!/^[A-Za-z0-9]{1,64}$/.test(biz.out_trade_no ?? '') || !/^\d{1,10}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0) || !biz.subject) {
       throw new GatewayError('40002', 'isv.invalid-parameter', '参数无效')
     }
