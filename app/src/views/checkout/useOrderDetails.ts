@@ -163,7 +163,7 @@ export function useOrderDetails(ctx: ScreenContext) {
       }
       await channelAsked
       const resume = {
-        paid: { page: 'pay_success', params: { type: 1, price, order_sn: orderSn } },
+        paid: { page: 'pay_success', params: { type: 1, price, order_sn: orderSn, orders_type: 2 } },
         paidAlert: ALERT_PAID,
         failedAlert: ALERT_PAYMENT_CANCELLED,
         back: { page: 'order_details', params: { ...ctx.params } as Record<string, string | number> },
