@@ -73,11 +73,6 @@ const CENTRE_MARKS = {
   'name shown': `() => { const n = document.querySelector('[data-screen="views/center"] .centre__name'); return !!n && n.textContent.trim() !== ''; }`,
 }
 
-const CASHIER_READY = `() => {
-  const c = document.querySelector('.pelio-cashier');
-  return !!c && c.checkVisibility() && c.textContent.includes('￥');
-}`
-
 async function centreAfterTab(stack: Stack, buyer: Session): Promise<Row> {
   const runs: TapTiming[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -187,13 +182,20 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
     await phone.throttle(THROTTLE)
     for (let i = 0; i < RUNS; i++) {
       step = `payment sheet, round ${i + 1}`
-      await confirm.getByRole('button', { name: '付款' }).tap()
+      const confirmNow = screen(page, 'order_confirm')
+      await confirmNow.locator('.confirm__addr-who').first().waitFor({ state: 'visible', timeout: 20_000 })
+      await confirmNow.getByRole('button', { name: '付款' }).tap()
       const sheet = page.locator('.van-action-sheet:visible').first()
       await settled(sheet)
-      runs.push(await timeTap(page, sheet.getByText('支付宝支付', { exact: true }), CASHIER_READY))
-      // cancel at the cashier: "取消支付", back on order confirmation
+      // the browser pays on the platform's own page: from the touch to its cashier showing the amount
+      const started = performance.now()
+      await sheet.getByText('支付宝支付', { exact: true }).tap()
+      await page.waitForURL(/\/sandbox\/gateway\.do\?/, { timeout: 20_000 })
+      await page.locator('[aria-label="支付宝收银台"]', { hasText: '￥' }).waitFor({ state: 'visible', timeout: 20_000 })
+      runs.push({ ms: performance.now() - started, fetched: [], marks: {} })
+      // cancel at the cashier: back in the app, "取消支付", order confirmation again
       step = `cancel at the cashier, round ${i + 1}`
-      await page.locator('.pelio-cashier').getByRole('button', { name: '取消' }).tap()
+      await page.getByRole('button', { name: '取消' }).tap()
       const alert = page.locator('.van-dialog:visible').first()
       await settled(alert)
       await alert.locator('.van-dialog__confirm').tap()
@@ -205,10 +207,10 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
   const t = runs.map((r) => r.ms)
   notes.push(`cashier, median run: ${waterfall(medianRun(runs))}`)
   return {
-    figure: 'tap on "支付宝支付" → cashier shown',
+    figure: 'tap on "支付宝支付" → the platform\'s cashier page shown',
     value: `${ms(median(t))} median`,
     target: '< 200 ms',
-    how: `demo buyer, one unpaid order with an address made through the API, order confirmation opened from its details; ${RUNS} rounds of "付款" → "支付宝支付" → cashier → "取消", ${THROTTLE}× CPU throttling; from the touch to the frame after the one showing the cashier with its amount; runs: ${runList(t)} ms`,
+    how: `demo buyer, one unpaid order with an address made through the API, order confirmation opened from its details; ${RUNS} rounds of "付款" → "支付宝支付" → the platform's cashier page (the development stand-in, reached by redirect) → "取消" back to the app, ${THROTTLE}× CPU throttling; from the touch to the cashier page showing its amount (measured from the test, the page changes on the way); runs: ${runList(t)} ms`,
   }
 }
 

@@ -77,6 +77,10 @@ export function AUTH_LOGIN(): string {
   return BASE_Interface() + CHAT_PATHS.authLogin
 }
 
+export function PUSH_SUBSCRIPTION(): string {
+  return BASE_Interface() + CHAT_PATHS.pushSubscription
+}
+
 export function AUTH_LOGOUT(): string {
   return BASE_Interface() + CHAT_PATHS.authLogout
 }

@@ -232,11 +232,34 @@ export interface PaymentChannel {
 
 export type PaymentResult = { ok: true } | { ok: false; code: number; message: string }
 
+/**
+ * Where the app goes on after a payment that left the app (the browser build pays on the
+ * platform's own pages and comes back through a fresh start): the screen to open when paid, the
+ * alert when not, and the screen to reopen then.
+ */
+export interface PaymentResume {
+  paid: { page: string; params: Record<string, string | number> }
+  paidAlert: string
+  failedAlert: string
+  back?: { page: string; params: Record<string, string | number | (string | number)[]> }
+}
+
+export interface PaymentResumed {
+  result: PaymentResult
+  resume: PaymentResume
+}
+
 export interface Payment {
   /** Alipay first. */
   channels(): Promise<PaymentChannel[]>
-  /** Hands the server's payment order text to the channel; the client never reads inside it. */
-  request(channel: PaymentChannel, orderText: string): Promise<PaymentResult>
+  /**
+   * Hands the server's payment order text to the channel; the client never reads inside it.
+   * Success means the server has the platform's word that the trade is paid. A payment that
+   * leaves the app never answers here: it comes back through `resumed` with `resume`.
+   */
+  request(channel: PaymentChannel, orderText: string, resume?: PaymentResume): Promise<PaymentResult>
+  /** At start: the payment the app is coming back from, once, or null. */
+  resumed?(): Promise<PaymentResumed | null>
 }
 
 /* ---------- push and local notifications ---------- */
@@ -244,6 +267,22 @@ export interface Payment {
 export interface PushClientInfo {
   clientid: string
   token: string
+  /** This device's Web Push subscription, once the browser has made one (sent with the login). */
+  subscription?: WebPushSubscription
+}
+
+/** A Web Push subscription as the server stores it: the push service's address and the keys. */
+export interface WebPushSubscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The conversation a notification tap opens: with `friendId`, for the signed-in user `userId`. */
+export interface OpenConversation {
+  friendId: string
+  name: string
+  userId: string
 }
 
 /** What the push service delivers: a record with `content`, or a JSON text. */
@@ -259,6 +298,25 @@ export interface Push {
   clearAll(): void
   /** Connects the channel now rather than after its back-off (a login has just recorded the device). */
   reconnectNow(): void
+  /** A tap on a notification of a closed (or hidden) app asks for its conversation. */
+  onOpenConversation(handler: (open: OpenConversation) => void): () => void
+  /** Sign-out: this device's subscription is dropped and a fresh one made for the next login. */
+  renewSubscription(): void
+  /** The device made a new Web Push subscription (the next login carries it; a signed-in app hands it over). */
+  onSubscription(handler: (subscription: WebPushSubscription) => void): () => void
+}
+
+/* ---------- home screen ---------- */
+
+export type InstallAnswer = 'accepted' | 'dismissed' | 'unavailable'
+
+/** Adding the app to the home screen, where the browser offers it. */
+export interface Installer {
+  /** The browser has offered an install that has not been used yet. */
+  available(): boolean
+  onChange(handler: (available: boolean) => void): () => void
+  /** Shows the browser's own install question. */
+  prompt(): Promise<InstallAnswer>
 }
 
 /* ---------- maps ---------- */
@@ -385,6 +443,7 @@ export interface Platform {
   audio: Audio
   payment: Payment
   push: Push
+  installer: Installer
   maps: Maps
   share: Share
   updater: Updater

@@ -9,6 +9,7 @@ import cart, { shopChat } from './cart.js'
 import courier from './courier.js'
 import orders from './orders.js'
 import payment from './payment.js'
+import pay, { payDev } from './pay.js'
 import sandbox from './sandbox.js'
 import shops from './shops.js'
 import shopOwner from './shop_owner.js'
@@ -38,6 +39,8 @@ export const areas: Area[] = [
   { plugin: orders, prefix: '/api' },
   { plugin: addresses, prefix: '/api' },
   { plugin: payment, prefix: '/api' },
+  { plugin: pay, prefix: '/pay' },
+  { plugin: payDev, prefix: '/dev', devOnly: true },
   { plugin: sandbox, prefix: '/sandbox', devOnly: true },
   { plugin: courier, prefix: '/dev' },
   { plugin: shops, prefix: '/api' },

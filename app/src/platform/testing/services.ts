@@ -24,7 +24,12 @@ import type {
   Payment,
   PaymentChannel,
   PaymentResult,
+  PaymentResume,
+  PaymentResumed,
   PickedImage,
+  InstallAnswer,
+  Installer,
+  OpenConversation,
   Push,
   PushClientInfo,
   PushMessage,
@@ -32,6 +37,7 @@ import type {
   ShareContent,
   ShareResult,
   Updater,
+  WebPushSubscription,
 } from '../types'
 
 /** Takes the next queued value, or the default. */
@@ -220,7 +226,9 @@ export class TestPayment implements Payment {
     { id: 'alipay', description: '支付宝' },
     { id: 'wxpay', description: '微信' },
   ]
-  readonly requests: { channel: PaymentChannel; orderText: string }[] = []
+  readonly requests: { channel: PaymentChannel; orderText: string; resume?: PaymentResume }[] = []
+  /** What `resumed` answers (once). */
+  comingBack: PaymentResumed | null = null
   private queue: (PaymentResult | Promise<PaymentResult>)[] = []
 
   /** Queues results for the next payment requests. Default: paid. */
@@ -233,9 +241,15 @@ export class TestPayment implements Payment {
     return [...this.channelList]
   }
 
-  async request(channel: PaymentChannel, orderText: string): Promise<PaymentResult> {
-    this.requests.push({ channel, orderText })
+  async request(channel: PaymentChannel, orderText: string, resume?: PaymentResume): Promise<PaymentResult> {
+    this.requests.push({ channel, orderText, ...(resume ? { resume } : {}) })
     return next<PaymentResult | Promise<PaymentResult>>(this.queue, () => ({ ok: true }))
+  }
+
+  async resumed(): Promise<PaymentResumed | null> {
+    const r = this.comingBack
+    this.comingBack = null
+    return r
   }
 }
 
@@ -245,6 +259,8 @@ export class TestPush implements Push {
   clears = 0
   private receivers = new Set<(m: PushMessage) => void>()
   private clickers = new Set<(m: PushMessage) => void>()
+  private openers = new Set<(o: OpenConversation) => void>()
+  renewals = 0
 
   clientInfo(): PushClientInfo {
     return { ...this.info }
@@ -284,8 +300,65 @@ export class TestPush implements Push {
     for (const h of [...this.clickers]) h(msg)
   }
 
+  onOpenConversation(handler: (open: OpenConversation) => void): () => void {
+    this.openers.add(handler)
+    return () => this.openers.delete(handler)
+  }
+
+  renewSubscription(): void {
+    this.renewals++
+  }
+
+  private subscribers = new Set<(s: WebPushSubscription) => void>()
+
+  onSubscription(handler: (s: WebPushSubscription) => void): () => void {
+    this.subscribers.add(handler)
+    return () => this.subscribers.delete(handler)
+  }
+
+  /** The browser made a new subscription. */
+  subscriptionMade(s: WebPushSubscription): void {
+    for (const h of [...this.subscribers]) h(s)
+  }
+
+  /** A notification of the closed app is tapped. */
+  openConversation(open: OpenConversation): void {
+    for (const h of [...this.openers]) h(open)
+  }
+
   get listeners(): number {
     return this.receivers.size
+  }
+}
+
+export class TestInstaller implements Installer {
+  offered = false
+  /** What the next install question is answered. */
+  answer: InstallAnswer = 'accepted'
+  readonly prompts: InstallAnswer[] = []
+  private handlers = new Set<(available: boolean) => void>()
+
+  available(): boolean {
+    return this.offered
+  }
+
+  onChange(handler: (available: boolean) => void): () => void {
+    this.handlers.add(handler)
+    return () => this.handlers.delete(handler)
+  }
+
+  async prompt(): Promise<InstallAnswer> {
+    const answer = this.offered ? this.answer : 'unavailable'
+    this.prompts.push(answer)
+    // an offer is good for one question
+    if (this.offered) this.offer(false)
+    return answer
+  }
+
+  /** The browser offers (or withdraws) the install. */
+  offer(on = true): void {
+    this.offered = on
+    for (const h of [...this.handlers]) h(on)
   }
 }
 

@@ -5,8 +5,12 @@ import { createStores } from './stores'
 import { createHttp } from './http'
 import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
-import { createPush, PUSH_START_AFTER_MS } from './push'
+import { lazyPush } from './lazyPush'
 import { lazyIm } from './lazyIm'
+import { PUSH_START_AFTER_MS, storedSubscription } from './pushInfo'
+import { createInstaller } from './install'
+import { conversationOfAddress, conversationOfMessage } from '../../worker/pushPayload'
+import { WORKER_MESSAGES } from '../../worker/messages'
 
 export const APP_ID = 'com.northwend.pelio'
 
@@ -25,12 +29,20 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
     }))
 }
 
+/** The conversation a notification tap started the app into; the address is tidied afterwards. */
+function launchConversation() {
+  const open = conversationOfAddress(location.search)
+  if (open) history.replaceState(history.state, '', location.pathname + location.hash)
+  return open
+}
+
 /** The browser implementation of every platform service. */
 export function createWebPlatform(): WebPlatform {
   const origin = new URL('./', location.href).origin + '/'
   const stores = createStores()
 
   const payment = lazy(() => import('./payment').then((m) => m.createPayment({ origin })))
+  const comingBackFromPayment = () => new URLSearchParams(window.location.search).has('pelio_pay')
   const updater = lazy(() => import('./updater').then((m) => m.createUpdater({ origin })))
   const media = lazy(() => import('./images'))
   const audio = lazy(() => import('./audio').then((m) => m.createAudio()))
@@ -40,7 +52,30 @@ export function createWebPlatform(): WebPlatform {
   const codec = lazy(() => media().then((m) => m.createCodec()))
 
   const host = new WebHost()
-  const push = createPush({ settings: stores.settings, origin, startAfterMs: PUSH_START_AFTER_MS })
+  // one subscription change at a time: a sign-out's renewal must not cross the start's check
+  let subscribing: Promise<unknown> = Promise.resolve()
+  const subscribe = (renew: boolean) => {
+    subscribing = subscribing
+      .then(async () => {
+        const before = storedSubscription(stores.settings)?.endpoint
+        const m = await import('./webpush')
+        const made = await m.ensureSubscription({ origin, settings: stores.settings }, renew)
+        if (made && made.endpoint !== before) push.subscriptionMade(made)
+      })
+      .catch(() => null)
+  }
+  const push = lazyPush({
+    settings: stores.settings,
+    load: () => import('./push').then((m) => m.createPush({ settings: stores.settings, origin, subscribe })),
+    startAfterMs: PUSH_START_AFTER_MS,
+    launch: launchConversation(),
+  })
+  // a notification tapped while a window of the app is open: the worker tells that window
+  navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
+    const data = ev.data as { type?: unknown } | null
+    const open = data?.type === WORKER_MESSAGES.openConversation ? conversationOfMessage(data) : null
+    if (open) push.open(open)
+  })
   // back in the foreground: a channel lost while away comes back without waiting out its back-off
   host.onResume(() => push.reconnectNow())
 
@@ -65,9 +100,12 @@ export function createWebPlatform(): WebPlatform {
     } satisfies Audio,
     payment: {
       channels: () => payment().then((x) => x.channels()),
-      request: (c, t) => payment().then((x) => x.request(c, t)),
+      request: (c, t, r) => payment().then((x) => x.request(c, t, r)),
+      // only a start that comes back from the payment platform loads the payment module
+      resumed: () => (comingBackFromPayment() ? payment().then((x) => x.resumed?.() ?? null) : Promise.resolve(null)),
     } satisfies Payment,
     push,
+    installer: createInstaller(),
     maps: {
       create: (el, c, o) => maps().then((x) => x.create(el, c, o)),
       warm: () => void maps().catch(() => undefined),
