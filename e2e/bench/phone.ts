@@ -133,7 +133,11 @@ export async function timeTap(page: Page, target: Locator, ready: string, marks:
   await target.scrollIntoViewIfNeeded()
   await page.evaluate(ARM(ready, marks))
   await target.tap()
-  await page.waitForFunction('window.__bench && window.__bench.done !== null', null, { timeout, polling: 50 })
+  // a function, not a text: the page's content security policy refuses evaluated strings
+  await page.waitForFunction(() => {
+    const b = (window as unknown as { __bench?: { done: number | null } }).__bench
+    return !!b && b.done !== null
+  }, null, { timeout, polling: 50 })
   return (await page.evaluate(READ)) as TapTiming
 }
 

@@ -341,7 +341,7 @@ async function shopMapAfterTap(stack: Stack, buyer: Session): Promise<Row> {
       runs.push(run)
       // tiles keep arriving after the map is usable: when the first one had loaded
       await page.waitForFunction(
-        `[...document.querySelectorAll('[data-screen="store_map"] img.leaflet-tile')].some((i) => i.complete && i.naturalWidth > 0)`,
+        () => [...document.querySelectorAll<HTMLImageElement>('[data-screen="store_map"] img.leaflet-tile')].some((i) => i.complete && i.naturalWidth > 0),
         null,
         { timeout: 30_000, polling: 50 },
       )

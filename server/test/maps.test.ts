@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, mapTileOrigins, missingMapTilesWarning } from '../src/config.js'
 import { toPixel, TILES_VERSION } from '../src/tiles/draw.js'
 import { OWN_TILES } from '../src/routes/maps.js'
+import { createTileStore } from '../src/tiles/store.js'
 import { get, makeApp, type TestApp } from './helpers.js'
 
 /** The tile holding a position at a zoom. */
@@ -115,21 +117,16 @@ describe('our own tiles', () => {
     expect(res.headers['content-type']).not.toBe('image/png')
   })
 
-  it('drops the tiles of an earlier drawing at start', async () => {
-    const again = await makeApp()
+  it('drops the tiles of an earlier drawing when the store starts', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelio-tiles-'))
     try {
-      const old = join(again.dataDir, 'tiles', '0123456789', '16', '1')
+      const old = join(dir, 'tiles', '0123456789', '16', '1')
       mkdirSync(old, { recursive: true })
       writeFileSync(join(old, '1.png'), 'old')
-      await again.app.close()
-      const next = await makeApp({ config: { dataDir: again.dataDir } })
-      try {
-        expect(readdirSync(join(again.dataDir, 'tiles'))).toEqual([])
-      } finally {
-        await next.app.close()
-      }
+      createTileStore(dir)
+      expect(readdirSync(join(dir, 'tiles'))).toEqual([])
     } finally {
-      await again.close().catch(() => undefined)
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 

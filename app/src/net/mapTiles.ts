@@ -1,7 +1,7 @@
 // The map tile setting, asked of the server once per run and shared by every map screen.
 import { usePlatform } from '../platform'
 import type { Platform, TileSource } from '../platform/types'
-import { map_tiles } from './api'
+import { map_tiles } from './api/maps'
 import { serverRoot } from './settings'
 
 const kept = new WeakMap<Platform, Promise<TileSource | null>>()
@@ -25,4 +25,10 @@ export function mapTiles(): Promise<TileSource | null> {
   })
   kept.set(platform, asked)
   return asked
+}
+
+/** At the tap on a map screen: the map's code and the tile setting start loading with the screen's chunk. */
+export function prefetchMap(): void {
+  usePlatform().maps.warm()
+  void mapTiles()
 }

@@ -1,4 +1,4 @@
-import * as L from 'leaflet'
+import * as L from 'leaflet/dist/leaflet-src.esm.js'
 import 'leaflet/dist/leaflet.css'
 import './maps.css'
 import type { LatLng, MapMarker, MapOptions, Maps, MapView } from '../types'

@@ -1,7 +1,7 @@
 import type { PageEntry } from '../../shell/registry-types'
 
 /** The map's code and tile setting start with the screen's chunk (kept out of the first paint). */
-const prefetchMap = () => void import('./map_prefetch').then((m) => m.prefetchMap())
+const prefetchMap = () => void import('../../net/mapTiles').then((m) => m.prefetchMap())
 
 /** A shop as buyers visit it: its home, map and information, and the favourites. */
 export const shopPages: Record<string, PageEntry> = {

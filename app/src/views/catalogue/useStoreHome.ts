@@ -11,7 +11,7 @@ import { regionLine, type CouponRecord, type ShopDetail } from '../../net/record
 import type { Id } from '../../net/wire/common'
 import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
 import { chatWithOwner, favouriteToggle } from './shopContact'
-import { prefetchMap } from './map_prefetch'
+import { prefetchMap } from '../../net/mapTiles'
 
 export const STORE_HOME_TITLE = '店铺信息'
 export const TAB_TITLES = ['所有商品', '优惠券', '店铺信息'] as const
