@@ -25,6 +25,8 @@ export interface OpenOptions {
    * stall every request behind the committing one. File databases only.
    */
   backgroundCheckpoints?: boolean
+  /** For `':memory:'`: start from this serialised database (`sqlite.serialize()`) instead of an empty one. */
+  image?: Buffer
 }
 
 const rawConnections = new WeakMap<Db, BetterSqlite3.Database>()
@@ -73,7 +75,7 @@ export function onConnection<T>(db: Db, sqlite: BetterSqlite3.Database, fn: (sql
 export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
   const onDisk = file !== ':memory:'
   if (onDisk) createPrivate(file)
-  const sqlite = new BetterSqlite3(file)
+  const sqlite = new BetterSqlite3(!onDisk && opts.image ? opts.image : file)
   if (onDisk) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
