@@ -1,6 +1,6 @@
 // Compiles src/ to dist/ for `npm run start:prod`: plain ES modules that run on `node` without
 // the TypeScript loader. File by file, types erased (`npm run typecheck` checks them).
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
@@ -14,6 +14,15 @@ function* sources(dir) {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) yield* sources(path)
     else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) yield path
+  }
+}
+
+/** Plain JavaScript modules under src/ (worker entry files), copied as they are. */
+function* scripts(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) yield* scripts(path)
+    else if (entry.name.endsWith('.mjs')) yield path
   }
 }
 
@@ -32,6 +41,12 @@ for (const file of sources(src)) {
   const target = join(dist, relative(src, file)).replace(/\.ts$/, '.js')
   mkdirSync(dirname(target), { recursive: true })
   writeFileSync(target, out.outputText)
+  count++
+}
+for (const file of scripts(src)) {
+  const target = join(dist, relative(src, file))
+  mkdirSync(dirname(target), { recursive: true })
+  copyFileSync(file, target)
   count++
 }
 writeFileSync(join(dist, 'package.json'), '{ "type": "module" }\n')

@@ -57,6 +57,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Database file, or ':memory:'. Default: <dataDir>/pelio.db. */
   dbFile?: string
+  /** With ':memory:': start from this serialised database (tests open a seeded template this way). */
+  dbImage?: Buffer
   /** Development services on/off (overrides the setting). */
   dev?: boolean
   /** Settings overrides on top of the environment. */
@@ -120,7 +122,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
   })
 
-  const { db, sqlite, close } = openDatabase(dbFile, { backgroundCheckpoints: true })
+  const { db, sqlite, close } = openDatabase(dbFile, { backgroundCheckpoints: true, image: opts.dbImage })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)

@@ -1,9 +1,9 @@
 import sharp from 'sharp'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { boundaryOf, parseMultipart, soundKind } from '../src/chat/upload.js'
+import { soundKind } from '../src/chat/upload.js'
 import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
 
@@ -337,32 +337,52 @@ describe('sending and uploading', () => {
 })
 
 describe('multipart and file checks', () => {
+  let t: TestApp
+  let buyer: Session
+  beforeAll(async () => {
+    t = await makeApp()
+    buyer = await session(t, DEMO_BUYER_PHONE)
+  })
+  afterAll(() => t.close())
+
+  const raw = (contentType: string | undefined, body: string | Buffer) =>
+    t.app
+      .inject({ method: 'POST', url: path('upload', buyer), headers: contentType ? { 'content-type': contentType } : {}, payload: body })
+      .then((r) => r.json() as { code: number; data: unknown })
+  const soundPart = `--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nsound\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n${'#!AMR\n' + 'x'.repeat(20)}\r\n--b--\r\n`
+
   it.each([
-    ['multipart/form-data; boundary=abc', 'abc'],
-    ['multipart/form-data; boundary="a b"', 'a b'],
-    ['multipart/form-data', null],
-    ['application/json; boundary=abc', null],
-    [undefined, null],
-  ])('boundary of %s', (type, boundary) => {
-    expect(boundaryOf(type)).toBe(boundary)
+    ['multipart/form-data; boundary=b', 'b', true],
+    ['multipart/form-data; boundary="b"', 'b', true],
+    ['multipart/form-data; boundary="a b"', 'a b', true],
+    ['multipart/form-data', 'b', false],
+    ['application/json; boundary=b', 'b', false],
+    [undefined, 'b', false],
+  ])('boundary of %s', async (type, boundary, accepted) => {
+    const res = await raw(type, soundPart.replaceAll('--b', `--${boundary}`))
+    expect(res.code === 200).toBe(accepted)
   })
 
   it.each([
-    ['no closing delimiter', '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\nx'],
+    ['no closing delimiter', '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nsound\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n#!AMR\nxxxxxxxxxxxxxxxxxxxx'],
     ['no delimiter at all', 'hello'],
-    ['a part without disposition', '--b\r\nX: y\r\n\r\nx\r\n--b--'],
-    ['two files', '--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nx\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="b"\r\n\r\ny\r\n--b--'],
-    ['too many parts', Array.from({ length: 11 }, (_, i) => `--b\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`).join('') + '--b--'],
-  ])('refuses a body with %s', (_name, body) => {
-    expect(() => parseMultipart(Buffer.from(body), 'b')).toThrow()
+    ['a part without disposition', '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nsound\r\n--b\r\nX: y\r\n\r\n#!AMR\nxxxxxxxxxxxxxxxxxxxx\r\n--b--'],
+    ['two files', '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nsound\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n#!AMR\nxxxxxxxxxxxxxxxxxxxx\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="b"\r\n\r\n#!AMR\nyyyyyyyyyyyyyyyyyyyy\r\n--b--'],
+    ['too many parts', Array.from({ length: 11 }, (_, i) => `--b\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`).join('') + soundPart],
+    ['a repeated field', '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n' + soundPart],
+    ['an overlong field', `--b\r\nContent-Disposition: form-data; name="note"\r\n\r\n${'x'.repeat(201)}\r\n` + soundPart],
+  ])('refuses a body with %s', async (_name, body) => {
+    const res = await raw('multipart/form-data; boundary=b', body)
+    expect(res.code).not.toBe(200)
+    expect(res.data).toBeNull()
   })
 
-  it('keeps the file bytes exact, CR LF inside included', () => {
-    const data = Buffer.from([0x0d, 0x0a, 0x2d, 0x2d, 0x63, 0x0d, 0x0a, 0x00, 0xff])
-    const body = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\n\r\n'), data, Buffer.from('\r\n--b--\r\n')])
-    const parsed = parseMultipart(body, 'b')
-    expect(parsed.fields).toEqual({ fileType: 'image' })
-    expect(parsed.file?.data.equals(data)).toBe(true)
+  it('keeps the file bytes exact, CR LF inside included', async () => {
+    const data = Buffer.concat([Buffer.from('#!AMR\n'), Buffer.from([0x0d, 0x0a, 0x2d, 0x2d, 0x63, 0x0d, 0x0a, 0x00, 0xff]), Buffer.alloc(16, 0x0d)])
+    const body = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nsound\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="x.amr"\r\n\r\n'), data, Buffer.from('\r\n--b--\r\n')])
+    const res = await raw('multipart/form-data; boundary=b', body)
+    expect(res.code).toBe(200)
+    expect(readFileSync(join(t.dataDir, 'img', String(res.data))).equals(data)).toBe(true)
   })
 
   it.each([

@@ -2,7 +2,8 @@
 // buyers with their own session, and short ways to post forms and JSON.
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
-import { build } from '../src/app.js'
+import type { build } from '../src/app.js'
+import { buildSeeded } from './seeded.js'
 import { startSession } from '../src/http/auth.js'
 
 export interface Buyer {
@@ -11,7 +12,7 @@ export interface Buyer {
 }
 
 export async function commerceApp(config: Parameters<typeof build>[0] = {}): Promise<FastifyInstance> {
-  const app = await build({ dbFile: ':memory:', seed: { pictures: false }, dev: true, ...config, config: { ...config.config, pay: { sweepEveryMs: 0, ...config.config?.pay } } })
+  const app = await buildSeeded({ dbFile: ':memory:', seed: { pictures: false }, dev: true, ...config, config: { ...config.config, pay: { sweepEveryMs: 0, ...config.config?.pay } } })
   await app.ready()
   // The payment stand-in notifies over real HTTP: the server listens on loopback.
   await app.listen({ port: 0, host: '127.0.0.1' })

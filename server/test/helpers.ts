@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import qs from 'qs'
-import { build, type BuildOptions } from '../src/app.js'
+import type { BuildOptions } from '../src/app.js'
+import { buildSeeded } from './seeded.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -18,7 +19,7 @@ export async function makeApp(opts: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelio-test-'))
   const clock = { ms: Date.parse('2026-03-01T10:00:00Z') }
   const sms: string[] = []
-  const app = await build({
+  const app = await buildSeeded({
     dbFile: ':memory:',
     seed: { pictures: false },
     now: () => clock.ms,

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Multipart as MultipartPart } from '@fastify/multipart'
 import sharp from 'sharp'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 
-// Chat pictures and recordings: a multipart body (kept whole in memory, it is bounded) taken apart
-// here, the file checked for what it claims to be, and stored under <dataDir>/img/chat/ with a name
+// Chat pictures and recordings: a multipart body read by the multipart plugin within its limits,
+// the file (kept whole in memory, it is bounded) checked for what it claims to be, and stored under <dataDir>/img/chat/ with a name
 // of our own.
 
 /** Largest chat file. */
@@ -22,65 +23,58 @@ const MAX_PIXELS = 40_000_000
 const MAX_SIDE = 1600
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif'])
 
-export interface MultipartFile {
-  data: Buffer
-  filename: string
-}
-
-export interface Multipart {
+export interface UploadForm {
   fields: Record<string, string>
-  file: MultipartFile | null
+  /** The bytes of the one file part named "file", or null. */
+  file: Buffer | null
 }
 
-/** The boundary of a multipart/form-data content type, or null. */
-export function boundaryOf(contentType: string | undefined): string | null {
-  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null
-  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType)
-  return m ? (m[1] ?? m[2]) : null
+/** The multipart reader's limits for the upload route. */
+export const UPLOAD_LIMITS = {
+  fileSize: UPLOAD_LIMIT,
+  files: 1,
+  fieldSize: MAX_FIELD,
+  parts: MAX_PARTS,
+  headerSize: MAX_HEADER,
 }
 
-function dispositionOf(headers: string): { name: string; filename: string | null } | null {
-  const line = headers.split('\r\n').find((l) => /^content-disposition\s*:/i.test(l))
-  if (!line || !/:\s*form-data\s*(;|$)/i.test(line)) return null
-  const name = /;\s*name="([^"]*)"/i.exec(line)?.[1] ?? /;\s*name=([^;\s]+)/i.exec(line)?.[1]
-  if (name === undefined) return null
-  const filename = /;\s*filename="([^"]*)"/i.exec(line)?.[1] ?? /;\s*filename=([^;\s]+)/i.exec(line)?.[1] ?? null
-  return { name, filename }
+/** What `readUpload` reads from: a request under the multipart plugin. */
+export interface MultipartSource {
+  isMultipart(): boolean
+  parts(): AsyncIterableIterator<MultipartPart>
 }
 
-/** Takes a multipart/form-data body apart: plain fields and the one file part named "file". */
-export function parseMultipart(body: Buffer, boundary: string): Multipart {
+/**
+ * Reads the upload form: plain fields and the one file part named "file". Refuses a broken body,
+ * a second file, a field that is repeated or longer than a short value, and a file over the limit.
+ */
+export async function readUpload(request: MultipartSource): Promise<UploadForm> {
   const broken = () => new Refusal('上传内容格式不正确')
-  const delimiter = Buffer.from(`--${boundary}`)
-  let at = body.indexOf(delimiter)
-  if (at === -1) throw broken()
   const fields: Record<string, string> = Object.create(null) as Record<string, string>
-  let file: MultipartFile | null = null
-  for (let parts = 0; ; parts++) {
-    at += delimiter.length
-    // "--" after a delimiter ends the body.
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) break
-    if (parts >= MAX_PARTS) throw broken()
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw broken()
-    const headStart = at + 2
-    const headEnd = body.indexOf('\r\n\r\n', headStart)
-    if (headEnd === -1 || headEnd - headStart > MAX_HEADER) throw broken()
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4)
-    if (next === -1) throw broken()
-    const disposition = dispositionOf(body.subarray(headStart, headEnd).toString('utf8'))
-    if (!disposition) throw broken()
-    const content = body.subarray(headEnd + 4, next)
-    if (disposition.filename !== null) {
-      if (disposition.name !== 'file' || file) throw new Refusal('只能上传一个文件')
-      file = { data: content, filename: disposition.filename }
-    } else {
-      if (content.length > MAX_FIELD || disposition.name in fields) throw broken()
-      fields[disposition.name] = content.toString('utf8')
+  let file: Buffer | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume()
+          throw new Refusal('只能上传一个文件')
+        }
+        file = await part.toBuffer()
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated || part.fieldname in fields || typeof part.value !== 'string') throw broken()
+        fields[part.fieldname] = part.value
+      }
     }
-    at = next + 2
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    if (e instanceof Error && 'code' in e && e.code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+    if (e instanceof Error && 'code' in e && e.code === 'FST_FILES_LIMIT') throw new Refusal('只能上传一个文件')
+    throw broken()
   }
   return { fields, file }
 }
+
+const tooLarge = () => new Refusal(`文件过大,请不超过${UPLOAD_LIMIT / 1024 / 1024}MB`)
 
 /** The container of a recording by its first bytes, as the file extension to store it under. */
 export function soundKind(data: Buffer): string | null {
@@ -130,7 +124,7 @@ export async function storeChatFile(
   data: Buffer,
 ): Promise<string> {
   if (data.length === 0) throw new Refusal('文件为空')
-  if (data.length > UPLOAD_LIMIT) throw new Refusal(`文件过大,请不超过${UPLOAD_LIMIT / 1024 / 1024}MB`)
+  if (data.length > UPLOAD_LIMIT) throw tooLarge()
   let bytes: Buffer
   let ext: string
   if (fileType === 'image') {

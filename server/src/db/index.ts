@@ -1,7 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { dirname, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { migrations } from './migrations/index.js'
@@ -25,6 +24,8 @@ export interface OpenOptions {
    * stall every request behind the committing one. File databases only.
    */
   backgroundCheckpoints?: boolean
+  /** For `':memory:'`: start from this serialised database (`sqlite.serialize()`) instead of an empty one. */
+  image?: Buffer
 }
 
 const rawConnections = new WeakMap<Db, BetterSqlite3.Database>()
@@ -73,7 +74,7 @@ export function onConnection<T>(db: Db, sqlite: BetterSqlite3.Database, fn: (sql
 export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
   const onDisk = file !== ':memory:'
   if (onDisk) createPrivate(file)
-  const sqlite = new BetterSqlite3(file)
+  const sqlite = new BetterSqlite3(!onDisk && opts.image ? opts.image : file)
   if (onDisk) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
@@ -109,45 +110,8 @@ function createPrivate(file: string): void {
 const CHECKPOINT_IDLE_MS = 20
 const LOG_BOUND_PAGES = 4000
 
-// Runs in the worker: its own connection, passive checkpoints (they never wait for or block the
-// server's connection). The log starts over only when a write finds all of it copied, so while
-// writes keep coming the worker copies again at once until it has caught up; otherwise the log
-// would grow for as long as the load lasts, and every read would search a longer log.
-// Plain CommonJS so that it loads without the TypeScript loader.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const Database = require(workerData.driver)
-const db = new Database(workerData.file)
-db.pragma('busy_timeout = 1000')
-let stopped = false
-let timer = null
-const copy = () => {
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    return r && r.log > 0 && r.checkpointed < r.log
-  } catch {
-    return false
-  }
-}
-const tick = () => {
-  if (stopped) return
-  timer = copy() ? setImmediate(tick) : setTimeout(tick, workerData.idleMs)
-}
-tick()
-parentPort.on('message', (m) => {
-  if (m !== 'stop') return
-  stopped = true
-  clearTimeout(timer)
-  clearImmediate(timer)
-  copy()
-  db.close()
-  parentPort.close()
-})
-`
-
 function startCheckpointer(sqlite: BetterSqlite3.Database, file: string): { stop(): Promise<void> } {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, idleMs: CHECKPOINT_IDLE_MS } })
+  const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file, idleMs: CHECKPOINT_IDLE_MS } })
   // While the worker runs, a commit checkpoints only when the log has grown far past the usual
   // 1000 pages: under sustained writes the log cannot start over behind the worker, and this
   // bounds it (most of it is copied already, so that checkpoint is short). If the worker dies,

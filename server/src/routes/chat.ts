@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { phoneValid } from '../accounts.js'
 import { inTransaction } from '../db/index.js'
@@ -16,7 +17,7 @@ import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../c
 import { mayMessage, NOT_TRADING } from '../chat/trading.js'
 import { chatTime } from '../time.js'
 import type { SubscriptionInput } from '../chat/webpush.js'
-import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
+import { readUpload, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, UPLOAD_LIMITS, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
 
@@ -40,8 +41,8 @@ const chat: FastifyPluginAsync = async (app) => {
   await registerChatSocket(app, hub)
   const pushes = registerPushSocket(app, app.live.push)
 
-  // Uploads arrive whole (bounded) and are taken apart by the upload route itself.
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_request, body, done) => done(null, body))
+  // Uploads are read by the upload route itself, within these limits.
+  await app.register(multipart, { limits: UPLOAD_LIMITS })
 
   /** The caller, or a refusal when the path names another user. */
   function identity(request: Parameters<typeof callerOf>[0]): number | null {
@@ -287,14 +288,13 @@ const chat: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
-      const boundary = boundaryOf(request.headers['content-type'])
-      if (!boundary || !Buffer.isBuffer(request.body)) return chatRefuse('请选择要上传的文件')
-      const { fields, file } = parseMultipart(request.body, boundary)
+      if (!request.isMultipart()) return chatRefuse('请选择要上传的文件')
+      const { fields, file } = await readUpload(request)
       if (fields.userId !== undefined && fields.userId !== String(me)) return chatRefuse('用户不匹配', 403)
       const fileType = fields.fileType
       if (fileType !== 'image' && fileType !== 'sound') return chatRefuse('文件类型不正确')
       if (!file) return chatRefuse('请选择要上传的文件')
-      const path = await storeChatFile({ db, dataDir: app.config.dataDir }, me, fileType, file.data)
+      const path = await storeChatFile({ db, dataDir: app.config.dataDir }, me, fileType, file)
       return chatOk(path, '上传成功')
     },
   )

@@ -1,0 +1,20 @@
+// Seeds the usual test database once for the whole run; each test file opens copies of it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { makeTemplate, seedOf } from './seeded.js'
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelio-template-'))
+  const seeded = seedOf({ dbFile: ':memory:', seed: { pictures: false }, config: { dataDir: dir } })
+  if (!seeded) {
+    project.provide('seedTemplate', null)
+  } else {
+    const { image, files } = await makeTemplate(seeded.settings, undefined)
+    const imageFile = join(dir, 'seeded.db')
+    writeFileSync(imageFile, image)
+    project.provide('seedTemplate', { key: seeded.key, imageFile, files: files.map((f) => ({ path: f.path, base64: f.data.toString('base64') })) })
+  }
+  return () => rmSync(dir, { recursive: true, force: true })
+}
