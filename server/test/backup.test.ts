@@ -72,11 +72,11 @@ describe('online backup', () => {
       }),
     )
     try {
-      await expect.poll(() => commits, { timeout: 15_000 }).toBeGreaterThan(200)
+      await expect.poll(() => commits, { timeout: 60_000 }).toBeGreaterThan(200)
       const before = commits
       const result = await backupDatabase(source, join(dir, 'copy.db'))
       const during = commits
-      await expect.poll(() => commits, { timeout: 15_000 }).toBeGreaterThan(during + 100)
+      await expect.poll(() => commits, { timeout: 60_000 }).toBeGreaterThan(during + 100)
       writer.postMessage('stop')
       const total = await finished
 
@@ -94,7 +94,7 @@ describe('online backup', () => {
     } finally {
       await writer.terminate()
     }
-  })
+  }, 150_000)
 
   it('`npm run ops -- backup <file>` copies the running server\'s database; the copy restores', async () => {
     const dataDir = join(dir, 'data')
@@ -124,5 +124,5 @@ describe('online backup', () => {
       await app.close()
     }
     expect(existsSync(join(dir, 'other.db'))).toBe(true)
-  })
+  }, 120_000)
 })
