@@ -9,6 +9,9 @@ import { build } from '../src/app.js'
 import { backupDatabase } from '../src/db/backup.js'
 import { main } from '../src/ops.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 // A writer on its own thread and connection, committing balanced pairs as fast as it can until
 // told to stop: a consistent copy holds whole pairs only.
 const WRITER = `
@@ -52,7 +55,7 @@ function ledgerOf(file: string): { rows: number; sum: number; check: unknown } {
   }
 }
 
-describe('online backup', () => {
+describe('online backup', HANG_LIMIT, () => {
   it('copies a database while another connection keeps committing: whole commits only, a sound file', async () => {
     const source = join(dir, 'pelio.db')
     const setup = new BetterSqlite3(source)
@@ -124,5 +127,5 @@ describe('online backup', () => {
       await app.close()
     }
     expect(existsSync(join(dir, 'other.db'))).toBe(true)
-  }, 120_000)
+  })
 })

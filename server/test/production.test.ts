@@ -9,6 +9,9 @@ import { startProblems } from '../src/providers.js'
 import { smsEnv, startFakeSms, type FakeSms } from './fake-sms.js'
 import { post } from './helpers.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 const serverDir = resolve(import.meta.dirname, '..')
 const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx')
 
@@ -33,7 +36,7 @@ function runServer([, command, args]: Runner, env: Record<string, string>, onOut
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => child.on('exit', (code) => done({ code, stdout, stderr })))
 }
 
-describe('settings a production start needs', () => {
+describe('settings a production start needs', HANG_LIMIT, () => {
   it('each missing provider setting is one line; a development start needs none', () => {
     const { config, problems } = readConfig({ NODE_ENV: 'production' })
     expect(config.mode).toBe('production')
@@ -92,7 +95,7 @@ describe('settings a production start needs', () => {
   })
 })
 
-describe('a production start', () => {
+describe('a production start', HANG_LIMIT, () => {
   let fake: FakeSms
   let root: string
   beforeAll(async () => {
@@ -117,7 +120,7 @@ describe('a production start', () => {
       'PELIO_SMS_TEMPLATE_CODE is not set',
     ])
     expect(run.stdout).toBe('')
-  }, 120_000)
+  })
 
   it('on a fresh data dir has no demo data and no development routes, with private files', async () => {
     const dataDir = join(root, 'fresh')
@@ -150,7 +153,7 @@ describe('a production start', () => {
     } finally {
       await app.close()
     }
-  }, 60_000)
+  })
 
   it.each(RUNNERS)('states its mode and providers, and stops cleanly on SIGTERM (%s)', async (...runner) => {
     const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, `running-${runner[0].length}`), ...smsEnv(fake) }, (out, child) => {
@@ -165,5 +168,5 @@ describe('a production start', () => {
     expect(run.stdout).not.toContain('demo accounts')
     expect(run.stdout).not.toContain(smsEnv(fake).PELIO_SMS_ACCESS_KEY_SECRET)
     expect(records.at(-1)).toMatchObject({ msg: 'stopping (SIGTERM): finishing running requests' })
-  }, 120_000)
+  })
 })

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FAKE_KEY_ID, smsEnv, startFakeSms, type FakeSms } from './fake-sms.js'
 import { makeApp, post, type TestApp } from './helpers.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 const PHONE = '13912340001'
 
 function logCollector(): { stream: Writable; text(): string } {
@@ -16,7 +19,7 @@ function logCollector(): { stream: Writable; text(): string } {
   return { stream, text: () => text }
 }
 
-describe('codes sent through the cloud SMS provider', () => {
+describe('codes sent through the cloud SMS provider', HANG_LIMIT, () => {
   let fake: FakeSms
   let t: TestApp
   let log: ReturnType<typeof logCollector>
