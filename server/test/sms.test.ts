@@ -58,7 +58,8 @@ describe('codes sent through the cloud SMS provider', HANG_LIMIT, () => {
   it('a code is sent as the template variable the setting names', async () => {
     const own = await makeApp({ env: { ...smsEnv(fake), PELIO_SMS_CODE_PARAM: 'number' } })
     try {
-      expect((await post(own.app, '/api/authcode', { phone: PHONE })).body.status).toBe(1)
+      const sent = await post(own.app, '/api/authcode', { phone: PHONE })
+      expect(sent.body).toMatchObject({ status: 1 })
       expect(Object.keys(JSON.parse(fake.received[0].params.TemplateParam) as object)).toEqual(['number'])
     } finally {
       await own.close()

@@ -15,9 +15,9 @@ export interface CspOrigins {
 
 /**
  * The policy of every answer. The client is our own scripts and styles; pictures also come as
- * data and blob URLs (camera, crop, chat) which the client also fetches to read them, sounds as
- * blobs; an activity page opens in a frame and
- * may live on any https site. Vant sets inline styles, so styles keep 'unsafe-inline'.
+ * data and blob URLs (camera, crop, chat), which the client also fetches to read them; sounds as
+ * blobs; an activity page opens in a frame and may live on any https site. Vant sets inline
+ * styles, so styles keep 'unsafe-inline'. A page with its own needs sets its own header.
  */
 export function contentSecurityPolicy(extra: CspOrigins): Record<string, string[]> {
   return {
