@@ -9,6 +9,9 @@ import { build } from '../src/app.js'
 import { backupDatabase } from '../src/db/backup.js'
 import { main } from '../src/ops.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 // A writer on its own thread and connection, committing balanced pairs as fast as it can until
 // told to stop: a consistent copy holds whole pairs only.
 const WRITER = `
@@ -52,7 +55,7 @@ function ledgerOf(file: string): { rows: number; sum: number; check: unknown } {
   }
 }
 
-describe('online backup', () => {
+describe('online backup', HANG_LIMIT, () => {
   it('copies a database while another connection keeps committing: whole commits only, a sound file', async () => {
     const source = join(dir, 'pelio.db')
     const setup = new BetterSqlite3(source)
@@ -72,11 +75,11 @@ describe('online backup', () => {
       }),
     )
     try {
-      await expect.poll(() => commits, { timeout: 15_000 }).toBeGreaterThan(200)
+      await expect.poll(() => commits, { timeout: 60_000 }).toBeGreaterThan(200)
       const before = commits
       const result = await backupDatabase(source, join(dir, 'copy.db'))
       const during = commits
-      await expect.poll(() => commits, { timeout: 15_000 }).toBeGreaterThan(during + 100)
+      await expect.poll(() => commits, { timeout: 60_000 }).toBeGreaterThan(during + 100)
       writer.postMessage('stop')
       const total = await finished
 
@@ -94,7 +97,7 @@ describe('online backup', () => {
     } finally {
       await writer.terminate()
     }
-  })
+  }, 150_000)
 
   it('`npm run ops -- backup <file>` copies the running server\'s database; the copy restores', async () => {
     const dataDir = join(dir, 'data')

@@ -9,6 +9,9 @@ import { build, type BuildOptions } from '../src/app.js'
 import type { ExposureConfig } from '../src/config.js'
 import { contentSecurityPolicy } from '../src/http/security.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 // The server as it is exposed: over real sockets on 127.0.0.1. Slow clients connect from
 // 127.0.0.2 (also this machine, but not the address a local reverse proxy uses), so that they
 // count as another client address and are capped.
@@ -72,7 +75,7 @@ async function healthOf(url: string): Promise<number> {
   return r.status
 }
 
-describe('slow clients', () => {
+describe('slow clients', HANG_LIMIT, () => {
   it('bodies trickling a byte at a time are cut off, are capped per client, and never lock others out', async () => {
     const perClient = 20
     const { app, url, port } = await listen({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, connectionsPerClient: perClient })
@@ -102,7 +105,7 @@ describe('slow clients', () => {
     expect(answers.filter((a) => a === '').length).toBe(refused)
     expect(held).toBe(0)
     expect(await healthOf(url)).toBe(200)
-  }, 120_000)
+  })
 
   it('a connection that sends nothing is closed after the idle time; an open WebSocket is not', async () => {
     const { url, port } = await listen({ idleTimeoutMs: 300 })
@@ -122,7 +125,7 @@ describe('slow clients', () => {
   })
 })
 
-describe('security headers', () => {
+describe('security headers', HANG_LIMIT, () => {
   it('every answer carries the policy, nosniff and the frame rule; extra origins come from the settings', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelio-client-'))
     cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
@@ -156,7 +159,7 @@ describe('security headers', () => {
   })
 })
 
-describe('health', () => {
+describe('health', HANG_LIMIT, () => {
   it('answers 200 while the database reads and 503 once it does not', async () => {
     const { app, url } = await listen()
     const ok = await fetch(url + '/health')
@@ -170,7 +173,7 @@ describe('health', () => {
   })
 })
 
-describe('stopping', () => {
+describe('stopping', HANG_LIMIT, () => {
   it('finishes a running request, takes no new connection, closes sockets and then the database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelio-stop-'))
     const app = await build({ dbFile: ':memory:', seed: { pictures: false }, config: { dataDir, clientDir: join(dataDir, 'client') } })

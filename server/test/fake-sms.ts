@@ -67,6 +67,9 @@ export async function startFakeSms(secret = FAKE_KEY_SECRET): Promise<FakeSms> {
       res.end(JSON.stringify(reply))
     })
   })
+  // The SDK keeps its connection for the next message: the fake never drops an idle one, so a
+  // slow test cannot meet a connection the fake has just closed.
+  server.keepAliveTimeout = 0
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()))
   const { port } = server.address() as { port: number }
   fake.url = `http://127.0.0.1:${port}`

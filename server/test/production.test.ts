@@ -10,6 +10,9 @@ import { startProblems } from '../src/providers.js'
 import { smsEnv, startFakeSms, type FakeSms } from './fake-sms.js'
 import { post } from './helpers.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 const serverDir = resolve(import.meta.dirname, '..')
 
 // The payment platform's settings of a production server: the merchant's key pair is made here;
@@ -44,7 +47,7 @@ function runServer([, command, args]: Runner, env: Record<string, string>, onOut
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => child.on('exit', (code) => done({ code, stdout, stderr })))
 }
 
-describe('settings a production start needs', () => {
+describe('settings a production start needs', HANG_LIMIT, () => {
   it('each missing provider setting is one line; a development start needs none', () => {
     const { config, problems } = readConfig({ NODE_ENV: 'production' })
     expect(config.mode).toBe('production')
@@ -111,7 +114,7 @@ describe('settings a production start needs', () => {
   })
 })
 
-describe('a production start', () => {
+describe('a production start', HANG_LIMIT, () => {
   let fake: FakeSms
   let root: string
   beforeAll(async () => {
@@ -140,7 +143,7 @@ describe('a production start', () => {
       'PELIO_PUBLIC_URL is not set',
     ])
     expect(run.stdout).toBe('')
-  }, 120_000)
+  })
 
   it('on a fresh data dir has no demo data and no development routes, with private files', async () => {
     const dataDir = join(root, 'fresh')
@@ -176,7 +179,7 @@ describe('a production start', () => {
     } finally {
       await app.close()
     }
-  }, 60_000)
+  })
 
   it.each(RUNNERS)('states its mode and providers, and stops cleanly on SIGTERM (%s)', async (...runner) => {
     const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, `running-${runner[0].length}`), ...smsEnv(fake), ...PAY_ENV }, (out, child) => {
@@ -194,5 +197,5 @@ describe('a production start', () => {
     expect(run.stdout).not.toContain('demo accounts')
     expect(run.stdout).not.toContain(smsEnv(fake).PELIO_SMS_ACCESS_KEY_SECRET)
     expect(records.at(-1)).toMatchObject({ msg: 'stopping (SIGTERM): finishing running requests' })
-  }, 120_000)
+  })
 })

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FAKE_KEY_ID, smsEnv, startFakeSms, type FakeSms } from './fake-sms.js'
 import { makeApp, post, type TestApp } from './helpers.js'
 
+// A hang limit only: servers are built inside these tests, which a busy machine slows down.
+const HANG_LIMIT = { timeout: 120_000 }
+
 const PHONE = '13912340001'
 
 function logCollector(): { stream: Writable; text(): string } {
@@ -16,7 +19,7 @@ function logCollector(): { stream: Writable; text(): string } {
   return { stream, text: () => text }
 }
 
-describe('codes sent through the cloud SMS provider', () => {
+describe('codes sent through the cloud SMS provider', HANG_LIMIT, () => {
   let fake: FakeSms
   let t: TestApp
   let log: ReturnType<typeof logCollector>
@@ -55,7 +58,8 @@ describe('codes sent through the cloud SMS provider', () => {
   it('a code is sent as the template variable the setting names', async () => {
     const own = await makeApp({ env: { ...smsEnv(fake), PELIO_SMS_CODE_PARAM: 'number' } })
     try {
-      expect((await post(own.app, '/api/authcode', { phone: PHONE })).body.status).toBe(1)
+      const sent = await post(own.app, '/api/authcode', { phone: PHONE })
+      expect(sent.body).toMatchObject({ status: 1 })
       expect(Object.keys(JSON.parse(fake.received[0].params.TemplateParam) as object)).toEqual(['number'])
     } finally {
       await own.close()

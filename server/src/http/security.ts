@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import type { Server, Socket } from 'node:net'
 
@@ -15,9 +15,9 @@ export interface CspOrigins {
 
 /**
  * The policy of every answer. The client is our own scripts and styles; pictures also come as
- * data and blob URLs (camera, crop, chat) which the client also fetches to read them, sounds as
- * blobs; an activity page opens in a frame and
- * may live on any https site. Vant sets inline styles, so styles keep 'unsafe-inline'.
+ * data and blob URLs (camera, crop, chat), which the client also fetches to read them; sounds as
+ * blobs; an activity page opens in a frame and may live on any https site. Vant sets inline
+ * styles, so styles keep 'unsafe-inline'. A page with its own needs sets its own header.
  */
 export function contentSecurityPolicy(extra: CspOrigins): Record<string, string[]> {
   return {
@@ -38,7 +38,7 @@ export function contentSecurityPolicy(extra: CspOrigins): Record<string, string[
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, extra: CspOrigins): Promise<void> {
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(extra) },
     // The phone build loads pictures from another origin (its own files): they must stay loadable.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -50,6 +50,34 @@ export async function registerSecurityHeaders(app: FastifyInstance, extra: CspOr
     // Served over plain http in development; a TLS front end sets its own.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
+// Fastify's own headers, which the probe's answer has whatever helmet does.
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The headers helmet sets with these options. They are the same on every answer, but the plugin
+ * builds its middleware (and compiles the policy) again for each request, a quarter of the time of
+ * a small API call: so it answers one probe request at start, and its headers are reused.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify()
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const answer = await probe.inject({ method: 'GET', url: '/' })
+    return Object.fromEntries(
+      Object.entries(answer.headers)
+        .filter(([name, value]) => !OWN_HEADERS.has(name) && typeof value === 'string')
+        .map(([name, value]) => [name, String(value)]),
+    )
+  } finally {
+    await probe.close()
+  }
 }
 
 /** Sockets the process may open: its soft file limit less a reserve for files and the database. */
