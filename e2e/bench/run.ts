@@ -2,6 +2,7 @@
 import { rows as clientRows } from './client'
 import { rows as serverRows } from './server'
 import { rows as orderRows } from './orders'
+import { rows as paymentRows } from './payment'
 import { rows as screenRows, notes } from './screens'
 import { rows as scaleRows } from './scale'
 import type { Row } from './table'
@@ -12,6 +13,7 @@ const suites: Array<[string, () => Promise<Row[]>]> = [
   ['client', clientRows],
   ['server', serverRows],
   ['orders', orderRows],
+  ['payment', paymentRows],
   ['screens', screenRows],
   ['scale', scaleRows],
 ]

@@ -54,6 +54,11 @@ export interface OpenOptions {
   path?: string
   /** Runs before the app is loaded (e.g. to route requests). */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>
+  /**
+   * Let the app's service worker run. Off by default: a worker left from one test would serve
+   * another its precached pages. Only the journeys of the worker itself turn it on.
+   */
+  serviceWorkers?: boolean
 }
 
 export interface AppHandle {
@@ -71,7 +76,7 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
     isMobile: true,
     deviceScaleFactor: 2,
     userAgent: opts.ios ? IOS_UA : ANDROID_UA,
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     locale: 'zh-CN',
   })
   await context.addInitScript(
@@ -110,6 +115,20 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
   }
 }
 
+/** Waits until the app's service worker is active, i.e. it has precached the whole build. */
+export async function workerActive(page: Page, timeout = 60_000): Promise<string> {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    const url = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration()
+      return reg?.active?.state === 'activated' ? reg.active.scriptURL : null
+    })
+    if (url) return url
+    if (Date.now() > deadline) throw new Error('the service worker did not become active')
+    await page.waitForTimeout(250)
+  }
+}
+
 /** The visible screen layer with this id. */
 export function screen(page: Page, id: string) {
   return page.locator(`[data-screen="${id}"]:visible`).first()
@@ -142,4 +161,12 @@ export async function snap(page: Page, name: string): Promise<string> {
   const file = join(dir, `${name}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/** The payment platform's cashier page (the development stand-in's), reached by the app's redirect. */
+export async function atCashier(page: Page) {
+  await page.waitForURL(/\/sandbox\/gateway\.do\?/, { timeout: 20_000 })
+  const cashier = page.locator('[aria-label="支付宝收银台"]')
+  await cashier.waitFor({ state: 'visible', timeout: 20_000 })
+  return cashier
 }

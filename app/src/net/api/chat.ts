@@ -13,6 +13,9 @@ export const UPLOAD_TIMEOUT_MS = 120_000
 export const AUTH_LOGIN = (f: ChatOps['AUTH_LOGIN']['req']): ChatResult<'AUTH_LOGIN'> =>
   postChat(addr.AUTH_LOGIN(), f)
 
+/** A Web Push subscription the signed-in device made after its login. */
+export const PUSH_SUBSCRIPTION = (f: ChatOps['PUSH_SUBSCRIPTION']['req']): ChatResult<'PUSH_SUBSCRIPTION'> =>
+  postChat(addr.PUSH_SUBSCRIPTION(), f)
 export const AUTH_LOGOUT = (f: ChatOps['AUTH_LOGOUT']['req']): ChatResult<'AUTH_LOGOUT'> =>
   postChat(addr.AUTH_LOGOUT(), f)
 
