@@ -88,6 +88,12 @@ export function grow(file: string, log: (line: string) => void = () => {}): void
     db.transaction(fn)()
     log(`${what}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   }
+  // The triggers that keep the search index and the order counts would run once a row: they are
+  // set aside while rows pour in, and what they keep is rebuilt in one pass afterwards.
+  const triggers = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'goods_search_%' OR name LIKE 'orders_count_%')").pluck().all() as string[]
+  for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'goods_search_%' OR name LIKE 'orders_count_%')").pluck().all() as string[]) {
+    db.exec(`DROP TRIGGER ${name}`)
+  }
 
   // users: the new shop owners first
   const firstUser = maxId('users') + 1
@@ -217,6 +223,14 @@ export function grow(file: string, log: (line: string) => void = () => {}): void
     for (const [c, [low, high]] of convs.entries()) conv.run(firstConv + c, low, high, last[c] || null, stamp(lastAt[c] || now))
   })
 
+  step('search index and order counts rebuilt', () => {
+    db.exec(`DELETE FROM goods_search;
+      INSERT INTO goods_search (rowid, name, keywords) SELECT g.id, g.name, g.keywords FROM goods g JOIN shops s ON s.id = g.shop_id
+        WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1;
+      DELETE FROM shop_order_counts;
+      INSERT INTO shop_order_counts (shop_id, status, n) SELECT shop_id, status, count(*) FROM orders GROUP BY shop_id, status`)
+    for (const text of triggers) db.exec(text)
+  })
   const t = Date.now()
   db.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")
   db.exec('ANALYZE')
