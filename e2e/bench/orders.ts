@@ -27,7 +27,7 @@ function makeBuyers(db: Database.Database, n: number, tag: string): string[] {
   return makeBuyerRecords(db, n, tag).map((b) => b.token)
 }
 
-function makeBuyerRecords(db: Database.Database, n: number, tag: string): Buyer[] {
+export function makeBuyerRecords(db: Database.Database, n: number, tag: string): Buyer[] {
   const buyers: Buyer[] = []
   const user = db.prepare("INSERT INTO users (phone, password_hash, test_time) VALUES (?, 'bench', 3)")
   const session = db.prepare('INSERT INTO sessions (user_id, token_hash) VALUES (?, ?)')
@@ -42,7 +42,7 @@ function makeBuyerRecords(db: Database.Database, n: number, tag: string): Buyer[
   return buyers
 }
 
-function firstVariantOfShops(db: Database.Database, shops: number): Variant[] {
+export function firstVariantOfShops(db: Database.Database, shops: number): Variant[] {
   return db
     .prepare(`SELECT v.id, v.goods_id, g.shop_id, v.price FROM variants v JOIN goods g ON g.id = v.goods_id
               WHERE g.status = 1 AND g.deleted = 0 AND v.deleted = 0
@@ -155,7 +155,7 @@ function post(agent: Agent, stack: Stack, op: string, body: string): Promise<{ s
   })
 }
 
-function percentile(xs: number[], p: number): number {
+export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
 }
@@ -223,7 +223,8 @@ async function cartBursts(stack: Stack, db: Database.Database): Promise<Row> {
 }
 
 export async function rows(): Promise<Row[]> {
-  const stack = await startStack()
+  // Each buyer orders over and over without paying: the cap on open unpaid orders is lifted.
+  const stack = await startStack({ env: { PELIO_MAX_UNPAID_ORDERS: '0' } })
   const db = new Database(join(stack.dataDir, 'pelio.db'))
   db.pragma('busy_timeout = 5000')
   try {

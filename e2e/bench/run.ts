@@ -2,7 +2,9 @@
 import { rows as clientRows } from './client'
 import { rows as serverRows } from './server'
 import { rows as orderRows } from './orders'
+import { rows as paymentRows } from './payment'
 import { rows as screenRows, notes } from './screens'
+import { rows as scaleRows } from './scale'
 import type { Row } from './table'
 import { printTable } from './table'
 
@@ -11,12 +13,16 @@ const suites: Array<[string, () => Promise<Row[]>]> = [
   ['client', clientRows],
   ['server', serverRows],
   ['orders', orderRows],
+  ['payment', paymentRows],
   ['screens', screenRows],
+  ['scale', scaleRows],
 ]
+/** Run only when asked for by name: it grows a large database. */
+const onDemand = new Set(['scale'])
 
 const all: Row[] = []
 for (const [name, run] of suites) {
-  if (only.length && !only.includes(name)) continue
+  if (only.length ? !only.includes(name) : onDemand.has(name)) continue
   try {
     all.push(...(await run()))
   } catch (err) {

@@ -1,6 +1,6 @@
 // Rows of screen timings in headless Chromium through the app's own UI: the avatar crop, goods
-// detail after a tap on a home goods card, the Alipay cashier from order confirmation, and the
-// personal centre after the tab tap on a cold start.
+// detail after a tap on a home goods card, the Alipay cashier from order confirmation, the
+// personal centre after the tab tap on a cold start, and the shop map after "查看地图".
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, screen } from '../harness/browser'
@@ -72,11 +72,6 @@ const CENTRE_MARKS = {
   'screen shown': `() => { const s = document.querySelector('[data-screen="views/center"]'); return !!s && s.checkVisibility(); }`,
   'name shown': `() => { const n = document.querySelector('[data-screen="views/center"] .centre__name'); return !!n && n.textContent.trim() !== ''; }`,
 }
-
-const CASHIER_READY = `() => {
-  const c = document.querySelector('.pelio-cashier');
-  return !!c && c.checkVisibility() && c.textContent.includes('￥');
-}`
 
 async function centreAfterTab(stack: Stack, buyer: Session): Promise<Row> {
   const runs: TapTiming[] = []
@@ -187,13 +182,20 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
     await phone.throttle(THROTTLE)
     for (let i = 0; i < RUNS; i++) {
       step = `payment sheet, round ${i + 1}`
-      await confirm.getByRole('button', { name: '付款' }).tap()
+      const confirmNow = screen(page, 'order_confirm')
+      await confirmNow.locator('.confirm__addr-who').first().waitFor({ state: 'visible', timeout: 20_000 })
+      await confirmNow.getByRole('button', { name: '付款' }).tap()
       const sheet = page.locator('.van-action-sheet:visible').first()
       await settled(sheet)
-      runs.push(await timeTap(page, sheet.getByText('支付宝支付', { exact: true }), CASHIER_READY))
-      // cancel at the cashier: "取消支付", back on order confirmation
+      // the browser pays on the platform's own page: from the touch to its cashier showing the amount
+      const started = performance.now()
+      await sheet.getByText('支付宝支付', { exact: true }).tap()
+      await page.waitForURL(/\/sandbox\/gateway\.do\?/, { timeout: 20_000 })
+      await page.locator('[aria-label="支付宝收银台"]', { hasText: '￥' }).waitFor({ state: 'visible', timeout: 20_000 })
+      runs.push({ ms: performance.now() - started, fetched: [], marks: {} })
+      // cancel at the cashier: back in the app, "取消支付", order confirmation again
       step = `cancel at the cashier, round ${i + 1}`
-      await page.locator('.pelio-cashier').getByRole('button', { name: '取消' }).tap()
+      await page.getByRole('button', { name: '取消' }).tap()
       const alert = page.locator('.van-dialog:visible').first()
       await settled(alert)
       await alert.locator('.van-dialog__confirm').tap()
@@ -205,10 +207,10 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
   const t = runs.map((r) => r.ms)
   notes.push(`cashier, median run: ${waterfall(medianRun(runs))}`)
   return {
-    figure: 'tap on "支付宝支付" → cashier shown',
+    figure: 'tap on "支付宝支付" → the platform\'s cashier page shown',
     value: `${ms(median(t))} median`,
     target: '< 200 ms',
-    how: `demo buyer, one unpaid order with an address made through the API, order confirmation opened from its details; ${RUNS} rounds of "付款" → "支付宝支付" → cashier → "取消", ${THROTTLE}× CPU throttling; from the touch to the frame after the one showing the cashier with its amount; runs: ${runList(t)} ms`,
+    how: `demo buyer, one unpaid order with an address made through the API, order confirmation opened from its details; ${RUNS} rounds of "付款" → "支付宝支付" → the platform's cashier page (the development stand-in, reached by redirect) → "取消" back to the app, ${THROTTLE}× CPU throttling; from the touch to the cashier page showing its amount (measured from the test, the page changes on the way); runs: ${runList(t)} ms`,
   }
 }
 
@@ -301,6 +303,68 @@ async function avatarCrop(stack: Stack, buyer: Session): Promise<Row> {
   }
 }
 
+const MAP_READY = `() => {
+  const s = [...document.querySelectorAll('[data-screen="store_map"]')].find((e) => e.checkVisibility());
+  if (!s) return false;
+  const pin = s.querySelector('.leaflet-container [data-marker]');
+  return !!pin && pin.checkVisibility() && !!s.querySelector('.leaflet-control-zoom');
+}`
+
+const MAP_MARKS = {
+  'screen shown': `() => [...document.querySelectorAll('[data-screen="store_map"]')].some((e) => e.checkVisibility())`,
+  'map code loaded': `() => !!document.querySelector('[data-screen="store_map"] .leaflet-container')`,
+}
+
+/** The shop map after "查看地图" on a shop's information tab: a cold first open of a map screen. */
+async function shopMapAfterTap(stack: Stack, buyer: Session): Promise<Row> {
+  const runs: TapTiming[] = []
+  const firstTile: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const phone = await coldPhone(stack, { throttle: 1, session: buyer })
+    const { page } = phone
+    try {
+      await page.context().grantPermissions(['geolocation'])
+      await page.context().setGeolocation({ latitude: 30.6465, longitude: 104.0545 })
+      step = `shop home, run ${i + 1}`
+      await openHome(phone, stack)
+      await page.getByText('实体门店', { exact: true }).first().tap()
+      await screen(page, 'is_entity').locator('.shop-row').filter({ hasText: '锦里衣橱' }).tap()
+      const store = screen(page, 'store_home')
+      await store.locator('[data-shop-name]').filter({ hasText: '锦里衣橱' }).waitFor({ timeout: 20_000 })
+      await store.locator('.van-tab').filter({ hasText: '店铺信息' }).tap()
+      const link = store.locator('[data-pane="info"] [data-open-map]')
+      await link.waitFor({ state: 'visible', timeout: 20_000 })
+      await page.waitForTimeout(LOOK_MS)
+      await phone.throttle(THROTTLE)
+      step = `shop map, run ${i + 1}`
+      const run = await timeTap(page, link, MAP_READY, MAP_MARKS)
+      runs.push(run)
+      // tiles keep arriving after the map is usable: when the first one had loaded
+      await page.waitForFunction(
+        `[...document.querySelectorAll('[data-screen="store_map"] img.leaflet-tile')].some((i) => i.complete && i.naturalWidth > 0)`,
+        null,
+        { timeout: 30_000, polling: 50 },
+      )
+      const t = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { tap: number } }).__bench
+        const ends = performance.getEntriesByType('resource').filter((e) => e.name.includes('/tiles/')).map((e) => (e as PerformanceResourceTiming).responseEnd - b.tap)
+        return ends.length ? Math.min(...ends) : NaN
+      })
+      firstTile.push(t)
+    } finally {
+      await phone.close()
+    }
+  }
+  const t = runs.map((r) => r.ms)
+  notes.push(`shop map, median run: ${waterfall(medianRun(runs))}`)
+  return {
+    figure: 'shop map interactive after the tap on "查看地图"',
+    value: `${ms(median(t))} median (first tile ${ms(median(firstTile))})`,
+    target: '< 600 ms',
+    how: `${RUNS} cold runs signed in as the demo buyer with location allowed, cache off; shop home of 锦里衣橱 on its information tab, 1 s later ${THROTTLE}× CPU throttling and a tap on "查看地图"; to the frame after the one showing the map with the shop's pin and the zoom buttons (the map's code, Leaflet, starts loading when the information tab opens; the screen's own chunk after the tap); first tile = the first /tiles/ response ended; runs: ${runList(t)} ms`,
+  }
+}
+
 /** First line of an error and the locator it waited for, if any. */
 function failure(err: unknown): string {
   const lines = String(err instanceof Error ? err.message : err).split('\n')
@@ -318,6 +382,7 @@ export async function rows(): Promise<Row[]> {
       ['goods detail', goodsAfterCard],
       ['cashier', cashierAfterAlipay],
       ['personal centre', centreAfterTab],
+      ['shop map', shopMapAfterTap],
     ]
     for (const [name, run] of suites) {
       step = ''

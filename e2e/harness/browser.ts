@@ -162,3 +162,11 @@ export async function snap(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** The payment platform's cashier page (the development stand-in's), reached by the app's redirect. */
+export async function atCashier(page: Page) {
+  await page.waitForURL(/\/sandbox\/gateway\.do\?/, { timeout: 20_000 })
+  const cashier = page.locator('[aria-label="支付宝收银台"]')
+  await cashier.waitFor({ state: 'visible', timeout: 20_000 })
+  return cashier
+}

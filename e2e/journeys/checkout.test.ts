@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, closeBrowser, openApp, screen, snap, startStack, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, atCashier, closeBrowser, openApp, screen, snap, startStack, type Session, type Stack } from '../harness'
 
 // Ids of the demo city (server/src/seed/fixtures.ts).
 const SHOP_DEMO = 1
@@ -180,28 +180,17 @@ describe('checkout', () => {
     expect(await cards.nth(1).textContent()).toContain('添加收件地址')
     await chooseSavedAddress(page, 1)
 
-    // pay: sheet, Alipay, cashier (tap → cashier measured inside the page)
+    // pay: sheet, Alipay, then the platform's cashier (the stand-in's page, reached by redirect)
     await confirm.getByRole('button', { name: '付款' }).tap()
     const alipay = page.locator('.van-action-sheet:visible').getByText('支付宝支付', { exact: true })
     await alipay.waitFor({ state: 'visible', timeout: 10_000 })
-    await page.evaluate(() => {
-      const w = window as unknown as { __cashierMs?: number; __tapAt?: number }
-      document.addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true, once: true })
-      new MutationObserver((_m, obs) => {
-        if (document.querySelector('.pelio-cashier')) {
-          w.__cashierMs = performance.now() - (w.__tapAt ?? performance.now())
-          obs.disconnect()
-        }
-      }).observe(document.body, { childList: true, subtree: true })
-    })
     await alipay.tap()
-    const cashier = page.locator('.pelio-cashier')
-    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
-    const cashierMs = await page.evaluate(() => (window as unknown as { __cashierMs?: number }).__cashierMs)
-    console.log(`tap on "支付宝支付" → cashier shown: ${cashierMs?.toFixed(1)} ms (in-page, no CPU throttling)`)
+    const cashier = await atCashier(page)
     expect(await cashier.textContent()).toContain('￥' + total)
     await snap(page, 'checkout-cashier')
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    // nothing is paid on the way: only the platform's signed notification pays
+    expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1, 1])
+    await page.getByRole('button', { name: '确认支付' }).tap()
     expect(await dialogText(page)).toBe('支付成功！')
     await dismissDialog(page)
 
@@ -216,10 +205,13 @@ describe('checkout', () => {
 
     const orders = await ordersBySn(sns)
     expect(orders.map((o) => o.status)).toEqual([2, 2])
+    for (const sn of sns) expect(await stack.ops('audit', 'order', sn)).toMatch(/payment: pay 1 → 2 [\d.]+ \(notification P\w+\)/)
 
-    // "继续逛逛" leads back to the cart tab, which no longer holds the paid lines
+    // "继续逛逛" leads back to the tabs (the app started afresh on its way back from the cashier);
+    // the cart no longer holds the paid lines
     await paid.getByRole('button', { name: '继续逛逛' }).tap()
     await paid.waitFor({ state: 'detached', timeout: 20_000 })
+    await page.getByText('购物车', { exact: true }).last().tap()
     await expectCartEmpty(page, 1)
     await close()
   })
@@ -235,7 +227,7 @@ describe('checkout', () => {
     const payText = await stack.apiJson('app_pay', { token: buyer.token, order_sn: sns, title: 'x', type: 1 })
     expect(payText.status).toBe(200)
     const handIn = async () => {
-      const r = await fetch(stack.url + 'sandbox/alipay', {
+      const r = await fetch(stack.url + 'sandbox/app_pay', {
         method: 'POST',
         headers: { 'content-type': 'text/plain; charset=UTF-8' },
         body: payText.text,
@@ -257,23 +249,12 @@ describe('checkout', () => {
     const confirm = screen(page, 'order_confirm')
     await confirm.getByRole('button', { name: '付款' }).tap()
     await page.locator('.van-action-sheet:visible').getByText('支付宝支付', { exact: true }).tap()
-    const cashier = page.locator('.pelio-cashier')
-    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
-    await cashier.getByRole('button', { name: '取消' }).tap()
+    await atCashier(page)
+    await page.getByRole('button', { name: '取消' }).tap()
+    // back from the platform's page: the app starts again on the confirmation, and says so
     expect(await dialogText(page)).toBe('取消支付')
     await dismissDialog(page)
-    expect(await screen(page, 'order_confirm').isVisible()).toBe(true)
-    expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1])
-
-    // the back key while the cashier is up cancels the payment too, instead of asking to leave
-    await confirm.getByRole('button', { name: '付款' }).tap()
-    await page.locator('.van-action-sheet:visible').getByText('支付宝支付', { exact: true }).tap()
-    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
-    await page.goBack()
-    await cashier.waitFor({ state: 'detached', timeout: 10_000 })
-    expect(await dialogText(page)).toBe('取消支付')
-    await dismissDialog(page)
-    expect(await screen(page, 'order_confirm').isVisible()).toBe(true)
+    await screen(page, 'order_confirm').waitFor({ state: 'visible', timeout: 20_000 })
     expect((await ordersBySn(sns)).map((o) => o.status)).toEqual([1])
 
     // leaving asks first: "否" stays, "是" closes; the unpaid order stays on the server

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, closeBrowser, openApp, repoRoot, screen, snap, startStack, workerActive, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, atCashier, closeBrowser, openApp, repoRoot, screen, snap, startStack, workerActive, type Session, type Stack } from '../harness'
 
 const execFileAsync = promisify(execFile)
 
@@ -161,9 +161,8 @@ describe('buyer orders', () => {
     await confirm.waitFor({ state: 'visible', timeout: 20_000 })
     await confirm.getByRole('button', { name: '付款' }).tap()
     await page.locator('.van-action-sheet:visible').getByText('支付宝支付', { exact: true }).tap()
-    const cashier = page.locator('.pelio-cashier')
-    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await atCashier(page)
+    await page.getByRole('button', { name: '确认支付' }).tap()
     await answer(page, '支付成功！')
     expect((await orderById(order.id)).status).toBe(2)
 
@@ -238,10 +237,9 @@ describe('buyer orders', () => {
     expect(await details.getByRole('button', { name: '退回商品' }).count()).toBe(0)
     await snap(page, 'orders-tryon-choice')
     await details.getByRole('button', { name: /^应付￥/ }).tap()
-    const cashier = page.locator('.pelio-cashier')
-    await cashier.waitFor({ state: 'visible', timeout: 10_000 })
+    const cashier = await atCashier(page)
     expect(await cashier.textContent()).toContain('￥' + kept)
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await page.getByRole('button', { name: '确认支付' }).tap()
     await answer(page, '支付成功！')
     const paid = screen(page, 'pay_success')
     await paid.waitFor({ state: 'visible', timeout: 20_000 })

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,8 +20,6 @@ export interface Config {
   demoPassword: string
   /** Free home try-ons a new account starts with. */
   freeTryons: number
-  /** Key that signs payment order texts. */
-  payKey: string
   app: { version: string; type: number; path: string; iosPath: string }
   /** The built client served at `/`. */
   clientDir: string
@@ -35,6 +33,8 @@ export interface Config {
   pictureLimit: number
   /** Name shown on the about screen. */
   operatorName: string
+  /** Payment through the payment platform (see the payment settings block below). */
+  pay: PaySettings
   trust: TrustConfig
   /** SMS provider (production settings block below). */
   sms: SmsConfig
@@ -42,6 +42,8 @@ export interface Config {
   exposure: ExposureConfig
   /** Origins the content security policy allows besides the server's own. */
   csp: { imgOrigins: string[]; connectOrigins: string[] }
+  /** Map tiles handed to the client (map tiles settings block below). */
+  map: MapConfig
   /** Web Push to closed apps (its settings block below). */
   webPush: WebPushConfig
 }
@@ -68,6 +70,11 @@ export interface TrustConfig {
   sessionLifetimeMs: number
   /** Smallest withdrawal a shop may apply for, a decimal text. */
   withdrawalMin: string
+  /**
+   * Proxies whose X-Forwarded-For names the client (the limits count client addresses): false, true
+   * (every proxy), or their addresses / CIDR ranges.
+   */
+  trustProxy: boolean | string[]
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -79,6 +86,13 @@ function decimal(value: string | undefined, fallback: string, name: string, prob
     return fallback
   }
   return Number(value.trim()).toFixed(2)
+}
+
+function proxies(value: string | undefined): boolean | string[] {
+  const v = value?.trim() ?? ''
+  if (v === '' || ['0', 'false', 'off', 'no'].includes(v.toLowerCase())) return false
+  if (['1', 'true', 'on', 'yes'].includes(v.toLowerCase())) return true
+  return v.split(',').map((p) => p.trim()).filter(Boolean)
 }
 
 function trustConfig(env: Env, problems: Problems): TrustConfig {
@@ -93,6 +107,7 @@ function trustConfig(env: Env, problems: Problems): TrustConfig {
     sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
     sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
     withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+    trustProxy: proxies(env.PELIO_TRUST_PROXY),
   }
 }
 
@@ -160,11 +175,6 @@ function dir(value: string | undefined, fallback: string): string {
   return isAbsolute(v) ? v : join(repoRoot, v)
 }
 
-/** The payment key: the setting, else one generated once and kept in the data dir. */
-export function ensurePayKey(dataDir: string, fromEnv: string | undefined): string {
-  return ensureKeyFile(dataDir, 'pay.key', fromEnv)
-}
-
 function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefined): string {
   if (fromEnv) return fromEnv
   const file = join(dataDir, name)
@@ -176,11 +186,12 @@ function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefine
 }
 
 /**
- * Settings from the environment, with one line per malformed setting. `payKey` is left empty here
- * when unset; `build()` fills it (generated into the data dir, or a random one for an in-memory database).
+ * Settings from the environment, with one line per malformed setting. Payment keys left unset are
+ * filled by `build()` outside production (generated into the data dir, or in memory for an
+ * in-memory database).
  */
-/** Settings given in code (tests): every field optional, the account protection block too. */
-export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'webPush'>> & { trust?: Partial<TrustConfig>; webPush?: Partial<WebPushConfig> }
+/** Settings given in code (tests): every field optional, the account protection, payment and Web Push blocks too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'pay' | 'webPush'>> & { trust?: Partial<TrustConfig>; pay?: Partial<PaySettings>; webPush?: Partial<WebPushConfig> }
 
 export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
   const problems: Problems = []
@@ -193,7 +204,6 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     dev: devServices(env, mode, problems),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
     freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
-    payKey: env.PELIO_PAY_KEY || '',
     app: {
       version: env.PELIO_APP_VERSION ?? '',
       type: int(env.PELIO_APP_TYPE, 1, 'PELIO_APP_TYPE', problems),
@@ -210,6 +220,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     bodyLimit: int(env.PELIO_BODY_LIMIT, 24 * 1024 * 1024, 'PELIO_BODY_LIMIT', problems),
     pictureLimit: int(env.PELIO_PICTURE_LIMIT, 2 * 1024 * 1024, 'PELIO_PICTURE_LIMIT', problems),
     operatorName: env.PELIO_OPERATOR_NAME || 'Pelio同城时尚',
+    pay: paySettings(env, mode, problems),
     trust: trustConfig(env, problems),
     sms: smsSettings(env, mode, problems),
     exposure: exposureSettings(env, problems),
@@ -217,6 +228,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
       imgOrigins: origins(env.PELIO_CSP_IMG_ORIGINS, 'PELIO_CSP_IMG_ORIGINS', problems),
       connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
     },
+    map: mapSettings(env, problems),
     webPush: webPushSettings(env, mode, problems),
   }
   if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
@@ -225,10 +237,12 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     ...overrides,
     app: { ...base.app, ...overrides.app },
     courier: { ...base.courier, ...overrides.courier },
+    pay: { ...base.pay, ...overrides.pay },
     trust: { ...base.trust, ...overrides.trust },
     sms: { ...base.sms, ...overrides.sms },
     exposure: { ...base.exposure, ...overrides.exposure },
     csp: { ...base.csp, ...overrides.csp },
+    map: { ...base.map, ...overrides.map },
     webPush: { ...base.webPush, ...overrides.webPush },
   }
   return { config, problems }
@@ -333,6 +347,55 @@ function origins(value: string | undefined, name: string, problems: Problems): s
   })
 }
 
+// ---------------------------------------------------------------------------------------------
+// Map tiles. Stored positions (`lat`/`lng`, a shop's `latitude`/`longitude`) are WGS 84 degrees,
+// so the service must draw Web Mercator tiles in WGS 84 (as OpenStreetMap-based services do); a
+// service in an offset system would misplace every pin.
+
+export interface MapConfig {
+  /**
+   * URL template with `{z}`, `{x}`, `{y}` (and optionally `{s}` for the a/b/c hosts); '' means the
+   * server's own demo tiles under /tiles/ while development services are on, and no tiles (the
+   * map's plain background, pins still usable) otherwise.
+   */
+  tiles: string
+  /** Attribution text the map shows, as the tile service's usage rules ask (plain text). */
+  attribution: string
+  /** Highest zoom the tile service draws. */
+  maxZoom: number
+}
+
+function mapSettings(env: Env, problems: Problems): MapConfig {
+  const tiles = (env.PELIO_MAP_TILES ?? '').trim()
+  if (tiles !== '') {
+    const address = /^https:\/\/[^\s"'<>]+$/.test(tiles) && URL.canParse(tiles.replace(/\{[a-z]\}/g, '0'))
+    const path = /^\/[^\s"'<>]*$/.test(tiles)
+    if (!(address || path) || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p))) {
+      problems.push(`PELIO_MAP_TILES must be an https:// address or a path with {z}, {x} and {y}, got "${tiles}"`)
+    }
+  }
+  const maxZoom = int(env.PELIO_MAP_MAX_ZOOM, 19, 'PELIO_MAP_MAX_ZOOM', problems)
+  if (maxZoom < 1 || maxZoom > 22) problems.push(`PELIO_MAP_MAX_ZOOM must be 1 to 22, got "${env.PELIO_MAP_MAX_ZOOM}"`)
+  return { tiles, attribution: (env.PELIO_MAP_ATTRIBUTION ?? '').trim(), maxZoom: Math.min(22, Math.max(1, maxZoom)) }
+}
+
+/** Origins the page loads tiles from, for the content security policy's img-src ([] = only our own). */
+export function mapTileOrigins(map: Pick<MapConfig, 'tiles'>): string[] {
+  if (!/^https:\/\//.test(map.tiles)) return []
+  const at = (s: string) => {
+    const u = map.tiles.replace('{s}', s).replace(/\{[a-z]\}/g, '0')
+    return URL.canParse(u) ? new URL(u).origin : null
+  }
+  const list = map.tiles.includes('{s}') ? ['a', 'b', 'c'].map(at) : [at('')]
+  return list.filter((o): o is string => o !== null)
+}
+
+/** What to tell at a start without a tile service outside development, else null. */
+export function missingMapTilesWarning(config: Pick<Config, 'dev' | 'map'>): string | null {
+  if (config.dev || config.map.tiles !== '') return null
+  return 'warning: PELIO_MAP_TILES is not set, so maps show no streets (pins only). Set it to a tile service (see the README).'
+}
+
 /**
  * What to tell the person starting the server when there is no built client to serve, else null.
  * Without it `/` answers 404 and nothing says why.
@@ -343,6 +406,109 @@ export function missingClientWarning(config: Pick<Config, 'clientDir'>): string 
     `warning: no built client at ${config.clientDir} (index.html missing), so / answers 404. ` +
     'Build it with `npm run build -w app`, or point PELIO_CLIENT_DIR (relative to the repository root) at a built client.'
   )
+}
+
+/* ---------- payment settings ---------- */
+
+/** The payment platform's gateway (production default). */
+export const PLATFORM_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+/** The app id the development stand-in knows the merchant by. */
+export const SANDBOX_APP_ID = '2021000000000001'
+
+export interface PaySettings {
+  /** The merchant's app id at the payment platform. */
+  appId: string
+  /** The merchant's RSA private key (PEM, or its bare base64); '' = generated in development. */
+  privateKey: string
+  /** The platform's RSA public key that signs notifications and replies; '' = the stand-in's. */
+  platformPublicKey: string
+  /** The platform's gateway; '' = the development stand-in on this server. */
+  gateway: string
+  /** Where the platform and browsers reach this server (notification and return addresses); '' = as asked. */
+  publicUrl: string
+  /** Unpaid orders are cancelled this long after they were created. */
+  unpaidTtlMs: number
+  /** At most this many unpaid orders per account; 0 = no cap. */
+  maxUnpaidOrders: number
+  /** How often the expiry sweep runs. */
+  sweepEveryMs: number
+  /** Time allowed to a platform call (trade query, refund). */
+  timeoutMs: number
+}
+
+function paySettings(env: Env, mode: Mode, problems: Problems): PaySettings {
+  const production = mode === 'production'
+  return {
+    appId: env.PELIO_ALIPAY_APP_ID?.trim() || (production ? '' : SANDBOX_APP_ID),
+    privateKey: env.PELIO_ALIPAY_PRIVATE_KEY?.trim() ?? '',
+    platformPublicKey: env.PELIO_ALIPAY_PUBLIC_KEY?.trim() ?? '',
+    gateway: env.PELIO_ALIPAY_GATEWAY?.trim() || (production ? PLATFORM_GATEWAY : ''),
+    publicUrl: (env.PELIO_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    unpaidTtlMs: int(env.PELIO_UNPAID_MINUTES, 30, 'PELIO_UNPAID_MINUTES', problems) * 60_000,
+    maxUnpaidOrders: int(env.PELIO_MAX_UNPAID_ORDERS, 20, 'PELIO_MAX_UNPAID_ORDERS', problems),
+    sweepEveryMs: int(env.PELIO_UNPAID_SWEEP_SECONDS, 30, 'PELIO_UNPAID_SWEEP_SECONDS', problems) * 1000,
+    timeoutMs: int(env.PELIO_ALIPAY_TIMEOUT_MS, 5000, 'PELIO_ALIPAY_TIMEOUT_MS', problems),
+  }
+}
+
+function isHttpUrl(v: string, httpsOnly = false): boolean {
+  try {
+    const u = new URL(v)
+    return httpsOnly ? u.protocol === 'https:' : u.protocol === 'https:' || u.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+function isRsaKey(text: string, kind: 'private' | 'public'): boolean {
+  try {
+    return (kind === 'private' ? readPrivateKey(text) : readPublicKey(text)).asymmetricKeyType === 'rsa'
+  } catch {
+    return false
+  }
+}
+
+/** A private key from PEM (PKCS#8 or PKCS#1) or from the bare base64 the platform's key tool prints. */
+export function readPrivateKey(text: string): KeyObject {
+  if (text.includes('-----BEGIN')) return createPrivateKey(text)
+  const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
+  } catch {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })
+  }
+}
+
+/** A public key from PEM or bare base64 (SubjectPublicKeyInfo). */
+export function readPublicKey(text: string): KeyObject {
+  if (text.includes('-----BEGIN')) return createPublicKey(text)
+  return createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' })
+}
+
+/**
+ * What a production start needs of payment: one line per missing or malformed setting, none
+ * when payment is configured. Production never falls back to the development stand-in.
+ */
+export function payProblems(pay: PaySettings): string[] {
+  const problems: string[] = []
+  const need = (name: string, v: string, ok: (v: string) => boolean, what: string) => {
+    if (v === '') problems.push(`${name} is not set`)
+    else if (!ok(v)) problems.push(`${name} is malformed: ${what}`)
+  }
+  need('PELIO_ALIPAY_APP_ID', pay.appId, (v) => /^\d{8,32}$/.test(v), "the merchant's app id at the payment platform (digits)")
+  need('PELIO_ALIPAY_PRIVATE_KEY', pay.privateKey, (v) => isRsaKey(v, 'private'), "the merchant's RSA private key (PEM or base64)")
+  need('PELIO_ALIPAY_PUBLIC_KEY', pay.platformPublicKey, (v) => isRsaKey(v, 'public'), "the payment platform's RSA public key (PEM or base64)")
+  need('PELIO_PUBLIC_URL', pay.publicUrl, (v) => isHttpUrl(v, true), 'the https address the payment platform and browsers reach this server at')
+  if (pay.gateway !== '' && !isHttpUrl(pay.gateway, true)) problems.push('PELIO_ALIPAY_GATEWAY is malformed: the https address of the payment gateway')
+  if (pay.unpaidTtlMs <= 0) problems.push('PELIO_UNPAID_MINUTES is malformed: unpaid orders must expire (at least 1 minute)')
+  return problems
+}
+
+/** The same, from the environment alone. */
+export function paymentProductionProblems(env: Env): string[] {
+  const malformed: string[] = []
+  const pay = paySettings(env, 'production', malformed)
+  return [...payProblems(pay), ...malformed]
 }
 
 // ---------------------------------------------------------------------------------------------

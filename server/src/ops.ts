@@ -2,7 +2,8 @@
 // Works on the same database file as a running server (SQLite in WAL mode).
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { loadConfig } from './config.js'
+import { auditLines, auditOf } from './audit.js'
+import { loadConfig, SettingsError } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
 import { backupDatabase } from './db/backup.js'
 import { migrate, openDatabase } from './db/index.js'
@@ -81,6 +82,31 @@ commands.withdrawal = {
   },
 }
 
+commands.audit = {
+  usage: 'audit <order <order_sn>|withdrawal <bill id>>',
+  async run([what, ref]) {
+    if ((what !== 'order' && what !== 'withdrawal') || !ref) throw new UsageError()
+    const config = loadConfig()
+    const { db, sqlite, close } = openDatabase(join(config.dataDir, 'pelio.db'))
+    try {
+      await migrate(db)
+      let id: number | undefined
+      if (what === 'order') {
+        id = sqlite.prepare('SELECT id FROM orders WHERE order_sn = ?').pluck().get(ref) as number | undefined
+        if (id === undefined) throw new Refusal(`没有订单 ${ref}`)
+      } else {
+        id = Number(ref)
+        if (!Number.isSafeInteger(id) || id < 1) throw new UsageError()
+        if (!sqlite.prepare('SELECT 1 FROM bills WHERE id = ? AND type = 1').get(id)) throw new Refusal(`没有提现申请 ${ref}`)
+      }
+      const lines = auditLines(auditOf(sqlite, what, id))
+      return [`${what} ${ref}: ${lines.length} recorded move(s)`, ...lines].join('\n')
+    } finally {
+      await close()
+    }
+  },
+}
+
 // Staff read ID-card photos from the data dir; /img/ does not serve them.
 commands.idcard = {
   usage: 'idcard <phone>',
@@ -137,6 +163,10 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (e instanceof Refusal) {
       console.error(e.message)
+      return 1
+    }
+    if (e instanceof SettingsError) {
+      for (const line of e.lines) console.error(line)
       return 1
     }
     throw e

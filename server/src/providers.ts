@@ -1,4 +1,4 @@
-import type { Config } from './config.js'
+import { payProblems, type Config } from './config.js'
 
 // What a server needs from the outside before it may start: one check per provider area. A
 // production server refuses to start while any check has problems, naming every missing or
@@ -42,11 +42,24 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host)
 }
 
-/**
- * Every provider area. Add yours here: the payment provider's check (gateway address, app id,
- * keys) belongs in this list, so a production start names its missing settings too.
- */
-export const providerChecks: ProviderCheck[] = [sms]
+const payment: ProviderCheck = {
+  area: 'payment',
+  describe: (c) =>
+    c.pay.gateway === '' ? 'the development stand-in of the payment platform (/sandbox/, keys in the data dir)' : `alipay at ${hostOf(c.pay.gateway)}, app ${c.pay.appId || '?'}`,
+  // Development generates what is left out; a setting given wrong is wrong in both modes.
+  problems: (c) => (c.mode === 'production' ? payProblems(c.pay) : payProblems(c.pay).filter((line) => line.includes(' is malformed'))),
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return url
+  }
+}
+
+/** Every provider area: a production start names the missing settings of each. */
+export const providerChecks: ProviderCheck[] = [sms, payment]
 
 /** Every line that stops this server from starting (in development, only settings that are wrong). */
 export function startProblems(config: Config, checks: ProviderCheck[] = providerChecks): string[] {

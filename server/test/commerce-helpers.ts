@@ -11,8 +11,10 @@ export interface Buyer {
 }
 
 export async function commerceApp(config: Parameters<typeof build>[0] = {}): Promise<FastifyInstance> {
-  const app = await build({ dbFile: ':memory:', seed: { pictures: false }, dev: true, ...config })
+  const app = await build({ dbFile: ':memory:', seed: { pictures: false }, dev: true, ...config, config: { ...config.config, pay: { sweepEveryMs: 0, ...config.config?.pay } } })
   await app.ready()
+  // The payment stand-in notifies over real HTTP: the server listens on loopback.
+  await app.listen({ port: 0, host: '127.0.0.1' })
   // Plenty of stock, so tests that are not about stock never run out; stock tests set their own.
   app.sqlite.prepare('UPDATE variants SET stock = 100000').run()
   return app
@@ -59,9 +61,19 @@ export async function json(app: FastifyInstance, op: string, value: unknown) {
   return { http: res.statusCode, text: res.body, type: String(res.headers['content-type'] ?? '') }
 }
 
+/** The origin the test server listens on. */
+export function originOf(app: FastifyInstance): string {
+  const a = app.server.address()
+  if (!a || typeof a !== 'object') throw new Error('the test server does not listen')
+  return `http://127.0.0.1:${a.port}`
+}
+
+/** The wallet app of the payment stand-in pays an app-payment order text (and the platform notifies). */
 export async function gateway(app: FastifyInstance, text: string) {
-  const res = await app.inject({ method: 'POST', url: '/sandbox/alipay', headers: { 'content-type': 'text/plain' }, payload: text })
-  return res.json() as { ok: boolean; message?: string }
+  const res = await fetch(`${originOf(app)}/sandbox/app_pay`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: text })
+  const body = (await res.json()) as { ok: boolean; message?: string; amount?: string; out_trade_no?: string; notified?: boolean }
+  await app.pay.idle()
+  return body
 }
 
 export interface VariantInfo {
@@ -127,4 +139,10 @@ export async function addressOrders(app: FastifyInstance, buyer: Buyer, orderIds
     if (r.body.status !== 1) throw new Error(`order_edit_addr refused: ${String(r.body.message)}`)
   }
   return addrId
+}
+
+/** The fields of an app-payment order text, and its business content. */
+export function readOrderText(text: string): { params: Record<string, string>; biz: Record<string, string> } {
+  const params = Object.fromEntries(new URLSearchParams(text))
+  return { params, biz: JSON.parse(params.biz_content ?? '{}') as Record<string, string> }
 }

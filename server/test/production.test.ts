@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -10,6 +11,16 @@ import { smsEnv, startFakeSms, type FakeSms } from './fake-sms.js'
 import { post } from './helpers.js'
 
 const serverDir = resolve(import.meta.dirname, '..')
+
+// The payment platform's settings of a production server: the merchant's key pair is made here;
+// the platform's public key stands for the one the platform shows.
+const merchantKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const PAY_ENV = {
+  PELIO_ALIPAY_APP_ID: '2021004100000000',
+  PELIO_ALIPAY_PRIVATE_KEY: merchantKeys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+  PELIO_ALIPAY_PUBLIC_KEY: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+  PELIO_PUBLIC_URL: 'https://shop.example.cn',
+}
 const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx')
 
 // The server as `npm start` runs it (TypeScript through tsx) and as `npm run start:prod` does
@@ -43,6 +54,10 @@ describe('settings a production start needs', () => {
       'PELIO_SMS_ACCESS_KEY_SECRET is not set',
       'PELIO_SMS_SIGN_NAME is not set',
       'PELIO_SMS_TEMPLATE_CODE is not set',
+      'PELIO_ALIPAY_APP_ID is not set',
+      'PELIO_ALIPAY_PRIVATE_KEY is not set',
+      'PELIO_ALIPAY_PUBLIC_KEY is not set',
+      'PELIO_PUBLIC_URL is not set',
     ])
     expect(startProblems(readConfig({}).config)).toEqual([])
   })
@@ -84,6 +99,10 @@ describe('settings a production start needs', () => {
         'PELIO_SMS_ACCESS_KEY_SECRET is not set',
         'PELIO_SMS_SIGN_NAME is not set',
         'PELIO_SMS_TEMPLATE_CODE is not set',
+        'PELIO_ALIPAY_APP_ID is not set',
+        'PELIO_ALIPAY_PRIVATE_KEY is not set',
+        'PELIO_ALIPAY_PUBLIC_KEY is not set',
+        'PELIO_PUBLIC_URL is not set',
       ])
       expect(() => statSync(dataDir)).toThrow()
     } finally {
@@ -115,13 +134,17 @@ describe('a production start', () => {
       'PELIO_SMS_ACCESS_KEY_SECRET is not set',
       'PELIO_SMS_SIGN_NAME is not set',
       'PELIO_SMS_TEMPLATE_CODE is not set',
+      'PELIO_ALIPAY_APP_ID is not set',
+      'PELIO_ALIPAY_PRIVATE_KEY is not set',
+      'PELIO_ALIPAY_PUBLIC_KEY is not set',
+      'PELIO_PUBLIC_URL is not set',
     ])
     expect(run.stdout).toBe('')
-  })
+  }, 120_000)
 
   it('on a fresh data dir has no demo data and no development routes, with private files', async () => {
     const dataDir = join(root, 'fresh')
-    const app = await build({ env: { NODE_ENV: 'production', PELIO_DATA_DIR: dataDir, PELIO_LOG: '0', ...smsEnv(fake) } })
+    const app = await build({ env: { NODE_ENV: 'production', PELIO_DATA_DIR: dataDir, PELIO_LOG: '0', ...smsEnv(fake), ...PAY_ENV } })
     try {
       expect(app.config).toMatchObject({ mode: 'production', dev: false })
       for (const table of ['users', 'shops', 'goods', 'orders', 'banners'] as const) {
@@ -135,6 +158,9 @@ describe('a production start', () => {
         ['POST', '/dev/realauth/13800000030/approve'],
         ['POST', '/dev/apply_store/13800000017/approve'],
         ['POST', '/sandbox/alipay'],
+        ['GET', '/sandbox/gateway.do'],
+        ['POST', '/sandbox/app_pay'],
+        ['POST', '/dev/payments/sweep'],
         ['GET', '/sandbox/'],
       ] as const) {
         expect((await app.inject({ method, url })).statusCode, url).toBe(404)
@@ -150,10 +176,10 @@ describe('a production start', () => {
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 
   it.each(RUNNERS)('states its mode and providers, and stops cleanly on SIGTERM (%s)', async (...runner) => {
-    const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, `running-${runner[0].length}`), ...smsEnv(fake) }, (out, child) => {
+    const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, `running-${runner[0].length}`), ...smsEnv(fake), ...PAY_ENV }, (out, child) => {
       if (out.includes('"providers"') && child.exitCode === null && !child.killed) child.kill('SIGTERM')
     })
     expect(run.stderr).toBe('')
@@ -161,9 +187,12 @@ describe('a production start', () => {
     const records = run.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
     const running = records.find((r) => String(r.msg).startsWith('Pelio is running'))
     expect(running).toMatchObject({ mode: 'production', msg: expect.stringMatching(/^Pelio is running in production mode: open http:\/\/127\.0\.0\.1:\d+\//) })
-    expect(records.find((r) => r.providers)).toMatchObject({ providers: [expect.stringMatching(/^SMS: aliyun at 127\.0\.0\.1:\d+, sign Pelio同城$/)] })
+    expect(records.find((r) => r.providers)).toMatchObject({
+      providers: [expect.stringMatching(/^SMS: aliyun at 127\.0\.0\.1:\d+, sign Pelio同城$/), 'payment: alipay at openapi.alipay.com, app 2021004100000000'],
+    })
+    expect(run.stdout).not.toContain(PAY_ENV.PELIO_ALIPAY_PRIVATE_KEY.slice(40, 80))
     expect(run.stdout).not.toContain('demo accounts')
     expect(run.stdout).not.toContain(smsEnv(fake).PELIO_SMS_ACCESS_KEY_SECRET)
     expect(records.at(-1)).toMatchObject({ msg: 'stopping (SIGTERM): finishing running requests' })
-  })
+  }, 120_000)
 })

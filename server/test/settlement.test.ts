@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_TRYON_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import {
-  addressOrders, commerceApp, createOrder, form, formAny, gateway, json, line, newBuyer, orderRow, stockOf, variantsOf, type Buyer,
+  addressOrders, commerceApp, createOrder, form, formAny, gateway, json, line, newBuyer, orderRow, readOrderText, stockOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
 
 let app: FastifyInstance
@@ -54,7 +54,7 @@ describe('test_order and its settlement', () => {
 
     const r = await json(app, 'test_order', { token: b.token, order_id: order.id, order_info: [keep1.id, keep2.id] })
     expect(r.http).toBe(200)
-    expect(r.text).toMatch(/(^|&)amount=228\.50(&|$)/)
+    expect(readOrderText(r.text).biz.total_amount).toBe('228.50')
     expect(await gateway(app, r.text)).toMatchObject({ ok: true, amount: '228.50' })
 
     expect(orderRow(app, order.id).status).toBe(6)
@@ -102,13 +102,15 @@ describe('test_order and its settlement', () => {
     expect(JSON.parse((await json(app, 'test_order', { token: b.token, order_id: id, order_info: [lineId] })).text)).toMatchObject({ status: 0, message: '该订单不是试穿订单' })
   })
 
-  it('refuses a text for lines once the buyer sent the whole order back', async () => {
+  it('refunds a payment for lines that arrives after the buyer sent the whole order back', async () => {
     const b = await newBuyer(app)
     const o = await deliveredTryon(b)
     const text = (await json(app, 'test_order', { token: b.token, order_id: o.id, order_info: [o.lines[0].id] })).text
     expect((await form(app, 'test_order_refuse', { token: b.token, order_id: o.id })).body.status).toBe(1)
-    expect(await gateway(app, text)).toEqual({ ok: false, message: '订单已结算' })
+    // the platform took the money; the server keeps none of it for an order it does not serve
+    expect(await gateway(app, text)).toMatchObject({ ok: true, notified: true })
     expect(orderRow(app, o.id).status).toBe(7)
+    expect(app.sqlite.prepare('SELECT amount, state FROM refunds WHERE order_id = ?').all(o.id)).toEqual([{ amount: o.lines[0].unit_price, state: 2 }])
   })
 })
 

@@ -12,7 +12,6 @@ type SettingName =
   | 'VITE_SERVER_ROOT'
   | 'VITE_SHARE_BASE'
   | 'VITE_LOGO_URL'
-  | 'VITE_MAP_TILES'
 
 function buildSetting(name: SettingName): string | undefined {
   const env = (import.meta as { env?: Record<string, unknown> }).env
@@ -58,11 +57,6 @@ export function shareBase(): string {
 /** The product logo on the image host (the share picture). */
 export function logoUrl(): string {
   return buildSetting('VITE_LOGO_URL') ?? imgUrl() + 'logo_pelio.png'
-}
-
-/** Map tile address template ({z}/{x}/{y}); empty means no tiles, markers only. */
-export function mapTiles(): string {
-  return buildSetting('VITE_MAP_TILES') ?? ''
 }
 
 /** Full address of a picture path from a reply, or null when there is none (callers show their placeholder). */

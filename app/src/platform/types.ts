@@ -232,11 +232,34 @@ export interface PaymentChannel {
 
 export type PaymentResult = { ok: true } | { ok: false; code: number; message: string }
 
+/**
+ * Where the app goes on after a payment that left the app (the browser build pays on the
+ * platform's own pages and comes back through a fresh start): the screen to open when paid, the
+ * alert when not, and the screen to reopen then.
+ */
+export interface PaymentResume {
+  paid: { page: string; params: Record<string, string | number> }
+  paidAlert: string
+  failedAlert: string
+  back?: { page: string; params: Record<string, string | number | (string | number)[]> }
+}
+
+export interface PaymentResumed {
+  result: PaymentResult
+  resume: PaymentResume
+}
+
 export interface Payment {
   /** Alipay first. */
   channels(): Promise<PaymentChannel[]>
-  /** Hands the server's payment order text to the channel; the client never reads inside it. */
-  request(channel: PaymentChannel, orderText: string): Promise<PaymentResult>
+  /**
+   * Hands the server's payment order text to the channel; the client never reads inside it.
+   * Success means the server has the platform's word that the trade is paid. A payment that
+   * leaves the app never answers here: it comes back through `resumed` with `resume`.
+   */
+  request(channel: PaymentChannel, orderText: string, resume?: PaymentResume): Promise<PaymentResult>
+  /** At start: the payment the app is coming back from, once, or null. */
+  resumed?(): Promise<PaymentResumed | null>
 }
 
 /* ---------- push and local notifications ---------- */
@@ -298,9 +321,13 @@ export interface Installer {
 
 /* ---------- maps ---------- */
 
-export interface MapMarker {
+/** Positions are WGS 84 degrees everywhere (see net/records/map.ts). */
+export interface LatLng {
   lat: number
   lng: number
+}
+
+export interface MapMarker extends LatLng {
   title?: string
   /** Address of the marker's picture; a plain pin without one. */
   icon?: string
@@ -310,18 +337,39 @@ export interface MapMarker {
   draggable?: boolean
 }
 
+/** Where tiles come from: an absolute address template with {z}/{x}/{y} ({s} optional). */
+export interface TileSource {
+  url: string
+  /** Plain text shown in the map's corner. */
+  attribution: string
+  minZoom: number
+  maxZoom: number
+}
+
+export interface MapOptions {
+  zoom: number
+  /** Null draws the map's plain background; pins work the same. A promise is awaited while the map's code loads. */
+  tiles: TileSource | null | Promise<TileSource | null>
+  /** Shows a "my position" button; a tap calls this. */
+  onLocate?: () => void
+}
+
 export interface MapView {
   setCenter(lat: number, lng: number, zoom?: number): void
   setMarkers(markers: MapMarker[]): void
-  onClick(handler: (pos: { lat: number; lng: number }) => void): void
+  /** The phone's own position as a dot, or none. */
+  setOwnPosition(pos: LatLng | null): void
+  onClick(handler: (pos: LatLng) => void): void
   /** A draggable marker was dropped: its index in the last `setMarkers` list and its new place. */
-  onMarkerMoved(handler: (index: number, pos: { lat: number; lng: number }) => void): void
+  onMarkerMoved(handler: (index: number, pos: LatLng) => void): void
   destroy(): void
 }
 
 export interface Maps {
-  /** Draws a map into the element (tiles when reachable; markers always). */
-  create(el: HTMLElement, center: { lat: number; lng: number }, zoom?: number): Promise<MapView>
+  /** Draws a pannable, zoomable map into the element; tiles that fail leave its grey background. */
+  create(el: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView>
+  /** Starts loading the map's code while a map screen is still on its way. */
+  warm(): void
 }
 
 /* ---------- share ---------- */

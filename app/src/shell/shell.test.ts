@@ -182,6 +182,30 @@ describe('push listeners', () => {
   })
 })
 
+describe('a start that comes back from the payment platform', () => {
+  const resume = {
+    paid: { page: 'pay_success', params: { type: 1, price: '20.00', order_sn: 'A1B2' } },
+    paidAlert: '支付成功！',
+    failedAlert: '取消支付',
+    back: { page: 'order_confirm', params: { order_id: [3, 4], type: 1 } },
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([
+    ['paid: alerts success, then opens the screen the payment leads to', { ok: true as const }, '支付成功！', 'pay_success'],
+    ['not paid: reopens the screen paid from and alerts the failure', { ok: false as const, code: -200, message: '支付未完成' }, '取消支付', 'order_confirm'],
+  ])('%s', async (_name, result, alert, screen) => {
+    const t = createTestingPlatform({ settings: { launchFlag: 'true' } })
+    t.payment.comingBack = { result, resume }
+    startShell(t.platform, { findPage: everyPage, versionCheck: vi.fn() })
+    await settle()
+    await settle()
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual([alert])
+    expect(t.host.find(screen)).toBeDefined()
+    expect(t.host.find(screen === 'pay_success' ? 'order_confirm' : 'pay_success')).toBeUndefined()
+  })
+})
+
 describe('a tapped notification of the closed app', () => {
   const open = { friendId: '7', name: '街角服饰', userId: '12' }
 

@@ -27,6 +27,24 @@ function laterVersionCheck(platform: Platform): void {
   setTimeout(() => void import('./checkVersion').then((m) => m.checkVersion(1, { platform })), VERSION_CHECK_AFTER_MS)
 }
 
+/**
+ * A start that comes back from the payment platform's pages (the browser build pays there):
+ * paid, the alert and the screen the payment leads to; not paid, the alert and the screen the
+ * buyer paid from.
+ */
+async function resumePayment(platform: Platform, manager: ScreenManager): Promise<void> {
+  const back = await platform.payment.resumed?.().catch(() => null)
+  if (!back) return
+  const { result, resume } = back
+  if (result.ok) {
+    await platform.dialogs.alert(resume.paidAlert)
+    manager.openWin(resume.paid.page, resume.paid.params)
+    return
+  }
+  if (resume.back) manager.openWin(resume.back.page, resume.back.params)
+  await platform.dialogs.alert(resume.failedAlert)
+}
+
 /** Start-up of the tab shell: guide once per installation, the four tabs, version check, push. */
 export function startShell(platform: Platform, opts: StartOptions): Shell {
   const manager = new ScreenManager({
@@ -49,6 +67,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   versionCheck(platform)
   platform.host.lockPortrait()
   const stopPush = startPushListeners(platform)
+  void resumePayment(platform, manager)
   const stopOpen = platform.push.onOpenConversation((open) => openConversation(manager, open))
   const stopSubscription = platform.push.onSubscription((subscription) => handOver(platform, subscription))
   const tabs = createTabState()

@@ -5,7 +5,7 @@
 // (`moveBySn`). Each step is the same state-machine move a person's request makes.
 import type BetterSqlite3 from 'better-sqlite3'
 import { Refusal } from '../http/envelope.js'
-import { move, S, type Action, type MoveResult } from './flow.js'
+import { move, S, type Action, type MoveResult, type SystemActor } from './flow.js'
 import { prep } from './store.js'
 
 export interface CourierDelays {
@@ -31,7 +31,7 @@ export function courierTick(sqlite: BetterSqlite3.Database, delays: CourierDelay
     const ids = (due.all(step.from, now - delay) as { id: number }[]).map((r) => r.id)
     for (const id of ids) {
       try {
-        done.push(sqlite.transaction(() => move(sqlite, id, step.action, { kind: 'system' }, { now }))())
+        done.push(sqlite.transaction(() => move(sqlite, id, step.action, { kind: 'system', by: 'courier' }, { now }))())
       } catch (e) {
         // Someone else moved the order meanwhile; it is no longer this step's.
         if (!(e instanceof Refusal)) throw e
@@ -49,10 +49,10 @@ export function isOpsAction(a: string): a is OpsAction {
 }
 
 /** One move by hand (the ops command, the development route), by order number. */
-export function moveBySn(sqlite: BetterSqlite3.Database, orderSn: string, action: OpsAction, now = Date.now()): MoveResult {
+export function moveBySn(sqlite: BetterSqlite3.Database, orderSn: string, action: OpsAction, now = Date.now(), by: SystemActor = 'staff'): MoveResult {
   return sqlite.transaction(() => {
     const row = prep(sqlite, 'SELECT id FROM orders WHERE order_sn = ?').get(orderSn) as { id: number } | undefined
     if (!row) throw new Refusal(`没有订单 ${orderSn}`)
-    return move(sqlite, row.id, action, { kind: 'system' }, { now })
+    return move(sqlite, row.id, action, { kind: 'system', by }, { now })
   })()
 }

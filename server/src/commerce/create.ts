@@ -2,7 +2,9 @@
 // takes the stock, spends the free try-ons, removes the ordered cart lines
 // and writes one order per group. Any refusal throws and undoes all of it.
 import type BetterSqlite3 from 'better-sqlite3'
+import { recordAudit } from '../audit.js'
 import { Refusal } from '../http/envelope.js'
+import { openUnpaid } from './expiry.js'
 import { ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
 import { prep } from './store.js'
@@ -29,6 +31,8 @@ export interface CreateIn {
   type: number
   groups: GroupIn[]
   now?: Date
+  /** At most `max` open unpaid orders per account (those younger than `ttlMs`), these included. */
+  unpaidCap?: { max: number; ttlMs: number }
 }
 
 interface VariantRow {
@@ -58,6 +62,10 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
   if (type !== 1 && type !== 2) throw new Refusal('订单类型不正确')
   if (groups.length === 0) throw new Refusal('请选择要下单的商品')
   if (groups.length > MAX_GROUPS) throw new Refusal('订单过多,请分批提交')
+  if (input.unpaidCap) {
+    const open = openUnpaid(sqlite, userId, (input.now ?? new Date()).getTime(), input.unpaidCap.ttlMs)
+    if (open + groups.length > input.unpaidCap.max) throw new Refusal('待付款订单过多,请先支付或取消')
+  }
 
   const variantOf = prep(sqlite, `
     SELECT v.id, v.goods_id, v.price, v.stock, v.deleted, g.name AS goods_name, g.shop_id AS goods_shop_id,
@@ -139,6 +147,7 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     for (const { line, v } of lines) {
       insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
     }
+    recordAudit(sqlite, { actor: 'buyer', actorId: userId, subject: 'order', subjectId: id, action: 'create', to: S.unpaid, amount: type === ORDER_TRYON ? cost : price, now: now.getTime() })
     ids.push(id++)
   }
   if (tryonLines > 0) {

@@ -5,6 +5,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
+import { recordAudit } from '../audit.js'
 import { money, sum, lineTotal } from './money.js'
 import { prep } from './store.js'
 import { storedTime } from '../time.js'
@@ -36,11 +37,23 @@ export type Action =
   | 'settle'       // the buyer paid the kept lines of a try-on: 15 → 6
   | 'refuse'       // the buyer sends the whole try-on back: 15 → 7
   | 'return_done'  // the returned goods are back at the shop: 7 → 14
+  | 'expire'       // unpaid for too long: 1 → 8, as a cancel
+  | 'revive'       // a payment came for an expired order whose stock was still there: 8 → 2
+
+/** Who moves an order when no user asks: recorded in the audit trail. */
+export type SystemActor = 'courier' | 'staff' | 'payment' | 'expiry' | 'dev' | 'system'
 
 export type Actor =
   | { kind: 'buyer'; userId: number }
   | { kind: 'shop'; userId: number }
-  | { kind: 'system' }
+  | { kind: 'system'; by?: SystemActor }
+
+/** The audit trail's name for an actor. */
+export function actorName(actor: Actor): { actor: string; actorId: number | null } {
+  if (actor.kind === 'buyer') return { actor: 'buyer', actorId: actor.userId }
+  if (actor.kind === 'shop') return { actor: 'shop owner', actorId: actor.userId }
+  return { actor: actor.by ?? 'system', actorId: null }
+}
 
 interface Step {
   from: number
@@ -60,6 +73,8 @@ const STEPS: Record<Action, Step> = {
   settle: { from: S.arrived, to: () => S.done, by: ['system'], onlyType: ORDER_TRYON },
   refuse: { from: S.arrived, to: () => S.returning, by: ['buyer', 'system'], onlyType: ORDER_TRYON },
   return_done: { from: S.returning, to: () => S.returned, by: ['system'], onlyType: ORDER_TRYON },
+  expire: { from: S.unpaid, to: () => S.cancelled, by: ['system'] },
+  revive: { from: S.cancelled, to: () => S.paid, by: ['system'] },
 }
 
 /** The status an order of `type` in `status` reaches by `action`, or null when the step is not allowed there. */
@@ -98,6 +113,8 @@ export interface MoveExtra {
   /** pay / settle: the amount the gateway took for this order. */
   paidAmount?: string
   now?: number
+  /** A note for the audit trail (the payment number, say). */
+  detail?: string
 }
 
 export interface MoveResult {
@@ -109,6 +126,17 @@ export interface MoveResult {
 
 function pickupCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** Takes the lines' stock again, all or nothing (false when some variant has too little). */
+function takeStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): boolean {
+  const want = new Map<number, number>()
+  for (const l of lines) want.set(l.variant_id, (want.get(l.variant_id) ?? 0) + l.count)
+  const have = prep(sqlite, 'SELECT stock FROM variants WHERE id = ? AND deleted = 0').pluck()
+  for (const [id, n] of want) if (((have.get(id) as number | undefined) ?? -1) < n) return false
+  const take = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ?')
+  for (const [id, n] of want) if (take.run(n, id, n).changes !== 1) throw new Refusal('库存不足')
+  return true
 }
 
 function restoreStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): void {
@@ -151,7 +179,7 @@ export function move(
   }
   const to = nextStatus(action, order.type, order.status)
   if (to === null) throw new Refusal('订单当前状态不能进行该操作')
-  if ((action === 'pay' || action === 'confirm_free') && !order.address_json) throw new Refusal('请选择收货地址')
+  if ((action === 'pay' || action === 'confirm_free' || action === 'revive') && !order.address_json) throw new Refusal('请选择收货地址')
 
   const now = extra.now ?? Date.now()
   const changed = prep(sqlite, 'UPDATE orders SET status = ?, status_ms = ? WHERE id = ? AND status = ?')
@@ -161,16 +189,32 @@ export function move(
   const lines = (): LineRow[] =>
     prep(sqlite, 'SELECT id, variant_id, unit_price, count FROM order_lines WHERE order_id = ? ORDER BY id').all(order.id) as LineRow[]
   const result: MoveResult = { orderId: order.id, from: order.status, to }
+  let amount = ''
 
   switch (action) {
     case 'pay':
-      prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(extra.paidAmount ?? order.price, order.id)
+      amount = extra.paidAmount ?? order.price
+      prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
       break
-    case 'cancel': {
+    case 'revive': {
+      // The stock and try-ons the expiry gave back are taken again, or the move is refused.
+      if (!takeStock(sqlite, lines())) throw new Refusal('库存不足')
+      if (order.tryons_spent > 0 &&
+          prep(sqlite, 'UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
+            .run(order.tryons_spent, order.user_id, order.tryons_spent).changes !== 1) {
+        throw new Refusal('免费试穿次数不足')
+      }
+      amount = extra.paidAmount ?? order.price
+      prep(sqlite, "UPDATE orders SET paid_amount = ?, closed_by = '' WHERE id = ?").run(amount, order.id)
+      break
+    }
+    case 'cancel':
+    case 'expire': {
       restoreStock(sqlite, lines())
       if (order.tryons_spent > 0) {
         prep(sqlite, 'UPDATE users SET test_time = test_time + ? WHERE id = ?').run(order.tryons_spent, order.user_id)
       }
+      prep(sqlite, 'UPDATE orders SET closed_by = ? WHERE id = ?').run(action === 'expire' ? 'expiry' : actorName(actor).actor, order.id)
       break
     }
     case 'assign': {
@@ -179,7 +223,10 @@ export function move(
       break
     }
     case 'deliver':
-      if (to === S.done) creditShop(sqlite, order, order.price, now)
+      if (to === S.done) {
+        creditShop(sqlite, order, order.price, now)
+        amount = order.price
+      }
       break
     case 'settle': {
       const kept = new Set(extra.keptLineIds ?? [])
@@ -195,7 +242,7 @@ export function move(
         if (!keep) back.push(l)
       }
       restoreStock(sqlite, back)
-      const amount = money(sum(all.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
+      amount = money(sum(all.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
       prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
       creditShop(sqlite, order, amount, now)
       break
@@ -208,5 +255,9 @@ export function move(
     default:
       break
   }
+  recordAudit(sqlite, {
+    ...actorName(actor), subject: 'order', subjectId: order.id, action, from: order.status, to, amount, now,
+    detail: result.code ? `code ${result.code}` : extra.detail ?? '',
+  })
   return result
 }

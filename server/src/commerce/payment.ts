@@ -1,14 +1,27 @@
-// Payment order texts and their settlement by the sandbox gateway.
+// Payments: the trades handed to the payment platform and their settlement when the platform
+// reports them paid (its signed notification, or its answer to a trade query). A trade pays its
+// orders once; money that arrives for an order that cannot be served any more is owed back
+// (`refunds`) and refunded through the platform after the commit.
 import type BetterSqlite3 from 'better-sqlite3'
+import Big from 'big.js'
+import { randomBytes } from 'node:crypto'
+import { recordAudit } from '../audit.js'
 import { Refusal } from '../http/envelope.js'
+import { PAID_STATES } from './alipay.js'
 import { move, ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
-import { newPayNo, readPayText, signPayText, PAY_KIND_ORDERS, PAY_KIND_TRYON, type PayKind } from './paytext.js'
 import { prep } from './store.js'
 
-/** How long a payment order text may be paid. */
+export const PAY_KIND_ORDERS = 'orders'   // paying unpaid orders (status 1)
+export const PAY_KIND_TRYON = 'tryon'     // paying the kept lines of a delivered try-on
+export type PayKind = typeof PAY_KIND_ORDERS | typeof PAY_KIND_TRYON
+
+/** How long a try-on payment may be paid; an order payment lasts as long as its orders stay unpaid. */
 export const PAY_TEXT_TTL_MS = 30 * 60 * 1000
 export const MAX_PAY_ORDERS = 50
+/** A trade is handed out again only while this much of its time is left. */
+const REUSE_MARGIN_MS = 2 * 60 * 1000
+const SUBJECT_MAX = 128
 
 interface OrderPayRow {
   id: number
@@ -19,13 +32,30 @@ interface OrderPayRow {
   price: string
   cost: string
   address_json: string | null
+  status_ms: number
+}
+
+/** What the platform is asked to collect. */
+export interface Trade {
+  payNo: string
+  amount: string
+  subject: string
+  /** The order numbers, comma-separated. */
+  passback: string
+  expiresMs: number
+}
+
+const ORDER_COLUMNS = 'id, order_sn, user_id, type, status, price, cost, address_json, status_ms'
+
+function newPayNo(now: number): string {
+  return 'P' + now.toString(36).toUpperCase() + randomBytes(8).toString('hex').toUpperCase()
 }
 
 function ordersBySn(sqlite: BetterSqlite3.Database, userId: number, sns: string[]): OrderPayRow[] {
   if (sns.length === 0) throw new Refusal('请选择要支付的订单')
   if (sns.length > MAX_PAY_ORDERS) throw new Refusal('订单过多,请分批支付')
   if (new Set(sns).size !== sns.length) throw new Refusal('订单重复')
-  const get = prep(sqlite, 'SELECT id, order_sn, user_id, type, status, price, cost, address_json FROM orders WHERE order_sn = ?')
+  const get = prep(sqlite, `SELECT ${ORDER_COLUMNS} FROM orders WHERE order_sn = ?`)
   return sns.map((sn) => {
     const o = get.get(sn) as OrderPayRow | undefined
     if (!o || o.user_id !== userId) throw new Refusal('订单不存在')
@@ -33,53 +63,52 @@ function ordersBySn(sqlite: BetterSqlite3.Database, userId: number, sns: string[
   })
 }
 
+/** A trade for these orders (and lines): the one already handed out while it is valid, else a new one. */
 function issue(
   sqlite: BetterSqlite3.Database,
-  key: string,
-  p: { userId: number; kind: PayKind; orders: OrderPayRow[]; lineIds: number[]; amount: string; subject: string; now: number },
-): string {
-  const pay_no = newPayNo()
-  const expires = p.now + PAY_TEXT_TTL_MS
-  prep(sqlite, `INSERT INTO payments (pay_no, user_id, kind, order_ids, line_ids, amount, created_ms, expires_ms)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(pay_no, p.userId, p.kind, JSON.stringify(p.orders.map((o) => o.id)), p.lineIds.join(','), p.amount, p.now, expires)
-  return signPayText(key, {
-    pay_no,
-    kind: p.kind,
-    user_id: p.userId,
-    order_sn: p.orders.map((o) => o.order_sn),
-    line_ids: p.lineIds,
-    amount: p.amount,
-    subject: p.subject.slice(0, 128),
-    expires: Math.floor(expires / 1000),
-  })
+  p: { userId: number; kind: PayKind; orders: OrderPayRow[]; lineIds: number[]; amount: string; subject: string; now: number; expiresMs: number },
+): Trade {
+  const orderIds = p.orders.map((o) => o.id)
+  const key = `${p.kind}:${orderIds.join(',')}:${p.lineIds.join(',')}`
+  const passback = p.orders.map((o) => o.order_sn).join(',')
+  const open = prep(sqlite, `SELECT pay_no, amount, subject, expires_ms FROM payments
+                             WHERE order_key = ? AND user_id = ? AND paid_ms IS NULL AND expires_ms > ? ORDER BY id DESC LIMIT 1`)
+    .get(key, p.userId, p.now + REUSE_MARGIN_MS) as { pay_no: string; amount: string; subject: string; expires_ms: number } | undefined
+  if (open && open.amount === p.amount) {
+    return { payNo: open.pay_no, amount: open.amount, subject: open.subject, passback, expiresMs: open.expires_ms }
+  }
+  const payNo = newPayNo(p.now)
+  const subject = (p.subject.trim() || 'Pelio商品交易').slice(0, SUBJECT_MAX)
+  prep(sqlite, `INSERT INTO payments (pay_no, user_id, kind, order_ids, line_ids, amount, created_ms, expires_ms, order_key, subject)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(payNo, p.userId, p.kind, JSON.stringify(orderIds), p.lineIds.join(','), p.amount, p.now, p.expiresMs, key, subject)
+  return { payNo, amount: p.amount, subject, passback, expiresMs: p.expiresMs }
 }
 
-/** The payment order text for the buyer's unpaid orders (`app_pay`). */
-export function payOrdersText(
+/** The trade for the buyer's unpaid orders (`app_pay`); it lasts until the first of them expires. */
+export function payOrdersTrade(
   sqlite: BetterSqlite3.Database,
-  key: string,
-  p: { userId: number; orderSn: string[]; type: number; title: string; now?: number },
-): string {
+  p: { userId: number; orderSn: string[]; type: number; title: string; now: number; unpaidTtlMs: number },
+): Trade {
   const orders = ordersBySn(sqlite, p.userId, p.orderSn)
   for (const o of orders) {
     if (o.type !== p.type) throw new Refusal('订单类型不一致')
     if (o.status !== S.unpaid) throw new Refusal(`订单${o.order_sn}已支付或已取消`)
+    if (o.status_ms + p.unpaidTtlMs <= p.now) throw new Refusal(`订单${o.order_sn}已超时关闭,请重新下单`)
     if (!o.address_json) throw new Refusal('请选择收货地址')
   }
   const amount = money(sum(orders.map((o) => (o.type === ORDER_TRYON ? o.cost : o.price))))
   if (Number(amount) <= 0) throw new Refusal('该订单无需付款')
-  return issue(sqlite, key, { userId: p.userId, kind: PAY_KIND_ORDERS, orders, lineIds: [], amount, subject: p.title, now: p.now ?? Date.now() })
+  const expiresMs = Math.min(...orders.map((o) => o.status_ms + p.unpaidTtlMs))
+  return issue(sqlite, { userId: p.userId, kind: PAY_KIND_ORDERS, orders, lineIds: [], amount, subject: p.title, now: p.now, expiresMs })
 }
 
-/** The payment order text for the lines the buyer keeps of a delivered try-on (`test_order`). */
-export function payTryonText(
+/** The trade for the lines the buyer keeps of a delivered try-on (`test_order`). */
+export function payTryonTrade(
   sqlite: BetterSqlite3.Database,
-  key: string,
-  p: { userId: number; orderId: number; lineIds: number[]; now?: number },
-): string {
-  const o = prep(sqlite, 'SELECT id, order_sn, user_id, type, status, price, cost, address_json FROM orders WHERE id = ?')
-    .get(p.orderId) as OrderPayRow | undefined
+  p: { userId: number; orderId: number; lineIds: number[]; now: number },
+): Trade {
+  const o = prep(sqlite, `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(p.orderId) as OrderPayRow | undefined
   if (!o || o.user_id !== p.userId) throw new Refusal('订单不存在')
   if (o.type !== ORDER_TRYON) throw new Refusal('该订单不是试穿订单')
   if (o.status !== S.arrived) throw new Refusal('商品送达后才能选择购买')
@@ -98,13 +127,7 @@ export function payTryonText(
   })
   const amount = money(sum(kept.map((l) => lineTotal(l.unit_price, l.count))))
   const subject = kept.map((l) => l.goods_name).join('')
-  return issue(sqlite, key, { userId: p.userId, kind: PAY_KIND_TRYON, orders: [o], lineIds: p.lineIds, amount, subject, now: p.now ?? Date.now() })
-}
-
-export interface GatewayResult {
-  pay_no: string
-  amount: string
-  orders: number[]
+  return issue(sqlite, { userId: p.userId, kind: PAY_KIND_TRYON, orders: [o], lineIds: p.lineIds, amount, subject, now: p.now, expiresMs: p.now + PAY_TEXT_TTL_MS })
 }
 
 interface PaymentRow {
@@ -115,52 +138,139 @@ interface PaymentRow {
   order_ids: string
   line_ids: string
   amount: string
+  subject: string
   expires_ms: number
   paid_ms: number | null
+  trade_no: string | null
 }
 
+export function paymentByNo(sqlite: BetterSqlite3.Database, payNo: string): PaymentRow | undefined {
+  return prep(sqlite, 'SELECT * FROM payments WHERE pay_no = ?').get(payNo) as PaymentRow | undefined
+}
+
+/** A payment the platform reports, from a verified notification or a trade query. */
+export interface PaidTrade {
+  appId: string
+  outTradeNo: string
+  tradeNo: string
+  status: string
+  amount: string
+  /** The order numbers handed back; null when the report carries none (a trade query). */
+  passback: string | null
+}
+
+export interface RefundDue {
+  refundId: number
+  payNo: string
+  orderId: number
+  amount: string
+}
+
+export type SettleResult =
+  | { outcome: 'settled'; orderIds: number[]; refunds: RefundDue[] }
+  | { outcome: 'already' }
+  | { outcome: 'unpaid' }
+
 /**
- * The sandbox gateway's side: checks the text and pays it, exactly once, in
- * the caller's transaction. Throws a Refusal with the reason otherwise.
+ * Settles a payment the platform reports, in the caller's transaction, once. Throws a Refusal
+ * (nothing changes) when the report does not match the trade we handed out: another app, an
+ * unknown trade, another amount or other orders. A trade reported again changes nothing.
  */
-export function payText(sqlite: BetterSqlite3.Database, key: string, text: string, now = Date.now()): GatewayResult {
-  const read = readPayText(key, text)
-  if (!read.ok) throw new Refusal(read.message)
-  const f = read.fields
-  const row = prep(sqlite, 'SELECT * FROM payments WHERE pay_no = ?').get(f.pay_no) as PaymentRow | undefined
-  if (!row || row.kind !== f.kind || row.user_id !== f.user_id || row.amount !== f.amount || row.line_ids !== f.line_ids.join(',')) {
-    throw new Refusal('支付单不存在')
-  }
-  if (row.paid_ms !== null) throw new Refusal('该支付单已支付')
-  if (now > row.expires_ms) throw new Refusal('支付单已过期,请重新下单支付')
+export function settleTrade(sqlite: BetterSqlite3.Database, appId: string, t: PaidTrade, via: 'notification' | 'query', now: number): SettleResult {
+  if (t.appId !== appId) throw new Refusal('应用不符')
+  const row = paymentByNo(sqlite, t.outTradeNo)
+  if (!row) throw new Refusal('支付单不存在')
+  if (!/^\d{1,10}(\.\d{1,2})?$/.test(t.amount) || new Big(t.amount).cmp(row.amount) !== 0) throw new Refusal('金额不符')
   const orderIds = JSON.parse(row.order_ids) as number[]
+  const sns = orderIds.map((id) => (prep(sqlite, 'SELECT order_sn FROM orders WHERE id = ?').pluck().get(id) as string | undefined) ?? '')
+  if (t.passback !== null && t.passback !== sns.join(',')) throw new Refusal('订单不符')
+  if (!PAID_STATES.has(t.status)) return { outcome: 'unpaid' }
+  if (row.paid_ms !== null) return { outcome: 'already' }
+
+  const paid = prep(sqlite, 'UPDATE payments SET paid_ms = ?, trade_no = ? WHERE id = ? AND paid_ms IS NULL').run(now, t.tradeNo, row.id)
+  if (paid.changes !== 1) return { outcome: 'already' }
+  const detail = `${via} ${row.pay_no}`
+  const by = { kind: 'system', by: 'payment' } as const
+  const refunds: RefundDue[] = []
+  const owe = (orderId: number, amount: string, reason: string) => {
+    const r = prep(sqlite, 'INSERT INTO refunds (pay_no, order_id, amount, reason, created_ms) VALUES (?, ?, ?, ?, ?)')
+      .run(row.pay_no, orderId, amount, reason, now)
+    recordAudit(sqlite, { actor: 'payment', actorId: null, subject: 'order', subjectId: orderId, action: 'refund_owed', amount, detail: `${reason}, ${row.pay_no}`, now })
+    refunds.push({ refundId: Number(r.lastInsertRowid), payNo: row.pay_no, orderId, amount })
+  }
 
   if (row.kind === PAY_KIND_ORDERS) {
-    const get = prep(sqlite, 'SELECT status, type, price, cost FROM orders WHERE id = ?')
+    const get = prep(sqlite, 'SELECT status, type, price, cost, closed_by FROM orders WHERE id = ?')
     for (const id of orderIds) {
-      const o = get.get(id) as { status: number; type: number; price: string; cost: string } | undefined
-      if (!o) throw new Refusal('订单不存在')
-      if (o.status !== S.unpaid) throw new Refusal('订单已支付或已取消')
-      move(sqlite, id, 'pay', { kind: 'system' }, { paidAmount: o.type === ORDER_TRYON ? o.cost : o.price, now })
+      const o = get.get(id) as { status: number; type: number; price: string; cost: string; closed_by: string }
+      const amount = o.type === ORDER_TRYON ? o.cost : o.price
+      if (o.status === S.unpaid) {
+        move(sqlite, id, 'pay', by, { paidAmount: amount, now, detail })
+      } else if (o.status === S.cancelled && o.closed_by === 'expiry' && revived(sqlite, id, amount, now, detail)) {
+        // taken again: the expired order is served after all
+      } else {
+        owe(id, amount, o.status === S.cancelled ? (o.closed_by === 'expiry' ? '订单已超时关闭,库存不足' : '订单已取消') : '订单已支付')
+      }
     }
   } else {
     const [id] = orderIds
-    const o = prep(sqlite, 'SELECT status FROM orders WHERE id = ?').get(id) as { status: number } | undefined
-    if (!o) throw new Refusal('订单不存在')
-    if (o.status !== S.arrived) throw new Refusal('订单已结算')
-    move(sqlite, id, 'settle', { kind: 'system' }, { keptLineIds: f.line_ids, now })
+    const o = prep(sqlite, 'SELECT status FROM orders WHERE id = ?').get(id) as { status: number }
+    if (o.status === S.arrived) {
+      move(sqlite, id, 'settle', by, { keptLineIds: row.line_ids.split(',').map(Number), now, detail })
+    } else {
+      owe(id, row.amount, '订单已结算')
+    }
   }
-  const paid = prep(sqlite, 'UPDATE payments SET paid_ms = ? WHERE id = ? AND paid_ms IS NULL').run(now, row.id)
-  if (paid.changes !== 1) throw new Refusal('该支付单已支付')
-  return { pay_no: row.pay_no, amount: row.amount, orders: orderIds }
+  return { outcome: 'settled', orderIds, refunds }
+}
+
+/** An expired order paid after all: its stock and try-ons taken again, or false (nothing changed). */
+function revived(sqlite: BetterSqlite3.Database, orderId: number, amount: string, now: number, detail: string): boolean {
+  try {
+    sqlite.transaction(() => move(sqlite, orderId, 'revive', { kind: 'system', by: 'payment' }, { paidAmount: amount, now, detail }))()
+    return true
+  } catch (e) {
+    if (e instanceof Refusal) return false
+    throw e
+  }
+}
+
+/** Marks a refund done (the platform's refund call succeeded). */
+export function refundDone(sqlite: BetterSqlite3.Database, refundId: number, now: number): void {
+  const r = prep(sqlite, 'SELECT order_id, amount, pay_no FROM refunds WHERE id = ? AND state = 1').get(refundId) as
+    | { order_id: number; amount: string; pay_no: string }
+    | undefined
+  if (!r) return
+  prep(sqlite, 'UPDATE refunds SET state = 2, done_ms = ? WHERE id = ? AND state = 1').run(now, refundId)
+  recordAudit(sqlite, { actor: 'payment', actorId: null, subject: 'order', subjectId: r.order_id, action: 'refunded', amount: r.amount, detail: r.pay_no, now })
+}
+
+export function refundTried(sqlite: BetterSqlite3.Database, refundId: number): void {
+  prep(sqlite, 'UPDATE refunds SET tries = tries + 1 WHERE id = ?').run(refundId)
+}
+
+/** Refunds still owed (the platform's refund call failed or has not run yet). */
+export function refundsOwed(sqlite: BetterSqlite3.Database, limit = 50): RefundDue[] {
+  return (prep(sqlite, 'SELECT id, pay_no, order_id, amount FROM refunds WHERE state = 1 ORDER BY id LIMIT ?').all(limit) as {
+    id: number
+    pay_no: string
+    order_id: number
+    amount: string
+  }[]).map((r) => ({ refundId: r.id, payNo: r.pay_no, orderId: r.order_id, amount: r.amount }))
 }
 
 /** Confirms the buyer's free try-ons (`test_order_pay`): cost 0 and an address, then 1 → 2. */
-export function confirmFreeTryons(sqlite: BetterSqlite3.Database, userId: number, orderSn: string[]): number[] {
+export function confirmFreeTryons(
+  sqlite: BetterSqlite3.Database,
+  userId: number,
+  orderSn: string[],
+  due?: { now: number; unpaidTtlMs: number },
+): number[] {
   const orders = ordersBySn(sqlite, userId, orderSn)
   for (const o of orders) {
     if (o.type !== ORDER_TRYON) throw new Refusal('该订单不是试穿订单')
     if (o.status !== S.unpaid) throw new Refusal(`订单${o.order_sn}已确认或已取消`)
+    if (due && o.status_ms + due.unpaidTtlMs <= due.now) throw new Refusal(`订单${o.order_sn}已超时关闭,请重新下单`)
     if (Number(o.cost) !== 0) throw new Refusal('该订单需要付款')
     if (!o.address_json) throw new Refusal('请选择收货地址')
     move(sqlite, o.id, 'confirm_free', { kind: 'buyer', userId })

@@ -1,6 +1,7 @@
 // The order, order line, order detail and address records as the client reads them.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { AddressRow, OrderLine } from './tables.js'
+import { money, sum } from './money.js'
 import { prep } from './store.js'
 import { cityTime } from '../time.js'
 
@@ -82,6 +83,8 @@ export interface OrderRecord extends OrderHead {
   goods: OrderLineRecord[]
   buy_user?: { nick_name: string; phone: string }
   code?: string
+  /** Money a payment brought for this order that went (or is going) back: "已退款￥x" / "退款中￥x". */
+  refund?: string
 }
 
 interface OrderJoinRow extends OrderHead {
@@ -110,6 +113,23 @@ function linesOf(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number
   return byOrder
 }
 
+/** The refund note of each order that money was given back for (or is owed). */
+export function refundNotes(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number, string> {
+  const notes = new Map<number, string>()
+  if (orderIds.length === 0) return notes
+  const rows = prep(sqlite, 'SELECT order_id, amount, state FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .all(JSON.stringify(orderIds)) as { order_id: number; amount: string; state: number }[]
+  const by = new Map<number, { amounts: string[]; owed: boolean }>()
+  for (const r of rows) {
+    const e = by.get(r.order_id) ?? { amounts: [], owed: false }
+    e.amounts.push(r.amount)
+    e.owed ||= r.state === 1
+    by.set(r.order_id, e)
+  }
+  for (const [id, e] of by) notes.set(id, `${e.owed ? '退款中' : '已退款'}￥${money(sum(e.amounts))}`)
+  return notes
+}
+
 /**
  * Order records for the given ids, in the order of the ids. `forShop` adds the
  * buyer and the pick-up code, which only the selling shop sees.
@@ -123,6 +143,7 @@ export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[],
     .all(JSON.stringify(orderIds)) as OrderJoinRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   const lines = linesOf(sqlite, rows.map((r) => r.id))
+  const refunds = refundNotes(sqlite, rows.map((r) => r.id))
   const out: OrderRecord[] = []
   for (const id of orderIds) {
     const o = byId.get(id)
@@ -147,6 +168,8 @@ export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[],
       rec.buy_user = { nick_name: o.buyer_nick, phone: o.buyer_phone }
       rec.code = o.code
     }
+    const refund = refunds.get(o.id)
+    if (refund) rec.refund = refund
     out.push(rec)
   }
   return out
@@ -167,6 +190,7 @@ export interface OrderDetailRecord extends OrderHead {
   order_id: number
   address: AddressRecord | ''
   code?: string
+  refund?: string
   data: DetailLine[]
 }
 
@@ -194,5 +218,6 @@ export function orderDetail(sqlite: BetterSqlite3.Database, orderId: number, opt
     })),
   }
   if (opts.forShop) detail.code = rec.code
+  if (rec.refund) detail.refund = rec.refund
   return detail
 }

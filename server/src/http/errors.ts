@@ -6,7 +6,7 @@ import { Refusal, chat, refuse } from './envelope.js'
 // treats HTTP errors as "网络异常", and a 500 would hide what was wrong with the input.
 
 const CHAT_PREFIX = '/PelioApi/'
-const API_PREFIXES = ['/api/', CHAT_PREFIX, '/dev/', '/sandbox/']
+const API_PREFIXES = ['/api/', CHAT_PREFIX, '/dev/', '/sandbox/', '/pay/']
 
 export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((p) => url.startsWith(p))

@@ -163,7 +163,10 @@ const cart: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       const groups = toGroups(body.order)
       const now = new Date(app.now())
-      const ids = await writing(store, (sqlite) => createOrders(sqlite, { userId, type: body.type, groups, now }))
+      const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
+      const ids = await writing(store, (sqlite) =>
+        createOrders(sqlite, { userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
+      )
       return okMessage('下单成功', { order_id: ids })
     },
   )

@@ -184,11 +184,18 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/chat/list/:userId/:timestamp/:token',
-    { preHandler: requireUser(db), schema: { params: Type.Object(IdentityParams) } },
+    {
+      preHandler: requireUser(db),
+      // `page` (absent: the first) pages the list; the list screen asks for the pages after the first
+      schema: { params: Type.Object(IdentityParams), querystring: Type.Object({ page: Type.Optional(PageNumber) }) },
+    },
     async (request) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
-      return chatOk(await conversationsOf(db, me, app.now()))
+      const { page = 1 } = request.query as { page?: number }
+      // the validator lets an overflowing number such as 1e400 through as Infinity
+      if (!Number.isSafeInteger(page)) return chatRefuse('字段 page 格式不正确', 400)
+      return chatOk(await conversationsOf(db, me, app.now(), page))
     },
   )
 

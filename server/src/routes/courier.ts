@@ -42,7 +42,7 @@ const courier: FastifyPluginAsync = async (app) => {
         const { order_sn, action } = request.params as { order_sn: string; action: string }
         if (!isOpsAction(action)) throw new Refusal(`操作须为 ${OPS_ACTIONS.join('|')}`)
         const now = app.now()
-        const moved = await exclusive(store, (sqlite) => moveBySn(sqlite, order_sn, action, now))
+        const moved = await exclusive(store, (sqlite) => moveBySn(sqlite, order_sn, action, now, 'dev'))
         return ok({ order_id: moved.orderId, from: moved.from, order_status: moved.to, code: moved.code ?? '' })
       },
     )

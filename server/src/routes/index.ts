@@ -9,12 +9,14 @@ import cart, { shopChat } from './cart.js'
 import courier from './courier.js'
 import orders from './orders.js'
 import payment from './payment.js'
+import pay, { payDev } from './pay.js'
 import sandbox from './sandbox.js'
 import shops from './shops.js'
 import shopOwner from './shop_owner.js'
 import goodsAdmin from './goods_admin.js'
 import health from './health.js'
 import shopMoney from './shop_money.js'
+import { mapSettings, ownTiles } from './maps.js'
 import share from './share.js'
 
 export interface Area {
@@ -37,6 +39,8 @@ export const areas: Area[] = [
   { plugin: orders, prefix: '/api' },
   { plugin: addresses, prefix: '/api' },
   { plugin: payment, prefix: '/api' },
+  { plugin: pay, prefix: '/pay' },
+  { plugin: payDev, prefix: '/dev', devOnly: true },
   { plugin: sandbox, prefix: '/sandbox', devOnly: true },
   { plugin: courier, prefix: '/dev' },
   { plugin: shops, prefix: '/api' },
@@ -44,6 +48,8 @@ export const areas: Area[] = [
   { plugin: goodsAdmin, prefix: '/api' },
   { plugin: shopMoney, prefix: '/api' },
   { plugin: browse, prefix: '/api' },
+  { plugin: mapSettings, prefix: '/api' },
+  { plugin: ownTiles, prefix: '/tiles', devOnly: true },
   { plugin: share, prefix: '' },
   { plugin: health, prefix: '' },
 ]

@@ -1,22 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { confirmFreeTryons, payOrdersText, payTryonText } from '../commerce/payment.js'
+import { confirmFreeTryons, payOrdersTrade, payTryonTrade } from '../commerce/payment.js'
 import { writing } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { okMessage } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 
-// Payment order texts (`app_pay`, `test_order`) and the free try-on confirmation.
-// Both texts answer HTTP 200 with the text as the whole body; a refusal is the usual envelope.
+// Payment order texts (`app_pay`, `test_order`) and the free try-on confirmation. Both texts
+// answer HTTP 200 with the text as the whole body: the platform's signed app-payment request,
+// which a phone build hands to the wallet app. A refusal is the usual envelope.
 
 const OrderSn = Type.Array(Text(40, 1), { minItems: 1, maxItems: 50 })
 const Title = Text(20000)
+
+/** The origin this server listens on (loopback), once it listens. */
+export function listeningOrigin(app: FastifyInstance): string | null {
+  const a = app.server.address()
+  return a && typeof a === 'object' ? `http://127.0.0.1:${a.port}` : null
+}
+
+/** The origin the request was made to, as its sender names it. */
+export function requestOrigin(request: FastifyRequest): string {
+  const origin = request.headers.origin
+  if (typeof origin === 'string' && /^https?:\/\/[^/]+$/.test(origin)) return origin
+  return `${request.protocol}://${request.host}`
+}
+
+/** Where the payment platform sends its notifications. */
+export function notifyUrl(app: FastifyInstance, request: FastifyRequest): string {
+  const base = app.config.pay.publicUrl || listeningOrigin(app) || requestOrigin(request)
+  return `${base}/pay/alipay/notify`
+}
 
 const payment: FastifyPluginAsync = async (app) => {
   const { db } = app
   const store = { db, sqlite: app.sqlite }
   const signedIn = { preHandler: requireUser(db) }
-  const key = () => app.config.payKey
 
   app.post(
     '/app_pay',
@@ -25,9 +44,11 @@ const payment: FastifyPluginAsync = async (app) => {
       const b = request.body as { order_sn: string[]; title?: string; type: number }
       const userId = callerOf(request).id
       const now = app.now()
-      const text = await writing(store, (sqlite) =>
-        payOrdersText(sqlite, key(), { userId, orderSn: b.order_sn, type: b.type, title: b.title ?? '', now }),
+      const unpaidTtlMs = app.config.pay.unpaidTtlMs
+      const trade = await writing(store, (sqlite) =>
+        payOrdersTrade(sqlite, { userId, orderSn: b.order_sn, type: b.type, title: b.title ?? '', now, unpaidTtlMs }),
       )
+      const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
       return reply.type('text/plain; charset=utf-8').send(text)
     },
   )
@@ -39,7 +60,8 @@ const payment: FastifyPluginAsync = async (app) => {
       const b = request.body as { order_id: number; order_info: number[] }
       const userId = callerOf(request).id
       const now = app.now()
-      const text = await writing(store, (sqlite) => payTryonText(sqlite, key(), { userId, orderId: b.order_id, lineIds: b.order_info, now }))
+      const trade = await writing(store, (sqlite) => payTryonTrade(sqlite, { userId, orderId: b.order_id, lineIds: b.order_info, now }))
+      const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
       return reply.type('text/plain; charset=utf-8').send(text)
     },
   )
@@ -50,7 +72,8 @@ const payment: FastifyPluginAsync = async (app) => {
     async (request) => {
       const b = request.body as { order_sn: string[] }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => confirmFreeTryons(sqlite, userId, b.order_sn))
+      const due = { now: app.now(), unpaidTtlMs: app.config.pay.unpaidTtlMs }
+      await writing(store, (sqlite) => confirmFreeTryons(sqlite, userId, b.order_sn, due))
       return okMessage('交易成功')
     },
   )

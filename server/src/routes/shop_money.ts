@@ -3,9 +3,11 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { money, sum } from '../commerce/money.js'
+import { shopOrderCount, shopOrderPage } from '../commerce/order_pages.js'
 import { orderRecords } from '../commerce/records.js'
 import { exclusive, prep, writing } from '../commerce/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
+import { recordAudit } from '../audit.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import { PAGE_SIZE, PageField } from './browse.js'
@@ -125,12 +127,8 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       return exclusive(store, (sqlite) => {
         if (ownShop(sqlite, userId).id !== shop_id) throw new Refusal('店铺不存在')
-        const filter = `FROM orders WHERE shop_id = ? AND (? = 0 OR status IN (SELECT value FROM json_each(?)))`
-        const args = [shop_id, status.length, JSON.stringify(status)]
-        const total = prep(sqlite, `SELECT count(*) ${filter}`).pluck().get(...args) as number
-        const ids = prep(sqlite, `SELECT id ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`)
-          .pluck()
-          .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+        const ids = shopOrderPage(sqlite, app.pageAnchors, shop_id, status, page, PAGE_SIZE)
+        const total = shopOrderCount(sqlite, shop_id, status)
         return {
           data: orderRecords(sqlite, ids, { forShop: true }),
           current_page: page,
@@ -184,11 +182,16 @@ const shopMoney: FastifyPluginAsync = async (app) => {
         if (!card) throw new Refusal('收款账户不存在')
         const available = new Big(shop.money || '0').minus(frozenOf(sqlite, shop.id))
         if (new Big(amount).gt(available)) throw new Refusal(`可提现余额不足(￥${money(available.lt(0) ? 0 : available)})`)
-        prep(
+        const now = app.now()
+        const bill = prep(
           sqlite,
           `INSERT INTO bills (shop_id, type, u_money, fee, status, pay_address, pay_name, pay_type, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(shop.id, BILL_WITHDRAWAL, money(amount), fee, BILL_APPLIED, card.card_num, card.card_name, card.code_name, storedTime(app.now()))
+        ).run(shop.id, BILL_WITHDRAWAL, money(amount), fee, BILL_APPLIED, card.card_num, card.card_name, card.code_name, storedTime(now))
+        recordAudit(sqlite, {
+          actor: 'shop owner', actorId: userId, subject: 'withdrawal', subjectId: Number(bill.lastInsertRowid), action: 'apply',
+          to: BILL_APPLIED, amount: money(amount), detail: `shop ${shop.id}, fee ${fee}`, now,
+        })
       })
       return okMessage('提现申请已提交')
     },
@@ -317,7 +320,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
  * Decides a withdrawal application: granted takes the money from the shop's balance, refused
  * leaves it. Only an application still open is decided; anything else is refused.
  */
-export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean, nowMs = Date.now()): void {
+export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean, nowMs = Date.now(), by = 'staff'): void {
   const bill = prep(sqlite, 'SELECT shop_id, u_money FROM bills WHERE id = ? AND type = ? AND status = ?')
     .get(billId, BILL_WITHDRAWAL, BILL_APPLIED) as { shop_id: number; u_money: string } | undefined
   if (!bill) throw new Refusal('提现申请不存在或已处理')
@@ -328,6 +331,10 @@ export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number,
     prep(sqlite, 'UPDATE shops SET money = ?, updated_at = ? WHERE id = ?').run(money(left), storedTime(nowMs), bill.shop_id)
   }
   prep(sqlite, 'UPDATE bills SET status = ? WHERE id = ?').run(grant ? BILL_DONE : BILL_REFUSED, billId)
+  recordAudit(sqlite, {
+    actor: by, actorId: null, subject: 'withdrawal', subjectId: billId, action: grant ? 'grant' : 'refuse',
+    from: BILL_APPLIED, to: grant ? BILL_DONE : BILL_REFUSED, amount: bill.u_money, detail: `shop ${bill.shop_id}`, now: nowMs,
+  })
 }
 
 export default shopMoney

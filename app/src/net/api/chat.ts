@@ -32,7 +32,9 @@ export const chat_send2shop = (
 ): ChatResult<'chat_send2shop'> =>
   getChat(addr.BASE_Interface() + chatPath.send2shop({ userId, timestamp, token }, ownerId))
 
-export const CHAT_LIST = (who: ChatIdentity): ChatResult<'CHAT_LIST'> => getChat(addr.CHAT_LIST(who))
+/** Page `page` of the conversations (the first without a page number). */
+export const CHAT_LIST = (who: ChatIdentity, page = 1): ChatResult<'CHAT_LIST'> =>
+  getChat(addr.CHAT_LIST(who) + (page > 1 ? `?page=${encodeURIComponent(String(page))}` : ''))
 
 /** Sent; the reply is not read. False when it never reached the server. */
 export const CHAT_SETMESSAGEREAD = (who: ChatIdentity, conversationId: string | number): Promise<boolean> =>

@@ -90,6 +90,8 @@ export interface OrderRecord {
   buy_user?: { nick_name: string; phone: string }
   /** Shop's list only: the courier's pick-up code. */
   code?: string
+  /** Money a payment brought that went back to the buyer: "已退款￥x" (or "退款中￥x" while under way). */
+  refund?: string
 }
 
 /** An order has a delivery address unless `address` is empty. */
@@ -128,4 +130,6 @@ export interface OrderDetailRecord {
   cost?: number | string
   created_at?: string
   code?: string
+  /** As in the order record. */
+  refund?: string
 }

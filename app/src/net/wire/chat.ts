@@ -3,6 +3,9 @@ import type { LoginData } from '../records/user'
 import type { ChatEnvelope, Op } from './common'
 import type { WebPushSubscription } from '../../platform/types'
 
+/** Conversations per page of `CHAT_LIST`: a shorter page is the last. */
+export const CONVERSATION_PAGE_SIZE = 15
+
 export interface ChatOps {
   AUTH_LOGIN: Op<
     { phone: string; password: string; clientId: string; clientToken: string; subscription?: WebPushSubscription },
@@ -13,6 +16,7 @@ export interface ChatOps {
   AUTH_LOGOUT: Op<{ token?: string; clientId: string; clientToken: string }, ChatEnvelope<null>>
   chat_getMsgCount: Op<void, ChatEnvelope<number>>
   chat_send2shop: Op<void, ChatEnvelope<unknown>>
+  /** One page of the conversations (`?page=` for the pages after the first). */
   CHAT_LIST: Op<void, ChatEnvelope<ConversationEntry[]>>
   /** Not read. */
   CHAT_SETMESSAGEREAD: Op<void, void>

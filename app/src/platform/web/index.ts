@@ -21,7 +21,12 @@ export interface WebPlatform extends Platform {
 /** A service whose code is fetched on its first use, keeping it out of the first paint. */
 function lazy<T>(load: () => Promise<T>): () => Promise<T> {
   let p: Promise<T> | null = null
-  return () => (p ??= load())
+  // a load that failed (offline, a new build) is tried again by the next use
+  return () =>
+    (p ??= load().catch((e: unknown) => {
+      p = null
+      throw e
+    }))
 }
 
 /** The conversation a notification tap started the app into; the address is tidied afterwards. */
@@ -37,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
   const stores = createStores()
 
   const payment = lazy(() => import('./payment').then((m) => m.createPayment({ origin })))
+  const comingBackFromPayment = () => new URLSearchParams(window.location.search).has('pelio_pay')
   const updater = lazy(() => import('./updater').then((m) => m.createUpdater({ origin })))
   const media = lazy(() => import('./images'))
   const audio = lazy(() => import('./audio').then((m) => m.createAudio()))
@@ -94,11 +100,16 @@ export function createWebPlatform(): WebPlatform {
     } satisfies Audio,
     payment: {
       channels: () => payment().then((x) => x.channels()),
-      request: (c, t) => payment().then((x) => x.request(c, t)),
+      request: (c, t, r) => payment().then((x) => x.request(c, t, r)),
+      // only a start that comes back from the payment platform loads the payment module
+      resumed: () => (comingBackFromPayment() ? payment().then((x) => x.resumed?.() ?? null) : Promise.resolve(null)),
     } satisfies Payment,
     push,
     installer: createInstaller(),
-    maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
+    maps: {
+      create: (el, c, o) => maps().then((x) => x.create(el, c, o)),
+      warm: () => void maps().catch(() => undefined),
+    } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {
       download: (u, f) => updater().then((x) => x.download(u, f)),

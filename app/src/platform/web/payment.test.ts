@@ -1,181 +1,110 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { WebHost } from './host'
-import {
-  CASHIER_Z_INDEX,
-  PAYMENT_CANCELLED,
-  PAYMENT_NO_CHANNEL,
-  PAYMENT_REFUSED,
-  PAYMENT_UNREACHABLE,
-  cashierSummary,
-  createPayment,
-  gatewayResult,
-} from './payment'
+import { describe, expect, it } from 'vitest'
+import type { PaymentResume } from '../types'
+import { PAYMENT_CANCELLED, PAYMENT_NO_CHANNEL, PAYMENT_REFUSED, PAYMENT_UNREACHABLE, createPayment } from './payment'
 
-const TEXT = 'pay_no=PAY1&kind=orders&order_sn=A1%2CB2&amount=20.00&subject=%E8%A1%AC%E8%A1%AB&sign=ab'
+const TEXT = 'method=alipay.trade.app.pay&app_id=1&biz_content=%7B%7D&sign=ab'
+const RESUME: PaymentResume = {
+  paid: { page: 'pay_success', params: { type: 1, price: '20.00', order_sn: 'A1B2' } },
+  paidAlert: '支付成功！',
+  failedAlert: '取消支付',
+  back: { page: 'order_confirm', params: { order_id: [1, 2], type: 1 } },
+}
 
-function setup(answer: (url: string, text: string) => Promise<{ status: number; text: string }>) {
-  const posts: { url: string; text: string }[] = []
+type Answer = (url: string, body: unknown) => Promise<{ status: number; text: string }>
+
+function setup(answer: Answer, at = 'http://pelio.test/') {
+  const posts: { url: string; body: unknown }[] = []
+  const gone: string[] = []
+  const replaced: string[] = []
+  const kept = new Map<string, string>()
+  let href = at
   const payment = createPayment({
     origin: 'http://pelio.test/',
-    doc: document,
-    post: (url, text) => {
-      posts.push({ url, text })
-      return answer(url, text)
+    post: (url, body) => {
+      posts.push({ url, body })
+      return answer(url, body)
     },
+    go: (url) => gone.push(url),
+    here: () => href,
+    replace: (url) => replaced.push(url),
+    store: { get: (k) => kept.get(k) ?? null, set: (k, v) => void kept.set(k, v), remove: (k) => void kept.delete(k) },
   })
-  return { payment, posts }
+  return { payment, posts, gone, replaced, kept, back: (url: string) => (href = url) }
 }
 
-const sheet = () => document.querySelector('.pelio-cashier')
-function button(label: string): HTMLButtonElement {
-  const b = [...document.querySelectorAll<HTMLButtonElement>('.pelio-cashier button')].find((x) => x.textContent === label)
-  if (!b) throw new Error(`no button ${label}`)
-  return b
-}
+const json = (v: unknown) => ({ status: 200, text: JSON.stringify(v) })
+const alipay = { id: 'alipay' as const, description: '支付宝' }
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
-afterEach(() => {
-  document.body.innerHTML = ''
-})
-
-// The page's screen host with one open screen that keeps itself open on back (as order
-// confirmation does with its leave question), so the back key has an entry to go back from.
-const screenBack = vi.fn()
-const depth = () => (history.state as { pelio?: number } | null)?.pelio ?? 0
-const settle = () => new Promise((r) => setTimeout(r, 20))
-beforeAll(async () => {
-  const host = new WebHost()
-  host.onBack(screenBack)
-  host.create({ id: 'order_confirm', page: 'order_confirm', visible: true })
-  await settle()
-})
-
-describe('payment stand-in', () => {
+describe('browser payment through the platform’s phone-web payment', () => {
   it('lists Alipay first, WeChat Pay second', async () => {
-    const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
+    const { payment } = setup(async () => json({}))
     expect((await payment.channels()).map((c) => [c.id, c.description])).toEqual([
       ['alipay', '支付宝'],
       ['wxpay', '微信支付'],
     ])
   })
 
-  it('shows the amount and, on confirm, posts the text unchanged to the sandbox gateway', async () => {
-    const { payment, posts } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
-    const [alipay] = await payment.channels()
-    const paying = payment.request(alipay, TEXT)
-    expect(sheet()?.textContent).toContain('￥20.00')
-    expect(sheet()?.textContent).toContain('衬衫')
-    expect(posts).toEqual([])
-    button('确认支付').click()
-    await expect(paying).resolves.toEqual({ ok: true })
-    expect(posts).toEqual([{ url: 'http://pelio.test/sandbox/alipay', text: TEXT }])
-    expect(sheet()).toBeNull()
-  })
-
-  it.each([
-    ['"取消"', () => button('取消').click()],
-    ['a tap beside the sheet', () => (sheet() as HTMLElement).click()],
-    ['the back key', () => history.back()],
-  ])('%s cancels without reaching the gateway', async (_what, act) => {
-    const { payment, posts } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
-    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
-    act()
-    await expect(paying).resolves.toEqual({ ok: false, code: PAYMENT_CANCELLED, message: '用户取消支付' })
-    expect(posts).toEqual([])
-    expect(sheet()).toBeNull()
-  })
-
-  it('the back key while the cashier is up cancels the payment and never reaches the screen; the screen keeps its entry', async () => {
-    screenBack.mockReset()
-    const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
-    expect(depth()).toBe(1)
-    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
-    history.back()
-    await expect(paying).resolves.toMatchObject({ ok: false, code: PAYMENT_CANCELLED })
-    await settle()
-    expect(screenBack).not.toHaveBeenCalled()
-    expect(depth()).toBe(1)
-    // with the cashier gone the back key is the screen's again
-    history.back()
-    await settle()
-    expect(screenBack).toHaveBeenCalledTimes(1)
-  })
-
-  it('while paying, the back key neither cancels nor reaches the screen', async () => {
-    screenBack.mockReset()
-    let release!: (r: { status: number; text: string }) => void
-    const { payment } = setup(() => new Promise((r) => (release = r)))
-    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
-    button('确认支付').click()
-    history.back()
-    await settle()
-    expect(sheet()).not.toBeNull()
-    expect(screenBack).not.toHaveBeenCalled()
-    release({ status: 200, text: '{"ok":true}' })
-    await expect(paying).resolves.toEqual({ ok: true })
-    await settle()
-    expect(depth()).toBe(1)
-  })
-
-  it('stacks above the screens and below the dialogs and toasts, which start at 2000', () => {
-    const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
-    void payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
-    const css = document.querySelector('.pelio-cashier style')?.textContent ?? ''
-    expect(css).toMatch(new RegExp(`\\.pelio-cashier\\{[^}]*z-index:${CASHIER_Z_INDEX}[;}]`))
-    expect(CASHIER_Z_INDEX).toBeLessThan(2000)
-    expect(CASHIER_Z_INDEX).toBeGreaterThan(1000)
-  })
-
-  it('a second confirm tap while the gateway answers sends once, and cancel no longer applies', async () => {
-    let release!: (r: { status: number; text: string }) => void
-    const { payment, posts } = setup(() => new Promise((r) => (release = r)))
-    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
-    button('确认支付').click()
-    button('确认支付').click()
-    button('取消').click()
+  it('hands the text unchanged to the server, keeps the resume and goes to the cashier; back paid, it resumes', async () => {
+    const t = setup(async (url) => (url.endsWith('pay/wap') ? json({ status: 1, url: 'http://gw.test/gateway.do?x=1', pay_no: 'P1' }) : json({ status: 1, paid: true })))
+    let answered = false
+    void t.payment.request(alipay, TEXT, RESUME).then(() => (answered = true))
     await tick()
-    expect(posts).toHaveLength(1)
-    release({ status: 200, text: '{"ok":false,"message":"支付单已使用"}' })
-    await expect(paying).resolves.toEqual({ ok: false, code: PAYMENT_REFUSED, message: '支付单已使用' })
+    expect(t.posts).toEqual([{ url: 'http://pelio.test/pay/wap', body: { text: TEXT } }])
+    expect(t.gone).toEqual(['http://gw.test/gateway.do?x=1'])
+    expect(answered).toBe(false)
+
+    t.back('http://pelio.test/?pelio_pay=return&out_trade_no=P1&trade_no=T9&sign=zz')
+    expect(await t.payment.resumed?.()).toEqual({ result: { ok: true }, resume: RESUME })
+    expect(t.posts.at(-1)).toEqual({ url: 'http://pelio.test/pay/result', body: { pay_no: 'P1' } })
+    expect(t.replaced).toEqual(['/'])
+    // once only
+    expect(await t.payment.resumed?.()).toBeNull()
   })
 
-  it('an unreachable gateway is a failure with a message', async () => {
-    const { payment } = setup(() => Promise.reject(new Error('offline')))
-    const paying = payment.request({ id: 'alipay', description: '支付宝' }, TEXT)
-    button('确认支付').click()
-    await expect(paying).resolves.toEqual({ ok: false, code: PAYMENT_UNREACHABLE, message: '网络异常' })
-  })
-
-  it('the WeChat channel has no gateway: failure at once, no sheet', async () => {
-    const { payment } = setup(async () => ({ status: 200, text: '{"ok":true}' }))
-    const r = await payment.request({ id: 'wxpay', description: '微信支付' }, TEXT)
-    expect(r).toEqual({ ok: false, code: PAYMENT_NO_CHANNEL, message: '暂未开通该支付方式' })
-    expect(sheet()).toBeNull()
-  })
-})
-
-describe('gateway answer', () => {
   it.each([
-    [200, '{"ok":true}', { ok: true }],
-    [200, '{"ok":false,"message":"签名无效"}', { ok: false, code: PAYMENT_REFUSED, message: '签名无效' }],
-    [200, '{"ok":false}', { ok: false, code: PAYMENT_REFUSED, message: '支付失败' }],
-    // an "ok" body with an error status is not a payment
-    [500, '{"ok":true}', { ok: false, code: PAYMENT_REFUSED, message: '支付失败' }],
-    [200, 'not json', { ok: false, code: PAYMENT_REFUSED, message: '支付失败' }],
-    [200, '{"ok":"true"}', { ok: false, code: PAYMENT_REFUSED, message: '支付失败' }],
-  ])('%i %s', (status, text, result) => {
-    expect(gatewayResult(status, text)).toEqual(result)
+    ['the server does not have the platform’s word', json({ status: 1, paid: false }), { ok: false, code: PAYMENT_REFUSED, message: '支付未完成' }],
+    ['the server refuses', json({ status: 0, message: '暂时无法确认支付结果' }), { ok: false, code: PAYMENT_REFUSED, message: '暂时无法确认支付结果' }],
+  ])('back from the cashier but %s: not paid', async (_name, result, expected) => {
+    const t = setup(async (url) => (url.endsWith('pay/wap') ? json({ status: 1, url: 'http://gw.test/', pay_no: 'P1' }) : result))
+    void t.payment.request(alipay, TEXT, RESUME)
+    await tick()
+    t.back('http://pelio.test/?pelio_pay=return&out_trade_no=P1')
+    expect(await t.payment.resumed?.()).toEqual({ result: expected, resume: RESUME })
   })
-})
 
-describe('cashier summary', () => {
+  it('quitting the cashier is a cancelled payment, with no question to the server', async () => {
+    const t = setup(async () => json({ status: 1, url: 'http://gw.test/', pay_no: 'P1' }))
+    void t.payment.request(alipay, TEXT, RESUME)
+    await tick()
+    t.back('http://pelio.test/?pelio_pay=quit&out_trade_no=P1')
+    expect(await t.payment.resumed?.()).toMatchObject({ result: { ok: false, code: PAYMENT_CANCELLED }, resume: RESUME })
+    expect(t.posts).toHaveLength(1)
+  })
+
+  it('a start without a return, or a return of another trade, resumes nothing', async () => {
+    const t = setup(async () => json({ status: 1, url: 'http://gw.test/', pay_no: 'P1' }))
+    expect(await t.payment.resumed?.()).toBeNull()
+    void t.payment.request(alipay, TEXT, RESUME)
+    await tick()
+    t.back('http://pelio.test/?pelio_pay=return&out_trade_no=P2')
+    expect(await t.payment.resumed?.()).toBeNull()
+  })
+
   it.each([
-    [TEXT, '20.00', '衬衫'],
-    ['amount=5&sign=x', '5.00', null],
-    ['amount=abc&subject=', null, null],
-    ['amount=1e9', null, null],
-    ['garbage without fields', null, null],
-  ])('%s', (text, amount, subject) => {
-    expect(cashierSummary(text)).toEqual({ amount, subject })
+    ['a refusal', async () => json({ status: 0, message: '该订单已支付' }), { ok: false, code: PAYMENT_REFUSED, message: '该订单已支付' }],
+    ['an HTTP error', async () => ({ status: 500, text: 'x' }), { ok: false, code: PAYMENT_REFUSED, message: '支付失败' }],
+    ['no network', async () => Promise.reject(new Error('down')), { ok: false, code: PAYMENT_UNREACHABLE, message: '网络异常' }],
+  ])('the server’s %s leaves the app in place and fails the payment', async (_name, answer, expected) => {
+    const t = setup(answer as Answer)
+    expect(await t.payment.request(alipay, TEXT, RESUME)).toEqual(expected)
+    expect(t.gone).toEqual([])
+    expect(t.kept.size).toBe(0)
+  })
+
+  it('the WeChat Pay channel is not open', async () => {
+    const t = setup(async () => json({}))
+    expect(await t.payment.request({ id: 'wxpay', description: '微信支付' }, TEXT)).toMatchObject({ ok: false, code: PAYMENT_NO_CHANNEL })
+    expect(t.posts).toEqual([])
   })
 })

@@ -1,8 +1,10 @@
-// The payment service stand-in of the browser build. The channel list puts Alipay first; a
-// payment shows a cashier sheet with the amount and, once the buyer confirms, hands the server's
-// payment order text unchanged to the server's sandbox gateway, which verifies and settles it.
-import type { Payment, PaymentChannel, PaymentResult } from '../types'
-import { holdBack } from './host'
+// The payment service of the browser build. A browser has no wallet app, so it pays through the
+// platform's phone-web payment: the server turns its app-payment order text into the gateway
+// address of the same trade, the page goes there (the platform's cashier), and the platform
+// sends the browser back to the app's return address. The app then starts afresh; `resumed`
+// asks the server whether the trade is paid (the platform's notification, or the server's trade
+// query) and says where to go on. The browser's word alone never counts as paid.
+import type { Payment, PaymentChannel, PaymentResult, PaymentResume, PaymentResumed } from '../types'
 
 export const PAYMENT_CANCELLED = -100
 export const PAYMENT_REFUSED = -200
@@ -14,151 +16,124 @@ const CHANNELS: readonly PaymentChannel[] = [
   { id: 'wxpay', description: '微信支付' },
 ]
 
+const PENDING_KEY = 'pelio.payment'
+
+/** A payment that left the app, as kept for its return. */
+interface Pending {
+  pay_no: string
+  resume: PaymentResume
+}
+
 export interface PaymentDeps {
   /** Base address of the serving origin, ending in "/". */
   origin: string
-  /** Sends the payment order text as the whole body; the gateway's status and body. */
-  post?: (url: string, text: string) => Promise<{ status: number; text: string }>
-  /** The document the cashier sheet is drawn into. */
-  doc?: Document
+  /** Posts a JSON body; the status and body text. */
+  post?: (url: string, body: unknown) => Promise<{ status: number; text: string }>
+  /** Leaves the app for an address (the platform's cashier). */
+  go?: (url: string) => void
+  /** Where the page is now, and replacing that address without a reload. */
+  here?: () => string
+  replace?: (url: string) => void
+  /** Kept for the page's session (survives the trip to the cashier and back). */
+  store?: { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }
 }
 
-/** What the cashier shows of a payment order text: its amount and subject, when it names them. */
-export function cashierSummary(orderText: string): { amount: string | null; subject: string | null } {
-  let params: URLSearchParams
-  try {
-    params = new URLSearchParams(orderText.trim())
-  } catch {
-    return { amount: null, subject: null }
-  }
-  const amount = params.get('amount') ?? params.get('total_amount')
-  const subject = params.get('subject')
-  return {
-    amount: amount !== null && /^\d+(\.\d{1,2})?$/.test(amount) ? Number(amount).toFixed(2) : null,
-    subject: subject !== null && subject !== '' ? subject : null,
-  }
-}
+/** Without a resume the return just says so and shows the purchase orders. */
+const DEFAULT_RESUME: PaymentResume = { paid: { page: 'buy_order_list', params: {} }, paidAlert: '支付成功！', failedAlert: '取消支付' }
 
-/** The gateway's answer, `{"ok":true}` or `{"ok":false,"message":"…"}`, as a payment result. */
-export function gatewayResult(status: number, text: string): PaymentResult {
-  let body: unknown = null
-  try {
-    body = JSON.parse(text)
-  } catch {
-    // not JSON: judged by the status below
-  }
-  const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null
-  if (status === 200 && rec?.ok === true) return { ok: true }
-  const message = typeof rec?.message === 'string' && rec.message !== '' ? rec.message : '支付失败'
-  return { ok: false, code: PAYMENT_REFUSED, message }
-}
-
-async function defaultPost(url: string, text: string): Promise<{ status: number; text: string }> {
+async function defaultPost(url: string, body: unknown): Promise<{ status: number; text: string }> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'text/plain; charset=UTF-8' },
-    body: text,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
     credentials: 'same-origin',
   })
   return { status: res.status, text: await res.text() }
 }
 
-// Just below the dialogs' and toasts' range (from 2000 up), above every screen: an alert or
-// confirm opened while the cashier is up shows above it.
-export const CASHIER_Z_INDEX = 1999
-
-const SHEET_CSS = `
-.pelio-cashier{position:fixed;inset:0;z-index:${CASHIER_Z_INDEX};background:rgba(0,0,0,.5);display:flex;align-items:flex-end}
-.pelio-cashier__sheet{width:100%;background:#fff;border-radius:12px 12px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom));box-sizing:border-box;font-size:14px;color:#333;text-align:center}
-.pelio-cashier__title{font-size:16px;font-weight:600;margin-bottom:12px}
-.pelio-cashier__amount{font-size:30px;font-weight:600;margin:8px 0}
-.pelio-cashier__subject{color:#999;margin-bottom:10px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.pelio-cashier__status{color:#ee0a24;min-height:20px;margin-bottom:8px}
-.pelio-cashier__btn{display:block;width:100%;height:44px;border:0;border-radius:22px;font-size:16px;margin-top:10px;cursor:pointer}
-.pelio-cashier__confirm{background:#1677ff;color:#fff}
-.pelio-cashier__confirm:disabled{opacity:.6}
-.pelio-cashier__cancel{background:#f2f3f5;color:#333}
-`
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag)
-  e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
+function sessionStore(): NonNullable<PaymentDeps['store']> {
+  return {
+    get: (k) => window.sessionStorage.getItem(k),
+    set: (k, v) => window.sessionStorage.setItem(k, v),
+    remove: (k) => window.sessionStorage.removeItem(k),
+  }
 }
 
-/** Draws the cashier sheet: "确认支付" pays through `pay`; "取消" or a tap beside the sheet cancels. */
-function cashier(doc: Document, channel: PaymentChannel, orderText: string, pay: () => Promise<PaymentResult>): Promise<PaymentResult> {
-  const { amount, subject } = cashierSummary(orderText)
-  const root = el(doc, 'div', 'pelio-cashier')
-  root.setAttribute('role', 'dialog')
-  root.setAttribute('aria-modal', 'true')
-  root.setAttribute('aria-label', channel.description + '收银台')
-  const style = el(doc, 'style', '', SHEET_CSS)
-  const sheet = el(doc, 'div', 'pelio-cashier__sheet')
-  sheet.append(
-    el(doc, 'div', 'pelio-cashier__title', channel.description + '收银台'),
-    el(doc, 'div', 'pelio-cashier__amount', amount !== null ? '￥' + amount : ''),
-  )
-  if (subject !== null) sheet.append(el(doc, 'div', 'pelio-cashier__subject', subject))
-  const status = el(doc, 'div', 'pelio-cashier__status')
-  const confirm = el(doc, 'button', 'pelio-cashier__btn pelio-cashier__confirm', '确认支付')
-  const cancel = el(doc, 'button', 'pelio-cashier__btn pelio-cashier__cancel', '取消')
-  confirm.type = 'button'
-  cancel.type = 'button'
-  sheet.append(status, confirm, cancel)
-  root.append(style, sheet)
-  doc.body.append(root)
+function record(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text)
+    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
 
-  return new Promise<PaymentResult>((resolve) => {
-    let busy = false
-    const cancelled = () => {
-      if (!busy) finish({ ok: false, code: PAYMENT_CANCELLED, message: '用户取消支付' })
-    }
-    // the back key cancels, as on the cashier's own "取消"; while paying it does nothing
-    const releaseBack = holdBack(cancelled)
-    const finish = (r: PaymentResult) => {
-      releaseBack()
-      root.remove()
-      resolve(r)
-    }
-    confirm.addEventListener('click', () => {
-      if (busy) return
-      busy = true
-      confirm.disabled = true
-      cancel.disabled = true
-      status.textContent = '支付中...'
-      void pay().then(finish)
-    })
-    cancel.addEventListener('click', cancelled)
-    root.addEventListener('click', (e) => {
-      if (e.target === root) cancelled()
-    })
-  })
+const refused = (message: unknown): PaymentResult => ({
+  ok: false,
+  code: PAYMENT_REFUSED,
+  message: typeof message === 'string' && message !== '' ? message : '支付失败',
+})
+
+function readPending(text: string | null): Pending | null {
+  const r = text === null ? null : record(text)
+  if (!r || typeof r.pay_no !== 'string' || typeof r.resume !== 'object' || r.resume === null) return null
+  return { pay_no: r.pay_no, resume: r.resume as PaymentResume }
 }
 
 export function createPayment(deps: PaymentDeps): Payment {
   const post = deps.post ?? defaultPost
-  const gateway = deps.origin.replace(/\/*$/, '/') + 'sandbox/alipay'
+  const base = deps.origin.replace(/\/*$/, '/')
+  const go = deps.go ?? ((url: string) => window.location.assign(url))
+  const here = deps.here ?? (() => window.location.href)
+  const replace = deps.replace ?? ((url: string) => window.history.replaceState(window.history.state, '', url))
+  const store = deps.store ?? sessionStore()
 
-  async function settle(orderText: string): Promise<PaymentResult> {
-    try {
-      const r = await post(gateway, orderText)
-      return gatewayResult(r.status, r.text)
-    } catch {
-      return { ok: false, code: PAYMENT_UNREACHABLE, message: '网络异常' }
-    }
+  async function call(op: string, body: unknown): Promise<Record<string, unknown> | null> {
+    const r = await post(base + op, body)
+    return r.status === 200 ? record(r.text) : null
   }
 
   return {
     async channels() {
       return CHANNELS.map((c) => ({ ...c }))
     },
-    async request(channel, orderText) {
-      // only the Alipay channel has a gateway here
+
+    async request(channel, orderText, resume) {
+      // only the Alipay channel is open
       if (channel.id !== 'alipay') return { ok: false, code: PAYMENT_NO_CHANNEL, message: '暂未开通该支付方式' }
-      const doc = deps.doc ?? document
-      return cashier(doc, channel, orderText, () => settle(orderText))
+      let wap: Record<string, unknown> | null
+      try {
+        wap = await call('pay/wap', { text: orderText })
+      } catch {
+        return { ok: false, code: PAYMENT_UNREACHABLE, message: '网络异常' }
+      }
+      if (!wap || wap.status !== 1 || typeof wap.url !== 'string' || typeof wap.pay_no !== 'string') return refused(wap?.message)
+      const pending: Pending = { pay_no: wap.pay_no, resume: resume ?? DEFAULT_RESUME }
+      store.set(PENDING_KEY, JSON.stringify(pending))
+      go(wap.url)
+      // the page leaves for the cashier; the answer comes through `resumed` after the return
+      return new Promise<PaymentResult>(() => {})
+    },
+
+    async resumed(): Promise<PaymentResumed | null> {
+      const url = new URL(here())
+      const mode = url.searchParams.get('pelio_pay')
+      if (mode === null) return null
+      const tradeNo = url.searchParams.get('out_trade_no')
+      // the platform's return fields are of no further use to the app: the address goes back to the app's own
+      replace(url.pathname)
+      const pending = readPending(store.get(PENDING_KEY))
+      store.remove(PENDING_KEY)
+      if (!pending || (tradeNo !== null && tradeNo !== pending.pay_no)) return null
+      if (mode !== 'return') return { result: { ok: false, code: PAYMENT_CANCELLED, message: '用户取消支付' }, resume: pending.resume }
+      let answer: Record<string, unknown> | null
+      try {
+        answer = await call('pay/result', { pay_no: pending.pay_no })
+      } catch {
+        return { result: { ok: false, code: PAYMENT_UNREACHABLE, message: '网络异常' }, resume: pending.resume }
+      }
+      if (answer?.status === 1 && answer.paid === true) return { result: { ok: true }, resume: pending.resume }
+      return { result: answer?.status === 1 ? refused('支付未完成') : refused(answer?.message), resume: pending.resume }
     },
   }
 }

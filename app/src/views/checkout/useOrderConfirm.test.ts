@@ -110,7 +110,17 @@ describe('order confirmation: paying', () => {
     await t.settle()
     expect(vm.sheetOpen.value).toBe(false)
     expect(t.http.last('api/app_pay')?.json).toEqual({ token: 'tk', order_sn: ['A1', 'B2'], title: '衬衫长裙帽子', type: 1 })
-    expect(t.payment.requests).toEqual([{ channel: { id: 'alipay', description: '支付宝' }, orderText: 'orders=A1,B2&amount=20.00&sig=x' }])
+    expect(t.payment.requests).toEqual([{
+      channel: { id: 'alipay', description: '支付宝' },
+      orderText: 'orders=A1,B2&amount=20.00&sig=x',
+      // where a payment that leaves the app (the browser's) comes back to
+      resume: {
+        paid: { page: 'pay_success', params: { type: 1, price: '20.00', order_sn: 'A1B2' } },
+        paidAlert: '支付成功！',
+        failedAlert: '取消支付',
+        back: { page: 'order_confirm', params: { order_id: [3, 4], type: 1 } },
+      },
+    }])
     expect(t.dialogs.lastAlert).toBe('支付成功！')
     const closedIds = s.calls.filter((c) => c.kind === 'closeById').map((c) => (c.kind === 'closeById' ? c.id : ''))
     expect(closedIds).toEqual(['test_order_list', 'buy_order_list'])

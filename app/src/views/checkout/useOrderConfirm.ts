@@ -113,8 +113,16 @@ export function useOrderConfirm(ctx: ScreenContext) {
       await dialogs.alert('获取订单信息失败！')
       return
     }
+    const paid = { type: 1, price: total.value, order_sn: orderSns.value.join('') }
+    // a payment that leaves the app (the browser's) comes back here through a fresh start
+    const resume = {
+      paid: { page: 'pay_success', params: paid },
+      paidAlert: '支付成功！',
+      failedAlert: '取消支付',
+      back: { page: 'order_confirm', params: { order_id: ids, type } },
+    }
     const result = channel
-      ? await payment.request(channel, outcome.value.text).catch(() => ({ ok: false as const }))
+      ? await payment.request(channel, outcome.value.text, resume).catch(() => ({ ok: false as const }))
       : { ok: false as const }
     if (!result.ok) {
       await dialogs.alert('取消支付')
@@ -123,7 +131,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
     ctx.nav.closeById('test_order_list')
     ctx.nav.closeById('buy_order_list')
     await dialogs.alert('支付成功！')
-    ctx.nav.openWin('pay_success', { type: 1, price: total.value, order_sn: orderSns.value.join('') })
+    ctx.nav.openWin('pay_success', paid)
   }
 
   /** "微信支付(暂未开通)": not available, the row does nothing. */

@@ -162,8 +162,14 @@ export function useOrderDetails(ctx: ScreenContext) {
         return
       }
       await channelAsked
+      const resume = {
+        paid: { page: 'pay_success', params: { type: 1, price, order_sn: orderSn, orders_type: 2 } },
+        paidAlert: ALERT_PAID,
+        failedAlert: ALERT_PAYMENT_CANCELLED,
+        back: { page: 'order_details', params: { ...ctx.params } as Record<string, string | number> },
+      }
       const result = channel
-        ? await payment.request(channel, outcome.value.text).catch(() => ({ ok: false as const, code: -1, message: '' }))
+        ? await payment.request(channel, outcome.value.text, resume).catch(() => ({ ok: false as const, code: -1, message: '' }))
         : { ok: false as const }
       if (!result.ok) {
         await dialogs.alert(ALERT_PAYMENT_CANCELLED)

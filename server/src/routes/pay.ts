@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { paymentByNo } from '../commerce/payment.js'
+import { exclusive } from '../commerce/store.js'
+import { Refusal, ok } from '../http/envelope.js'
+import { notifyUrl, requestOrigin } from './payment.js'
+
+// The payment platform's side of this server: its asynchronous notifications, and what the
+// browser build needs (the phone-web payment address of a trade, and the trade's state once the
+// browser is back). The platform expects the notification answered with the bare text
+// "success" (handled: it stops sending) or "failure".
+
+const PayNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$' })
+const MAX_NOTICE = 16 * 1024
+
+/** The trade number inside an app-payment order text (its `biz_content`). */
+export function tradeOfText(text: string): string | null {
+  try {
+    const biz = new URLSearchParams(text.trim()).get('biz_content')
+    const no = biz ? (JSON.parse(biz) as { out_trade_no?: unknown }).out_trade_no : null
+    return typeof no === 'string' && /^[A-Za-z0-9]{1,64}$/.test(no) ? no : null
+  } catch {
+    return null
+  }
+}
+
+const pay: FastifyPluginAsync = async (app) => {
+  const store = { db: app.db, sqlite: app.sqlite }
+
+  // The notification body is read as sent: plain fields, each decoded once, none dropped.
+  app.removeContentTypeParser('application/x-www-form-urlencoded')
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_NOTICE }, (_request, body, done) => {
+    const fields: Record<string, string> = {}
+    for (const [k, v] of new URLSearchParams(body as string)) fields[k] = v
+    done(null, fields)
+  })
+
+  app.post('/alipay/notify', async (request, reply) => {
+    const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, string>
+    const handled = await app.pay.notice(fields)
+    return reply.type('text/plain; charset=utf-8').send(handled ? 'success' : 'failure')
+  })
+
+  // The browser build: the phone-web payment of the trade a payment order text names.
+  app.post('/wap', { schema: { body: Type.Object({ text: Type.String({ minLength: 1, maxLength: 64 * 1024 }) }) } }, async (request) => {
+    const { text } = request.body as { text: string }
+    const payNo = tradeOfText(text)
+    const row = payNo ? await exclusive(store, (sqlite) => paymentByNo(sqlite, payNo)) : undefined
+    if (!row || !payNo) throw new Refusal('支付单不存在')
+    if (row.paid_ms !== null) throw new Refusal('该订单已支付')
+    if (row.expires_ms <= app.now()) throw new Refusal('支付单已过期,请重新下单支付')
+    const orderSns = await exclusive(store, (sqlite) =>
+      (JSON.parse(row.order_ids) as number[]).map((id) => sqlite.prepare('SELECT order_sn FROM orders WHERE id = ?').pluck().get(id) as string),
+    )
+    const base = app.config.pay.publicUrl || requestOrigin(request)
+    const trade = { payNo, amount: row.amount, subject: row.subject, passback: orderSns.join(','), expiresMs: row.expires_ms }
+    const url = app.pay.merchant.wapPayUrl(app.pay.spec(trade, notifyUrl(app, request)), {
+      returnUrl: `${base}/?pelio_pay=return`,
+      quitUrl: `${base}/?pelio_pay=quit&out_trade_no=${payNo}`,
+    })
+    return ok({ url, pay_no: payNo })
+  })
+
+  // Whether a trade is paid: the notification's word, else the platform's answer to a query.
+  app.post('/result', { schema: { body: Type.Object({ pay_no: PayNo }) } }, async (request) => {
+    const { pay_no } = request.body as { pay_no: string }
+    const row = await exclusive(store, (sqlite) => paymentByNo(sqlite, pay_no))
+    if (!row) throw new Refusal('支付单不存在')
+    return ok({ paid: (await app.pay.confirm(row.user_id, pay_no)) === 'paid' })
+  })
+}
+
+export default pay
+
+/** Development: the expiry sweep on demand (journeys and benchmarks move on without waiting for its timer). */
+export const payDev: FastifyPluginAsync = async (app) => {
+  app.post('/payments/sweep', async () => {
+    const started = performance.now()
+    const done = await app.sweepPayments()
+    return ok({ ...done, ms: Math.round(performance.now() - started) })
+  })
+}
