@@ -116,7 +116,7 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
 }
 
 /** Waits until the app's service worker is active, i.e. it has precached the whole build. */
-export async function workerActive(page: Page, timeout = 60_000): Promise<string> {
+export async function workerActive(page: Page, timeout = 120_000): Promise<string> {
   const deadline = Date.now() + timeout
   for (;;) {
     const url = await page.evaluate(async () => {

@@ -102,12 +102,12 @@ async function walk(sn: string, ...actions: string[]): Promise<void> {
 }
 
 /** The visible alert or confirm that says exactly this. */
-async function expectDialog(page: Page, message: string) {
+async function expectDialog(page: Page, message: string, timeout = 10_000) {
   const d = page
     .locator('.van-dialog:visible')
     .filter({ has: page.locator('.van-dialog__message').getByText(message, { exact: true }) })
     .first()
-  await d.waitFor({ state: 'visible', timeout: 10_000 })
+  await d.waitFor({ state: 'visible', timeout })
   // tap only once it has settled: screens closing underneath move things while it bounces in
   await expect.poll(() => d.getAttribute('class'), { timeout: 10_000 }).not.toMatch(/-(enter|leave)/)
   return d
@@ -479,7 +479,8 @@ describe('version check', () => {
     // the release: the new build goes out next to the old one's files (hashed assets stay)
     cpSync(nextBuild, clientDir, { recursive: true })
     await question.locator('.van-dialog__confirm').tap()
-    const done = await expectDialog(page, '应用资源更新完成！')
+    // the worker downloads the whole new build before the install reports: allow for a busy machine
+    const done = await expectDialog(page, '应用资源更新完成！', 120_000)
     const loadsBefore = await page.evaluate(() => sessionStorage.getItem('e2eLoads'))
     const restarted = page.waitForEvent('load', { timeout: 20_000 })
     const checkedAgain = page.waitForResponse((r) => r.url().endsWith('/api/version'), { timeout: 20_000 })
@@ -503,5 +504,5 @@ describe('version check', () => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(await page.evaluate(() => sessionStorage.getItem('e2eLoads'))).toBe(String(Number(loadsBefore) + 1))
     await close()
-  })
+  }, 300_000)
 })

@@ -6,6 +6,7 @@ export const SERVER_PATHS = ['/api/', '/PelioApi/', '/img/', '/tiles/', '/storag
 /** Navigations that must reach the server: its own paths and files (an address with an extension). */
 export const NAVIGATION_DENYLIST: RegExp[] = [
   ...SERVER_PATHS.map((p) => new RegExp('^' + p.replace(/[/]/g, '\\/'))),
+  /^\/health$/,
   /\/[^/]+\.[A-Za-z0-9]+$/,
 ]
 

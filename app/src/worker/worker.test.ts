@@ -31,6 +31,8 @@ describe('what the service worker caches', () => {
     ['/tiles/1/2/3.png', true],
     ['/version.json', true],
     ['/sw.js', true],
+    ['/health', true],
+    ['/share/wsc/pelio/goods.html', true],
   ])('a navigation to %s bypasses the shell: %s', (path, bypass) => {
     expect(NAVIGATION_DENYLIST.some((r) => r.test(path))).toBe(bypass)
   })

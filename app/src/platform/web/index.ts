@@ -9,7 +9,6 @@ import { lazyPush } from './lazyPush'
 import { lazyIm } from './lazyIm'
 import { PUSH_START_AFTER_MS, storedSubscription } from './pushInfo'
 import { createInstaller } from './install'
-import { conversationOfAddress, conversationOfMessage } from '../../worker/pushPayload'
 import { WORKER_MESSAGES } from '../../worker/messages'
 
 export const APP_ID = 'com.northwend.pelio'
@@ -29,12 +28,8 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
     }))
 }
 
-/** The conversation a notification tap started the app into; the address is tidied afterwards. */
-function launchConversation() {
-  const open = conversationOfAddress(location.search)
-  if (open) history.replaceState(history.state, '', location.pathname + location.hash)
-  return open
-}
+/** Reads a notification's conversation; its code loads only when there is one to read. */
+const payloads = () => import('../../worker/pushPayload')
 
 /** The browser implementation of every platform service. */
 export function createWebPlatform(): WebPlatform {
@@ -68,13 +63,24 @@ export function createWebPlatform(): WebPlatform {
     settings: stores.settings,
     load: () => import('./push').then((m) => m.createPush({ settings: stores.settings, origin, subscribe })),
     startAfterMs: PUSH_START_AFTER_MS,
-    launch: launchConversation(),
   })
+  // started by a notification tap (no window of the app was open): its conversation, then a tidy address
+  if (/[?&]talk=/.test(location.search)) {
+    const search = location.search
+    history.replaceState(history.state, '', location.pathname + location.hash)
+    void payloads().then((m) => {
+      const open = m.conversationOfAddress(search)
+      if (open) push.open(open)
+    })
+  }
   // a notification tapped while a window of the app is open: the worker tells that window
   navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
     const data = ev.data as { type?: unknown } | null
-    const open = data?.type === WORKER_MESSAGES.openConversation ? conversationOfMessage(data) : null
-    if (open) push.open(open)
+    if (data?.type !== WORKER_MESSAGES.openConversation) return
+    void payloads().then((m) => {
+      const open = m.conversationOfMessage(data)
+      if (open) push.open(open)
+    })
   })
   // back in the foreground: a channel lost while away comes back without waiting out its back-off
   host.onResume(() => push.reconnectNow())
