@@ -5,7 +5,7 @@
 import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk'
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
-import { cityDateTime } from './citytime.js'
+import { cityTime, storedTime } from '../time.js'
 import { SignerPool } from './signers.js'
 
 export interface TradeSpec {
@@ -155,3 +155,8 @@ export class Merchant {
 }
 
 export type { AlipaySdkCommonResult }
+
+/** The platform's times: the city's, "yyyy-MM-dd HH:mm:ss". */
+function cityDateTime(ms: number): string {
+  return cityTime(storedTime(ms))
+}

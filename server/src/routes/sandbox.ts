@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import Big from 'big.js'
-import { cityDateTime } from '../commerce/citytime.js'
+import { CITY_OFFSET_MS, cityTime, storedTime } from '../time.js'
 import { prep, writing } from '../commerce/store.js'
 
 // The development stand-in of the payment platform, speaking its protocol: requests signed by the
@@ -11,7 +11,6 @@ import { prep, writing } from '../commerce/store.js'
 // key pair; trade query and refund answer signed replies. Trades live in `sandbox_trades`.
 
 const MAX_BODY = 64 * 1024
-const CITY_OFFSET_MS = 8 * 3600_000
 
 type Params = Record<string, string>
 
@@ -297,3 +296,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
 }
 
 export default sandbox
+
+/** The platform's times: the city's, "yyyy-MM-dd HH:mm:ss". */
+function cityDateTime(ms: number): string {
+  return cityTime(storedTime(ms))
+}
