@@ -6,7 +6,10 @@ import { readFileSync } from 'node:fs'
 import { vantStyles } from './build/vant-styles'
 import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant-icon-font'
-import { buildVersion } from './build/build-version'
+import { buildVersion, VERSION_FILE } from './build/build-version'
+import { VitePWA } from 'vite-plugin-pwa'
+import { webManifest } from './build/web-manifest'
+import { launchImage } from './build/launch-image'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // PELIO_BUILD_VERSION stamps another version on a build (a release candidate, the update journey)
@@ -23,6 +26,27 @@ export default defineConfig({
     vantStyles(),
     vantIconFont(),
     buildVersion(appVersion),
+    launchImage(new URL('./src/assets/logo_pelio.svg', import.meta.url)),
+    // injectManifest: the worker is our own code (push, notification taps, the update hand-over), and
+    // the plugin still writes each build's precache list into it from the bundle it just made.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      // registered by the platform layer once the first paint is over, not by an injected script
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: webManifest,
+      includeAssets: [],
+      injectManifest: {
+        // every screen's code and style, the fonts and the icons; never version.json (the update
+        // check must see what the server serves now), never the pre-compressed copies
+        globPatterns: ['**/*.{js,css,html,svg,woff2,png,webmanifest}'],
+        globIgnores: [VERSION_FILE, '**/*.gz', '**/*.br', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },

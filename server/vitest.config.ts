@@ -4,9 +4,11 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // Only hang limits: a loaded machine can take several seconds over one app with generated keys.
+    testTimeout: 60000,
     // Each file's set-up seeds a database with scrypt hashes and generates the development payment
-    // key pairs; on a busy machine that can pass 10 s. Only a hang limit: no test measures time.
+    // key pairs (and one builds the compiled server); on a busy machine that can pass 10 s.
+    // Only a hang limit: no test measures time.
     hookTimeout: 60000,
     pool: 'forks',
   },

@@ -9,6 +9,12 @@ const platform = createWebPlatform()
 setPlatform(platform)
 createApp(App, { platform }).mount('#app')
 
-// the dialogs are not needed for the first paint; fetch them once the start is over
+// The dialogs and the service worker (which downloads every screen's code into its precache) wait
+// until the start is over and the page is idle: none of it may compete with the first paint.
 const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-setTimeout(() => (idle ? idle(preloadDialogs) : preloadDialogs()), 3000)
+const afterStart = () => {
+  preloadDialogs()
+  // Vite's dev server has no worker to serve (and must never be shadowed by one)
+  if (!import.meta.env.DEV) void import('./platform/web/worker').then((m) => m.workerClient().register())
+}
+setTimeout(() => (idle ? idle(afterStart) : afterStart()), 3000)

@@ -1,11 +1,12 @@
 // A cold phone-sized page for browser timings, and an in-page stopwatch from a tap to the first
 // frame that shows the expected state.
-import type { CDPSession, Locator, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { browser, PHONE_VIEWPORT, ANDROID_UA } from '../harness/browser'
 import type { Session, Stack } from '../harness/stack'
 
 export interface Phone {
   page: Page
+  context: BrowserContext
   cdp: CDPSession
   /** Sets the CPU slow-down from now on (1 = none). */
   throttle(rate: number): Promise<void>
@@ -17,6 +18,8 @@ export interface PhoneOptions {
   throttle: number
   /** Start signed in with this session. */
   session?: Session
+  /** Let the app's service worker run (only the repeat-start figures want it). */
+  serviceWorkers?: boolean
 }
 
 /** A fresh context with the guide done and the HTTP cache off; nothing of the app is loaded yet. */
@@ -27,7 +30,7 @@ export async function coldPhone(stack: Stack, opts: PhoneOptions): Promise<Phone
     hasTouch: true,
     isMobile: true,
     userAgent: ANDROID_UA,
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     locale: 'zh-CN',
   })
   await context.addInitScript((session) => {
@@ -49,7 +52,7 @@ export async function coldPhone(stack: Stack, opts: PhoneOptions): Promise<Phone
   const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined)
   if (opts.throttle > 1) await throttle(opts.throttle)
   void stack
-  return { page, cdp, throttle, close: () => context.close() }
+  return { page, context, cdp, throttle, close: () => context.close() }
 }
 
 /** Home tab shows server data: a banner picture loaded and recommended goods with prices. */

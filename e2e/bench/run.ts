@@ -4,6 +4,7 @@ import { rows as serverRows } from './server'
 import { rows as orderRows } from './orders'
 import { rows as paymentRows } from './payment'
 import { rows as screenRows, notes } from './screens'
+import { rows as scaleRows } from './scale'
 import type { Row } from './table'
 import { printTable } from './table'
 
@@ -14,11 +15,14 @@ const suites: Array<[string, () => Promise<Row[]>]> = [
   ['orders', orderRows],
   ['payment', paymentRows],
   ['screens', screenRows],
+  ['scale', scaleRows],
 ]
+/** Run only when asked for by name: it grows a large database. */
+const onDemand = new Set(['scale'])
 
 const all: Row[] = []
 for (const [name, run] of suites) {
-  if (only.length && !only.includes(name)) continue
+  if (only.length ? !only.includes(name) : onDemand.has(name)) continue
   try {
     all.push(...(await run()))
   } catch (err) {

@@ -1,6 +1,6 @@
 // Rows of screen timings in headless Chromium through the app's own UI: the avatar crop, goods
-// detail after a tap on a home goods card, the Alipay cashier from order confirmation, and the
-// personal centre after the tab tap on a cold start.
+// detail after a tap on a home goods card, the Alipay cashier from order confirmation, the
+// personal centre after the tab tap on a cold start, and the shop map after "查看地图".
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, screen } from '../harness/browser'
@@ -303,6 +303,68 @@ async function avatarCrop(stack: Stack, buyer: Session): Promise<Row> {
   }
 }
 
+const MAP_READY = `() => {
+  const s = [...document.querySelectorAll('[data-screen="store_map"]')].find((e) => e.checkVisibility());
+  if (!s) return false;
+  const pin = s.querySelector('.leaflet-container [data-marker]');
+  return !!pin && pin.checkVisibility() && !!s.querySelector('.leaflet-control-zoom');
+}`
+
+const MAP_MARKS = {
+  'screen shown': `() => [...document.querySelectorAll('[data-screen="store_map"]')].some((e) => e.checkVisibility())`,
+  'map code loaded': `() => !!document.querySelector('[data-screen="store_map"] .leaflet-container')`,
+}
+
+/** The shop map after "查看地图" on a shop's information tab: a cold first open of a map screen. */
+async function shopMapAfterTap(stack: Stack, buyer: Session): Promise<Row> {
+  const runs: TapTiming[] = []
+  const firstTile: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const phone = await coldPhone(stack, { throttle: 1, session: buyer })
+    const { page } = phone
+    try {
+      await page.context().grantPermissions(['geolocation'])
+      await page.context().setGeolocation({ latitude: 30.6465, longitude: 104.0545 })
+      step = `shop home, run ${i + 1}`
+      await openHome(phone, stack)
+      await page.getByText('实体门店', { exact: true }).first().tap()
+      await screen(page, 'is_entity').locator('.shop-row').filter({ hasText: '锦里衣橱' }).tap()
+      const store = screen(page, 'store_home')
+      await store.locator('[data-shop-name]').filter({ hasText: '锦里衣橱' }).waitFor({ timeout: 20_000 })
+      await store.locator('.van-tab').filter({ hasText: '店铺信息' }).tap()
+      const link = store.locator('[data-pane="info"] [data-open-map]')
+      await link.waitFor({ state: 'visible', timeout: 20_000 })
+      await page.waitForTimeout(LOOK_MS)
+      await phone.throttle(THROTTLE)
+      step = `shop map, run ${i + 1}`
+      const run = await timeTap(page, link, MAP_READY, MAP_MARKS)
+      runs.push(run)
+      // tiles keep arriving after the map is usable: when the first one had loaded
+      await page.waitForFunction(
+        `[...document.querySelectorAll('[data-screen="store_map"] img.leaflet-tile')].some((i) => i.complete && i.naturalWidth > 0)`,
+        null,
+        { timeout: 30_000, polling: 50 },
+      )
+      const t = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { tap: number } }).__bench
+        const ends = performance.getEntriesByType('resource').filter((e) => e.name.includes('/tiles/')).map((e) => (e as PerformanceResourceTiming).responseEnd - b.tap)
+        return ends.length ? Math.min(...ends) : NaN
+      })
+      firstTile.push(t)
+    } finally {
+      await phone.close()
+    }
+  }
+  const t = runs.map((r) => r.ms)
+  notes.push(`shop map, median run: ${waterfall(medianRun(runs))}`)
+  return {
+    figure: 'shop map interactive after the tap on "查看地图"',
+    value: `${ms(median(t))} median (first tile ${ms(median(firstTile))})`,
+    target: '< 600 ms',
+    how: `${RUNS} cold runs signed in as the demo buyer with location allowed, cache off; shop home of 锦里衣橱 on its information tab, 1 s later ${THROTTLE}× CPU throttling and a tap on "查看地图"; to the frame after the one showing the map with the shop's pin and the zoom buttons (the map's code, Leaflet, starts loading when the information tab opens; the screen's own chunk after the tap); first tile = the first /tiles/ response ended; runs: ${runList(t)} ms`,
+  }
+}
+
 /** First line of an error and the locator it waited for, if any. */
 function failure(err: unknown): string {
   const lines = String(err instanceof Error ? err.message : err).split('\n')
@@ -320,6 +382,7 @@ export async function rows(): Promise<Row[]> {
       ['goods detail', goodsAfterCard],
       ['cashier', cashierAfterAlipay],
       ['personal centre', centreAfterTab],
+      ['shop map', shopMapAfterTap],
     ]
     for (const [name, run] of suites) {
       step = ''

@@ -54,6 +54,11 @@ export interface OpenOptions {
   path?: string
   /** Runs before the app is loaded (e.g. to route requests). */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>
+  /**
+   * Let the app's service worker run. Off by default: a worker left from one test would serve
+   * another its precached pages. Only the journeys of the worker itself turn it on.
+   */
+  serviceWorkers?: boolean
 }
 
 export interface AppHandle {
@@ -71,7 +76,7 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
     isMobile: true,
     deviceScaleFactor: 2,
     userAgent: opts.ios ? IOS_UA : ANDROID_UA,
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     locale: 'zh-CN',
   })
   await context.addInitScript(
@@ -107,6 +112,20 @@ export async function openApp(stack: Stack, opts: OpenOptions = {}): Promise<App
       await context.close()
       if (blocked.length) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`)
     },
+  }
+}
+
+/** Waits until the app's service worker is active, i.e. it has precached the whole build. */
+export async function workerActive(page: Page, timeout = 60_000): Promise<string> {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    const url = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration()
+      return reg?.active?.state === 'activated' ? reg.active.scriptURL : null
+    })
+    if (url) return url
+    if (Date.now() > deadline) throw new Error('the service worker did not become active')
+    await page.waitForTimeout(250)
   }
 }
 

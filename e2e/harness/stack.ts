@@ -74,11 +74,13 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
 export interface StackOptions {
   /** Extra settings for the server process. */
   env?: Record<string, string>
+  /** A data dir to use and keep (default: a fresh one, removed at stop). */
+  dataDir?: string
 }
 
 /** Starts the real server on a free loopback port with a fresh data dir and the built client. */
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelio-e2e-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'pelio-e2e-'))
   const env = {
     ...process.env,
     PORT: '0',
@@ -151,7 +153,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return stack

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_BUYER, DEMO_OWNER, closeBrowser, encodeFields, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
 
@@ -26,6 +26,46 @@ async function openConversation(page: Page): Promise<void> {
 }
 
 const texts = (page: Page) => screen(page, 'message_talk_info').locator('.talk__text').allTextContents()
+
+/** Asks the page's microphone stand-in: tracks still on, starts waiting for permission, or grants them. */
+const micState = (page: Page, what: 'live' | 'waiting' | 'grant') =>
+  page.evaluate((w) => {
+    const mic = (window as unknown as { __mic: { live(): number; waiting: number; grant(): void } }).__mic
+    if (w === 'grant') return mic.grant(), 0
+    return w === 'live' ? mic.live() : mic.waiting
+  }, what)
+
+/**
+ * A microphone whose permission the test grants (`__mic.grant()`), as a first-use prompt waits, with
+ * a real stream from an oscillator; `__mic.live()` counts its tracks still on.
+ */
+const slowMicrophone = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = []
+    const pending: (() => void)[] = []
+    const mic = {
+      get waiting() {
+        return pending.length
+      },
+      grant: () => pending.splice(0).forEach((go) => go()),
+      live: () => tracks.filter((t) => t.readyState === 'live').length,
+    }
+    Object.assign(window, { __mic: mic })
+    const devices = navigator.mediaDevices
+    if (!devices) return
+    devices.getUserMedia = () =>
+      new Promise<MediaStream>((resolve) => {
+        pending.push(() => {
+          const ctx = new AudioContext()
+          const osc = ctx.createOscillator()
+          const dest = ctx.createMediaStreamDestination()
+          osc.connect(dest)
+          osc.start()
+          tracks.push(...dest.stream.getTracks())
+          resolve(dest.stream)
+        })
+      })
+  })
 
 describe('chat', () => {
   it('a buyer writes to the shop owner, who sees it arrive while the conversation is open', async () => {
@@ -67,6 +107,43 @@ describe('chat', () => {
 
     await buyerApp.close()
     await ownerApp.close()
+  })
+
+  it('the microphone goes off when the hold ends during a slow start, and when the conversation is left mid-recording', async () => {
+    const buyer = await stack.login(DEMO_BUYER)
+    const { page, close } = await openApp(stack, { skipGuide: true, session: buyer, beforeLoad: slowMicrophone })
+    await openConversation(page)
+    const talk = screen(page, 'message_talk_info')
+    await talk.getByRole('button', { name: '语音输入' }).tap()
+    const hold = talk.getByText('按住说话', { exact: true })
+    await hold.waitFor()
+    const box = (await hold.boundingBox())!
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchEnd') =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at.x, y: at.y, id: 1 }] })
+    const sent = () => talk.locator('[data-type="sound"]').count()
+    const before = await sent()
+
+    // 1. the finger lifts while the microphone is still being granted
+    await touch('touchStart')
+    await expect.poll(() => micState(page, 'waiting')).toBe(1)
+    await touch('touchEnd')
+    await micState(page, 'grant')
+    await expect.poll(() => micState(page, 'live')).toBe(0)
+    await expect.poll(() => talk.locator('.talk__square').count()).toBe(0)
+    expect(await sent()).toBe(before)
+
+    // 2. recording, then the conversation is left without lifting the finger
+    await touch('touchStart')
+    await micState(page, 'grant')
+    await expect.poll(() => micState(page, 'live')).toBe(1)
+    await page.goBack()
+    await shown(page, 'chat/friends')
+    await expect.poll(() => micState(page, 'live')).toBe(0)
+    await touch('touchEnd')
+    await cdp.detach()
+    await close()
   })
 
   it('after a password reset on one phone, the other phone’s open conversation stops receiving and its next request shows the login screen', async () => {
@@ -131,17 +208,22 @@ describe('chat', () => {
     const buyer = await stack.login(DEMO_BUYER)
     const buyerApp = await openApp(stack, { skipGuide: true, session: buyer })
     const page = buyerApp.page
+    // the list's real-time connection is signed in once the server says ok
+    const connected = page
+      .waitForEvent('websocket', { predicate: (ws) => ws.url().includes('/PelioApi/im'), timeout: 20_000 })
+      .then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"ok"'), timeout: 20_000 }))
     await shown(page, 'views/index')
     await page.getByRole('button', { name: '消息' }).first().tap()
     await shown(page, 'chat/friends')
     await screen(page, 'chat/friends').locator('.friends__row').first().waitFor({ timeout: 10_000 })
+    await connected
 
     // the owner writes while the buyer's list holds the real-time connection
     const words = `到店可以试穿 ${Date.now()}`
     const sent = await fetch(`${stack.url}PelioApi/chat/sendMsg`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ userId: String(owner.id), timestamp: '1', token: owner.token, receiveId: String(buyer.id), content: words, type: 'text' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: encodeFields({ userId: String(owner.id), timestamp: '1', token: owner.token, receiveId: String(buyer.id), content: words, type: 'text' }),
     })
     expect(((await sent.json()) as { code: number }).code).toBe(200)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('receiveMsg') ?? ''), { timeout: 10_000 }).toContain(words)

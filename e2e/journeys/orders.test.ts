@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, atCashier, closeBrowser, openApp, repoRoot, screen, snap, startStack, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, atCashier, closeBrowser, openApp, repoRoot, screen, snap, startStack, workerActive, type Session, type Stack } from '../harness'
 
 const execFileAsync = promisify(execFile)
 
@@ -451,21 +451,47 @@ describe('version check', () => {
     await close()
   })
 
-  it('once the new build is served, the update installs and restarts into it, and the question is not asked again', async () => {
+  it('once the new build is served, the worker fetches it, the install hands over and reloads once into it, and the question is not asked again', async () => {
     const session = await offered.login(DEMO_BUYER)
-    const { page, close } = await openApp(offered, { skipGuide: true, session })
+    const { page, context, close } = await openApp(offered, { skipGuide: true, session, serviceWorkers: true })
+    // every document of the page counts itself: the update must reload exactly once
+    await context.addInitScript(() => {
+      if (window.top === window) sessionStorage.setItem('e2eLoads', String(Number(sessionStorage.getItem('e2eLoads') ?? '0') + 1))
+    })
+    // the first visit: not now; the worker installs the running build meanwhile
+    await answer(page, '系统检测到新的Pelio版本，现在升级吗?', false)
+    await workerActive(page)
+    await page.reload()
+    const workerBuild = () =>
+      page.evaluate(
+        () =>
+          new Promise<string | null>((resolve) => {
+            const w = navigator.serviceWorker.controller
+            if (!w) return resolve(null)
+            const ch = new MessageChannel()
+            ch.port1.onmessage = (e) => resolve((e.data as { version: string }).version)
+            w.postMessage({ type: 'VERSION' }, [ch.port2])
+          }),
+      )
     const question = await expectDialog(page, '系统检测到新的Pelio版本，现在升级吗?')
+    // this start came from the worker of the running build
+    expect(await workerBuild()).toBe('1.2.2')
     // the release: the new build goes out next to the old one's files (hashed assets stay)
     cpSync(nextBuild, clientDir, { recursive: true })
     await question.locator('.van-dialog__confirm').tap()
     const done = await expectDialog(page, '应用资源更新完成！')
+    const loadsBefore = await page.evaluate(() => sessionStorage.getItem('e2eLoads'))
     const restarted = page.waitForEvent('load', { timeout: 20_000 })
     const checkedAgain = page.waitForResponse((r) => r.url().endsWith('/api/version'), { timeout: 20_000 })
     await done.locator('.van-dialog__confirm').tap()
     await restarted
     await checkedAgain
 
-    // the restarted app is the new build: up to date, so neither the start-up nor the on-demand check offers anything
+    // the restarted app is the new build, served by the new worker: up to date, so neither the
+    // start-up nor the on-demand check offers anything
+    expect(await workerBuild()).toBe(OFFERED)
+    const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(nextBuild, 'index.html'), 'utf8'))?.[1]
+    expect(await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src'))).toBe(entry)
     const centre = await tab(page, '我的', 'views/center')
     await centre.getByText('设置', { exact: true }).tap()
     await screen(page, 'set').getByText('关于Pelio', { exact: true }).tap()
@@ -475,6 +501,7 @@ describe('version check', () => {
     await about.getByText('检测新版本', { exact: true }).tap()
     await expect.poll(() => about.textContent(), { timeout: 20_000 }).toContain('已经是最新版本')
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await page.evaluate(() => sessionStorage.getItem('e2eLoads'))).toBe(String(Number(loadsBefore) + 1))
     await close()
   })
 })

@@ -56,7 +56,7 @@ describe('shop home', () => {
     // The shop map, centred on the shop with its pin.
     await info.locator('[data-open-map]').tap()
     await shown(page, 'store_map')
-    await expect.poll(() => screen(page, 'store_map').locator('[role="img"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => screen(page, 'store_map').locator('[data-marker]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await page.waitForTimeout(400) // the slide-in has ended
     await snap(page, 'shop-map')
     await page.goBack()

@@ -3,14 +3,18 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDataKey, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
+import { ensureDataKey, ensureVapidKeys, mapTileOrigins, readConfig, SettingsError, type Config, type ConfigOverrides } from './config.js'
 import { Merchant } from './commerce/alipay.js'
 import { sweepUnpaid } from './commerce/expiry.js'
 import { PayService } from './commerce/pay_service.js'
 import { resolvePayKeys, type PayKeys } from './commerce/paykeys.js'
+import webpush from 'web-push'
+import { createWebPush, type WebPushSender } from './chat/webpush.js'
 import { migrate, openDatabase, type Db } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
+import { IdListCache, PageAnchors } from './http/lists.js'
+import type { SearchWindow } from './catalogue/search.js'
 import { installErrorHandler, isApiPath, redactUrl } from './http/errors.js'
 import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
@@ -31,7 +35,15 @@ declare module 'fastify' {
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
+    /** Id lists of the paged goods lists; cleared with `catalogueCache.invalidate()`. */
+    catalogueLists: IdListCache
+    /** The newest goods on sale that texts too short for the search index are matched against. */
+    searchWindow: IdListCache<SearchWindow>
+    /** Last ids of pages answered, for the page after them. */
+    pageAnchors: PageAnchors
     sms: SmsSender
+    /** Chat messages to closed apps (Web Push). */
+    webPush: WebPushSender
     /** Current time in ms; tests move it. */
     now: () => number
     payKeys: PayKeys
@@ -63,7 +75,7 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/', '/pay/']
+const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/', '/tiles/', '/pay/']
 
 /**
  * Builds the server. Throws a `SettingsError` naming every missing or malformed setting (in
@@ -77,6 +89,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   makePrivateDir(config.dataDir)
   const payKeys = resolvePayKeys(config.pay, { production: config.mode === 'production', standin: config.dev, dataDir: dbFile === ':memory:' ? null : config.dataDir })
   if (!config.trust.dataKey) config.trust.dataKey = dbFile === ':memory:' ? randomBytes(32).toString('hex') : ensureDataKey(config.dataDir, undefined)
+  // development makes its own VAPID keys; production configures them (never built in)
+  if (config.webPush.enabled && !config.webPush.publicKey && config.dev) {
+    const keys = dbFile === ':memory:' ? webpush.generateVAPIDKeys() : ensureVapidKeys(config.dataDir, () => webpush.generateVAPIDKeys())
+    config.webPush = { ...config.webPush, ...keys }
+  }
 
   const logging = !!opts.logStream || config.log
   const limits = config.exposure
@@ -93,6 +110,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trust.trustProxy,
     // A trickling client cannot hold a connection: the whole request has to arrive in time, and
     // a silent connection is closed.
     requestTimeout: limits.requestTimeoutMs,
@@ -108,8 +126,19 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('sqlite', sqlite)
   const now = opts.now ?? (() => Date.now())
   app.decorate('now', now)
-  app.decorate('catalogueCache', new ReplyCache(now))
+  const catalogueCache = new ReplyCache(now)
+  const catalogueLists = new IdListCache(now)
+  const searchWindow = new IdListCache<SearchWindow>(now)
+  catalogueCache.onInvalidate(() => {
+    catalogueLists.invalidate()
+    searchWindow.invalidate()
+  })
+  app.decorate('searchWindow', searchWindow)
+  app.decorate('catalogueCache', catalogueCache)
+  app.decorate('catalogueLists', catalogueLists)
+  app.decorate('pageAnchors', new PageAnchors(now))
   app.decorate('sms', createSms(config.sms, opts.print))
+  app.decorate('webPush', createWebPush(app))
   app.decorateRequest('caller', null)
   app.decorate('payKeys', payKeys)
   const store = { db, sqlite }
@@ -162,16 +191,25 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient, limits.uncappedClients)
   closeConnectionsWhenStopping(app)
 
-  await migrate(db)
+  const applied = await migrate(db)
   // A production database starts empty: the demo city and its known password are for development.
   if (opts.seed !== false && config.mode === 'development') {
     await seedIfEmpty(app, { pictures: typeof opts.seed === 'object' ? opts.seed.pictures : true })
   }
+  // The planner's statistics: taken after a schema change (sampled, so that a large database
+  // starts quickly), else refreshed where they went stale. A schema change also merges the search
+  // index into one segment (a fresh index is many small ones, each searched on every look-up).
+  if (applied > 0) {
+    sqlite.pragma('analysis_limit = 1000')
+    sqlite.exec('ANALYZE')
+    sqlite.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")
+  } else sqlite.pragma('optimize = 0x10002')
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorHandler(app, logging)
   registerFormParser(app, config.bodyLimit)
-  await registerSecurityHeaders(app, { img: config.csp.imgOrigins, connect: config.csp.connectOrigins })
+  // the map tile service's pictures come from its own origin
+  await registerSecurityHeaders(app, { img: [...config.csp.imgOrigins, ...mapTileOrigins(config.map)], connect: config.csp.connectOrigins })
   await registerLimits(app)
 
   for (const area of areas) {

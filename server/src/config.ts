@@ -42,6 +42,10 @@ export interface Config {
   exposure: ExposureConfig
   /** Origins the content security policy allows besides the server's own. */
   csp: { imgOrigins: string[]; connectOrigins: string[] }
+  /** Map tiles handed to the client (map tiles settings block below). */
+  map: MapConfig
+  /** Web Push to closed apps (its settings block below). */
+  webPush: WebPushConfig
 }
 
 // ---- account protection, sessions and private data ----
@@ -66,6 +70,11 @@ export interface TrustConfig {
   sessionLifetimeMs: number
   /** Smallest withdrawal a shop may apply for, a decimal text. */
   withdrawalMin: string
+  /**
+   * Proxies whose X-Forwarded-For names the client (the limits count client addresses): false, true
+   * (every proxy), or their addresses / CIDR ranges.
+   */
+  trustProxy: boolean | string[]
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -77,6 +86,13 @@ function decimal(value: string | undefined, fallback: string, name: string, prob
     return fallback
   }
   return Number(value.trim()).toFixed(2)
+}
+
+function proxies(value: string | undefined): boolean | string[] {
+  const v = value?.trim() ?? ''
+  if (v === '' || ['0', 'false', 'off', 'no'].includes(v.toLowerCase())) return false
+  if (['1', 'true', 'on', 'yes'].includes(v.toLowerCase())) return true
+  return v.split(',').map((p) => p.trim()).filter(Boolean)
 }
 
 function trustConfig(env: Env, problems: Problems): TrustConfig {
@@ -91,6 +107,7 @@ function trustConfig(env: Env, problems: Problems): TrustConfig {
     sessionIdleMs: int(env.PELIO_SESSION_IDLE_DAYS, 30, 'PELIO_SESSION_IDLE_DAYS', problems) * DAY_MS,
     sessionLifetimeMs: int(env.PELIO_SESSION_LIFETIME_DAYS, 180, 'PELIO_SESSION_LIFETIME_DAYS', problems) * DAY_MS,
     withdrawalMin: decimal(env.PELIO_WITHDRAWAL_MIN, '10.00', 'PELIO_WITHDRAWAL_MIN', problems),
+    trustProxy: proxies(env.PELIO_TRUST_PROXY),
   }
 }
 
@@ -173,8 +190,8 @@ function ensureKeyFile(dataDir: string, name: string, fromEnv: string | undefine
  * filled by `build()` outside production (generated into the data dir, or in memory for an
  * in-memory database).
  */
-/** Settings given in code (tests): every field optional, the account protection and payment blocks too. */
-export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'pay'>> & { trust?: Partial<TrustConfig>; pay?: Partial<PaySettings> }
+/** Settings given in code (tests): every field optional, the account protection, payment and Web Push blocks too. */
+export type ConfigOverrides = Partial<Omit<Config, 'trust' | 'pay' | 'webPush'>> & { trust?: Partial<TrustConfig>; pay?: Partial<PaySettings>; webPush?: Partial<WebPushConfig> }
 
 export function readConfig(env: Env = process.env, overrides: ConfigOverrides = {}): { config: Config; problems: string[] } {
   const problems: Problems = []
@@ -211,6 +228,8 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
       imgOrigins: origins(env.PELIO_CSP_IMG_ORIGINS, 'PELIO_CSP_IMG_ORIGINS', problems),
       connectOrigins: origins(env.PELIO_CSP_CONNECT_ORIGINS, 'PELIO_CSP_CONNECT_ORIGINS', problems),
     },
+    map: mapSettings(env, problems),
+    webPush: webPushSettings(env, mode, problems),
   }
   if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   const config: Config = {
@@ -223,6 +242,8 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     sms: { ...base.sms, ...overrides.sms },
     exposure: { ...base.exposure, ...overrides.exposure },
     csp: { ...base.csp, ...overrides.csp },
+    map: { ...base.map, ...overrides.map },
+    webPush: { ...base.webPush, ...overrides.webPush },
   }
   return { config, problems }
 }
@@ -324,6 +345,55 @@ function origins(value: string | undefined, name: string, problems: Problems): s
     if (!ok) problems.push(`${name} must list origins like https://tiles.example.com, got "${o}"`)
     return ok
   })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map tiles. Stored positions (`lat`/`lng`, a shop's `latitude`/`longitude`) are WGS 84 degrees,
+// so the service must draw Web Mercator tiles in WGS 84 (as OpenStreetMap-based services do); a
+// service in an offset system would misplace every pin.
+
+export interface MapConfig {
+  /**
+   * URL template with `{z}`, `{x}`, `{y}` (and optionally `{s}` for the a/b/c hosts); '' means the
+   * server's own demo tiles under /tiles/ while development services are on, and no tiles (the
+   * map's plain background, pins still usable) otherwise.
+   */
+  tiles: string
+  /** Attribution text the map shows, as the tile service's usage rules ask (plain text). */
+  attribution: string
+  /** Highest zoom the tile service draws. */
+  maxZoom: number
+}
+
+function mapSettings(env: Env, problems: Problems): MapConfig {
+  const tiles = (env.PELIO_MAP_TILES ?? '').trim()
+  if (tiles !== '') {
+    const address = /^https:\/\/[^\s"'<>]+$/.test(tiles) && URL.canParse(tiles.replace(/\{[a-z]\}/g, '0'))
+    const path = /^\/[^\s"'<>]*$/.test(tiles)
+    if (!(address || path) || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p))) {
+      problems.push(`PELIO_MAP_TILES must be an https:// address or a path with {z}, {x} and {y}, got "${tiles}"`)
+    }
+  }
+  const maxZoom = int(env.PELIO_MAP_MAX_ZOOM, 19, 'PELIO_MAP_MAX_ZOOM', problems)
+  if (maxZoom < 1 || maxZoom > 22) problems.push(`PELIO_MAP_MAX_ZOOM must be 1 to 22, got "${env.PELIO_MAP_MAX_ZOOM}"`)
+  return { tiles, attribution: (env.PELIO_MAP_ATTRIBUTION ?? '').trim(), maxZoom: Math.min(22, Math.max(1, maxZoom)) }
+}
+
+/** Origins the page loads tiles from, for the content security policy's img-src ([] = only our own). */
+export function mapTileOrigins(map: Pick<MapConfig, 'tiles'>): string[] {
+  if (!/^https:\/\//.test(map.tiles)) return []
+  const at = (s: string) => {
+    const u = map.tiles.replace('{s}', s).replace(/\{[a-z]\}/g, '0')
+    return URL.canParse(u) ? new URL(u).origin : null
+  }
+  const list = map.tiles.includes('{s}') ? ['a', 'b', 'c'].map(at) : [at('')]
+  return list.filter((o): o is string => o !== null)
+}
+
+/** What to tell at a start without a tile service outside development, else null. */
+export function missingMapTilesWarning(config: Pick<Config, 'dev' | 'map'>): string | null {
+  if (config.dev || config.map.tiles !== '') return null
+  return 'warning: PELIO_MAP_TILES is not set, so maps show no streets (pins only). Set it to a tile service (see the README).'
 }
 
 /**
@@ -439,4 +509,84 @@ export function paymentProductionProblems(env: Env): string[] {
   const malformed: string[] = []
   const pay = paySettings(env, 'production', malformed)
   return [...payProblems(pay), ...malformed]
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web Push: chat messages to closed apps. The VAPID pair is generated into the data dir in
+// development and a setting in production; it is never built in.
+
+export interface WebPushConfig {
+  /** Off: no subscriptions are kept and nothing is sent. */
+  enabled: boolean
+  /** VAPID key pair (base64url). Empty here when unset; `build()` fills it in development. */
+  publicKey: string
+  privateKey: string
+  /** Contact the push services may use: a mailto: or https: address. */
+  subject: string
+  /**
+   * Push services whose endpoints a subscription may name (a host or any host under it); ['*'] for
+   * any https host. The server POSTs to these addresses, so they must not be chosen by the client.
+   */
+  hosts: string[]
+  /** Tests only: also accept http://127.0.0.1 endpoints (a local push service). */
+  allowLoopback: boolean
+  /** Time limit of one delivery attempt. */
+  timeoutMs: number
+  /** Waits before the second, third, … attempt; their count bounds the retries. */
+  retryDelaysMs: number[]
+}
+
+/** The push services of the browsers in use, by their endpoint hosts. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'web.push.apple.com',
+  'notify.windows.com',
+]
+
+function webPushSettings(env: Env, mode: Mode, problems: Problems): WebPushConfig {
+  const allowLoopback = flag(env.PELIO_WEBPUSH_LOOPBACK, false)
+  if (allowLoopback && mode === 'production') problems.push('PELIO_WEBPUSH_LOOPBACK is for tests: it must be off in production')
+  const publicKey = env.PELIO_WEBPUSH_PUBLIC_KEY?.trim() ?? ''
+  const privateKey = env.PELIO_WEBPUSH_PRIVATE_KEY?.trim() ?? ''
+  if ((publicKey === '') !== (privateKey === '')) problems.push('PELIO_WEBPUSH_PUBLIC_KEY and PELIO_WEBPUSH_PRIVATE_KEY go together')
+  const subject = env.PELIO_WEBPUSH_SUBJECT?.trim() || 'mailto:webpush@pelio.invalid'
+  if (!/^(mailto:|https:\/\/)/.test(subject)) problems.push(`PELIO_WEBPUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  const hosts = (env.PELIO_WEBPUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  return {
+    enabled: flag(env.PELIO_WEBPUSH, true),
+    publicKey,
+    privateKey,
+    subject,
+    hosts: hosts.length ? hosts : DEFAULT_PUSH_HOSTS,
+    allowLoopback,
+    timeoutMs: int(env.PELIO_WEBPUSH_TIMEOUT_MS, 10_000, 'PELIO_WEBPUSH_TIMEOUT_MS', problems),
+    retryDelaysMs: [2_000, 15_000],
+  }
+}
+
+/**
+ * The VAPID keys of a development server: generated once into `<dataDir>/vapid.json` (only the
+ * server reads it). Production configures them.
+ */
+export function ensureVapidKeys(dataDir: string, generate: () => { publicKey: string; privateKey: string }): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, 'vapid.json')
+  if (existsSync(file)) {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+    if (typeof v.publicKey === 'string' && typeof v.privateKey === 'string') return { publicKey: v.publicKey, privateKey: v.privateKey }
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const keys = generate()
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 })
+  return keys
+}
+
+/** What to tell the person starting a server whose Web Push has no VAPID keys, else null. */
+export function webPushWarning(config: Pick<Config, 'webPush'>): string | null {
+  if (!config.webPush.enabled || config.webPush.publicKey) return null
+  return (
+    'warning: no VAPID keys (PELIO_WEBPUSH_PUBLIC_KEY, PELIO_WEBPUSH_PRIVATE_KEY), so chat messages do not reach closed apps. ' +
+    'Generate a pair with `npx web-push generate-vapid-keys`, or set PELIO_WEBPUSH=0 to say it is meant.'
+  )
 }

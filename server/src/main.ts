@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { build } from './app.js'
-import { missingClientWarning, readConfig, SettingsError } from './config.js'
+import { missingClientWarning, missingMapTilesWarning, readConfig, SettingsError, webPushWarning } from './config.js'
 import { activeProviders } from './providers.js'
 
 async function start(): Promise<FastifyInstance> {
@@ -32,8 +32,7 @@ try {
   announce(`Pelio is running in ${mode} mode: open ${open}/ in a phone-sized browser window`, { mode, address: open })
   announce(`providers: ${providers.join(' · ')}`, { providers })
   announce(`data: ${app.config.dataDir}${dev ? ' · development services on (/dev, /sandbox)' : ' · development services off'}`, { dataDir: app.config.dataDir, dev })
-  const warning = missingClientWarning(app.config)
-  if (warning) announce(warning, {}, 'warn')
+  for (const warning of [missingClientWarning(app.config), missingMapTilesWarning(app.config), webPushWarning(app.config)]) if (warning) announce(warning, {}, 'warn')
   if (mode === 'development') announce(`demo accounts (password ${demoPassword}): buyer 13800000001, shop owner 13800000002`)
 } catch (e) {
   console.error(`cannot listen on ${host}:${port}: ${(e as Error).message}`)

@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { auditLines, auditOf } from './audit.js'
-import { loadConfig } from './config.js'
+import { loadConfig, SettingsError } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
 import { backupDatabase } from './db/backup.js'
 import { migrate, openDatabase } from './db/index.js'
@@ -163,6 +163,10 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (e instanceof Refusal) {
       console.error(e.message)
+      return 1
+    }
+    if (e instanceof SettingsError) {
+      for (const line of e.lines) console.error(line)
       return 1
     }
     throw e

@@ -7,3 +7,4 @@ export type { FirstMenuEntry, MenuEntry } from '../../app/src/net/records/catalo
 export type { ShopSummary } from '../../app/src/net/records/shop'
 export type { CouponRecord as ClientCouponRecord } from '../../app/src/net/records/shop'
 export type { FavouriteGoods as ClientFavouriteGoods, FavouriteShop as ClientFavouriteShop } from '../../app/src/net/records/catalogue'
+export type { MapTilesInfo } from '../../app/src/net/records/map'

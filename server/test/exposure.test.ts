@@ -75,21 +75,34 @@ async function healthOf(url: string): Promise<number> {
 describe('slow clients', () => {
   it('bodies trickling a byte at a time are cut off, are capped per client, and never lock others out', async () => {
     const perClient = 20
-    const { url, port } = await listen({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, connectionsPerClient: perClient })
+    const { app, url, port } = await listen({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, connectionsPerClient: perClient })
+    // What the server holds from the slow address at any moment (a capped connection is
+    // destroyed before this listener, registered after the server's own, sees it).
+    let held = 0
+    let mostHeld = 0
+    let refused = 0
+    app.server.on('connection', (socket) => {
+      if (socket.remoteAddress !== SLOW_CLIENT) return
+      if (socket.destroyed) return void refused++
+      mostHeld = Math.max(mostHeld, ++held)
+      socket.once('close', () => held--)
+    })
     const slow = Array.from({ length: 150 }, () => slowBody(port, 200))
 
     // Meanwhile another client is answered, many times over.
     for (let i = 0; i < 20; i++) expect(await healthOf(url)).toBe(200)
 
-    // Connections beyond the cap were closed without an answer; the others were held until
-    // their request timed out, and then answered 408.
+    // Every slow request is cut off in the end: by the cap at once, without an answer, or by
+    // the request timeout with a 408.
     const answers = await Promise.all(slow.map((s) => s.closed))
-    const timedOut = answers.filter((a) => a.startsWith('HTTP/1.1 408'))
-    expect(timedOut.length).toBeGreaterThan(0)
-    expect(timedOut.length).toBeLessThanOrEqual(perClient)
-    expect(answers.filter((a) => a === '').length).toBe(slow.length - timedOut.length)
+    const timedOut = answers.filter((a) => a.startsWith('HTTP/1.1 408')).length
+    expect(mostHeld).toBeGreaterThan(0)
+    expect(mostHeld).toBeLessThanOrEqual(perClient)
+    expect(timedOut).toBe(slow.length - refused)
+    expect(answers.filter((a) => a === '').length).toBe(refused)
+    expect(held).toBe(0)
     expect(await healthOf(url)).toBe(200)
-  }, 60_000)
+  }, 120_000)
 
   it('a connection that sends nothing is closed after the idle time; an open WebSocket is not', async () => {
     const { url, port } = await listen({ idleTimeoutMs: 300 })

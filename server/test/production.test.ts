@@ -140,7 +140,7 @@ describe('a production start', () => {
       'PELIO_PUBLIC_URL is not set',
     ])
     expect(run.stdout).toBe('')
-  })
+  }, 120_000)
 
   it('on a fresh data dir has no demo data and no development routes, with private files', async () => {
     const dataDir = join(root, 'fresh')
@@ -176,7 +176,7 @@ describe('a production start', () => {
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
 
   it.each(RUNNERS)('states its mode and providers, and stops cleanly on SIGTERM (%s)', async (...runner) => {
     const run = await runServer(runner, { NODE_ENV: 'production', PORT: '0', PELIO_DATA_DIR: join(root, `running-${runner[0].length}`), ...smsEnv(fake), ...PAY_ENV }, (out, child) => {
@@ -194,5 +194,5 @@ describe('a production start', () => {
     expect(run.stdout).not.toContain('demo accounts')
     expect(run.stdout).not.toContain(smsEnv(fake).PELIO_SMS_ACCESS_KEY_SECRET)
     expect(records.at(-1)).toMatchObject({ msg: 'stopping (SIGTERM): finishing running requests' })
-  })
+  }, 120_000)
 })

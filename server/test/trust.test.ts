@@ -1,10 +1,15 @@
+import { Migrator } from 'kysely'
 import sharp from 'sharp'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import qs from 'qs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { passwordTooWeak } from '../src/accounts.js'
+import { migrate, openDatabase } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { hashToken } from '../src/http/auth.js'
 import { stripJpeg } from '../src/trust/jpeg_strip.js'
 import { waitAfter } from '../src/trust/login_guard.js'
 import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
@@ -73,6 +78,32 @@ describe('password guessing', () => {
     [40, 900_000],
   ])('after %i wrong passwords waits %i ms', (failures, wait) => {
     expect(waitAfter(failures, { freeFailures: 5, waitMs: 30_000, maxWaitMs: 900_000 })).toBe(wait)
+  })
+
+  it('forgets, within the hour after a day, phones that stopped guessing', async () => {
+    for (const phone of ['13912340011', '13912340012']) await loginAs(t, phone, 'wrong-pass')
+    t.clock.ms += DAY_MS + 2 * 60 * 60 * 1000
+    await loginAs(t, '13912340013', 'wrong-pass')
+    const left = await t.app.db.selectFrom('login_failures').select('phone').execute()
+    expect(left.map((r) => r.phone)).toEqual(['13912340013'])
+  })
+
+  it('counts the client behind a trusted proxy by its forwarded address', async () => {
+    const proxied = await makeApp({ config: { trust: { loginsPerMinute: 1, trustProxy: ['127.0.0.1'] } } })
+    try {
+      const from = (client: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/PelioApi/auth/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+          payload: qs.stringify({ phone: DEMO_BUYER_PHONE, password: PASSWORD }),
+        })
+      expect((await from('203.0.113.1')).json()).toMatchObject({ code: 200 })
+      expect((await from('203.0.113.2')).json()).toMatchObject({ code: 200 })
+      expect((await from('203.0.113.1')).json()).toMatchObject({ code: 400, msg: '登录尝试次数过多,请稍后再试' })
+    } finally {
+      await proxied.close()
+    }
   })
 
   it('counts logins per client address, across phones', async () => {
@@ -184,6 +215,27 @@ describe('verification codes at rest', () => {
       expect(given.app.config.trust.dataKey).toBe('from-the-setting')
     } finally {
       await given.close()
+    }
+  })
+})
+
+describe('a database from before these rules', () => {
+  it('keeps live sessions alive from the upgrade on and forgets codes kept as typed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelio-upgrade-'))
+    try {
+      const old = openDatabase(join(dir, 'pelio.db'))
+      await new Migrator({ db: old.db, provider: { getMigrations: async () => migrations } }).migrateTo('002_commerce')
+      old.sqlite.prepare("INSERT INTO users (id, phone, password_hash) VALUES (1, '13800000001', 'x')").run()
+      old.sqlite.prepare("INSERT INTO sessions (user_id, token_hash) VALUES (1, ?)").run(hashToken('old-token'))
+      old.sqlite.prepare("INSERT INTO sms_codes (phone, purpose, code, sent_ms, expires_ms) VALUES ('13800000001', 'reset', '123456', 1, 2)").run()
+      await migrate(old.db)
+      const session = old.sqlite.prepare('SELECT created_ms, seen_ms FROM sessions WHERE user_id = 1').get() as { created_ms: number; seen_ms: number }
+      expect(Math.abs(session.created_ms - Date.now())).toBeLessThan(DAY_MS)
+      expect(session.seen_ms).toBe(session.created_ms)
+      expect(old.sqlite.prepare('SELECT code FROM sms_codes').pluck().all()).toEqual([''])
+      await old.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
@@ -511,6 +563,19 @@ describe('ID-card photos', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['cache-control']).toBe('private, no-store')
+  })
+
+  it('serves a demo account the drawn photos it shares with another', async () => {
+    const s = await login(t.app, '13800000030')
+    const user = await post(t.app, '/api/get_user', { token: s.token })
+    const path = (user.body.id_card_img_back as { file_path: string }).file_path
+    expect(path).toMatch(/^seed\/idcard\//)
+    const owner = (await t.app.db.selectFrom('images').select('user_id').where('file_path', '=', path.split('?')[0]).executeTakeFirstOrThrow()).user_id
+    expect(owner).not.toBe(s.id)
+    // tests do not draw the seed's pictures
+    mkdirSync(join(t.dataDir, 'img', 'seed', 'idcard'), { recursive: true })
+    writeFileSync(join(t.dataDir, 'img', path.split('?')[0]), await jpegWithMetadata())
+    expect((await fetchImg(path)).statusCode).toBe(200)
   })
 
   it.each([

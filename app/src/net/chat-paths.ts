@@ -20,6 +20,8 @@ function identityPath(who: ChatIdentity): string {
 
 export const CHAT_PATHS = {
   authLogin: 'auth/login',
+  /** a signed-in device's Web Push subscription made after its login */
+  pushSubscription: 'push/subscription',
   authLogout: 'auth/logout',
   sendMsg: 'chat/sendMsg',
   /** + identity */

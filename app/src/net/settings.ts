@@ -12,7 +12,6 @@ type SettingName =
   | 'VITE_SERVER_ROOT'
   | 'VITE_SHARE_BASE'
   | 'VITE_LOGO_URL'
-  | 'VITE_MAP_TILES'
 
 function buildSetting(name: SettingName): string | undefined {
   const env = (import.meta as { env?: Record<string, unknown> }).env
@@ -60,11 +59,6 @@ export function logoUrl(): string {
   return buildSetting('VITE_LOGO_URL') ?? imgUrl() + 'logo_pelio.png'
 }
 
-/** Map tile address template ({z}/{x}/{y}); empty means no tiles, markers only. */
-export function mapTiles(): string {
-  return buildSetting('VITE_MAP_TILES') ?? ''
-}
-
 /** Full address of a picture path from a reply, or null when there is none (callers show their placeholder). */
 export function imageAddress(path: string | null | undefined): string | null {
   if (typeof path !== 'string' || path === '') return null
@@ -81,6 +75,10 @@ export function packageAddress(appPath: string): string {
 
 export function AUTH_LOGIN(): string {
   return BASE_Interface() + CHAT_PATHS.authLogin
+}
+
+export function PUSH_SUBSCRIPTION(): string {
+  return BASE_Interface() + CHAT_PATHS.pushSubscription
 }
 
 export function AUTH_LOGOUT(): string {

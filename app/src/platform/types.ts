@@ -267,6 +267,22 @@ export interface Payment {
 export interface PushClientInfo {
   clientid: string
   token: string
+  /** This device's Web Push subscription, once the browser has made one (sent with the login). */
+  subscription?: WebPushSubscription
+}
+
+/** A Web Push subscription as the server stores it: the push service's address and the keys. */
+export interface WebPushSubscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The conversation a notification tap opens: with `friendId`, for the signed-in user `userId`. */
+export interface OpenConversation {
+  friendId: string
+  name: string
+  userId: string
 }
 
 /** What the push service delivers: a record with `content`, or a JSON text. */
@@ -282,13 +298,36 @@ export interface Push {
   clearAll(): void
   /** Connects the channel now rather than after its back-off (a login has just recorded the device). */
   reconnectNow(): void
+  /** A tap on a notification of a closed (or hidden) app asks for its conversation. */
+  onOpenConversation(handler: (open: OpenConversation) => void): () => void
+  /** Sign-out: this device's subscription is dropped and a fresh one made for the next login. */
+  renewSubscription(): void
+  /** The device made a new Web Push subscription (the next login carries it; a signed-in app hands it over). */
+  onSubscription(handler: (subscription: WebPushSubscription) => void): () => void
+}
+
+/* ---------- home screen ---------- */
+
+export type InstallAnswer = 'accepted' | 'dismissed' | 'unavailable'
+
+/** Adding the app to the home screen, where the browser offers it. */
+export interface Installer {
+  /** The browser has offered an install that has not been used yet. */
+  available(): boolean
+  onChange(handler: (available: boolean) => void): () => void
+  /** Shows the browser's own install question. */
+  prompt(): Promise<InstallAnswer>
 }
 
 /* ---------- maps ---------- */
 
-export interface MapMarker {
+/** Positions are WGS 84 degrees everywhere (see net/records/map.ts). */
+export interface LatLng {
   lat: number
   lng: number
+}
+
+export interface MapMarker extends LatLng {
   title?: string
   /** Address of the marker's picture; a plain pin without one. */
   icon?: string
@@ -298,18 +337,39 @@ export interface MapMarker {
   draggable?: boolean
 }
 
+/** Where tiles come from: an absolute address template with {z}/{x}/{y} ({s} optional). */
+export interface TileSource {
+  url: string
+  /** Plain text shown in the map's corner. */
+  attribution: string
+  minZoom: number
+  maxZoom: number
+}
+
+export interface MapOptions {
+  zoom: number
+  /** Null draws the map's plain background; pins work the same. A promise is awaited while the map's code loads. */
+  tiles: TileSource | null | Promise<TileSource | null>
+  /** Shows a "my position" button; a tap calls this. */
+  onLocate?: () => void
+}
+
 export interface MapView {
   setCenter(lat: number, lng: number, zoom?: number): void
   setMarkers(markers: MapMarker[]): void
-  onClick(handler: (pos: { lat: number; lng: number }) => void): void
+  /** The phone's own position as a dot, or none. */
+  setOwnPosition(pos: LatLng | null): void
+  onClick(handler: (pos: LatLng) => void): void
   /** A draggable marker was dropped: its index in the last `setMarkers` list and its new place. */
-  onMarkerMoved(handler: (index: number, pos: { lat: number; lng: number }) => void): void
+  onMarkerMoved(handler: (index: number, pos: LatLng) => void): void
   destroy(): void
 }
 
 export interface Maps {
-  /** Draws a map into the element (tiles when reachable; markers always). */
-  create(el: HTMLElement, center: { lat: number; lng: number }, zoom?: number): Promise<MapView>
+  /** Draws a pannable, zoomable map into the element; tiles that fail leave its grey background. */
+  create(el: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView>
+  /** Starts loading the map's code while a map screen is still on its way. */
+  warm(): void
 }
 
 /* ---------- share ---------- */
@@ -383,6 +443,7 @@ export interface Platform {
   audio: Audio
   payment: Payment
   push: Push
+  installer: Installer
   maps: Maps
   share: Share
   updater: Updater

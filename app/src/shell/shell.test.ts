@@ -205,3 +205,38 @@ describe('a start that comes back from the payment platform', () => {
     expect(t.host.find(screen === 'pay_success' ? 'order_confirm' : 'pay_success')).toBeUndefined()
   })
 })
+
+describe('a tapped notification of the closed app', () => {
+  const open = { friendId: '7', name: '街角服饰', userId: '12' }
+
+  it.each([
+    ['the account it was sent to', { token: 'tk', userId: '12' }, true],
+    ['another account', { token: 'tk', userId: '13' }, false],
+    ['nobody signed in', {}, false],
+  ])('opens its conversation for %s only', (_name, local, opens) => {
+    const t = createTestingPlatform({ settings: { launchFlag: 'true' }, local })
+    startShell(t.platform, { findPage: everyPage, versionCheck: vi.fn() })
+    t.push.openConversation(open)
+    const talk = t.host.layers.find((l) => l.page === 'chat/message_talk_info')
+    expect(!!talk).toBe(opens)
+    if (talk) expect(talk.params).toEqual({ userId: 12, friendId: '7' })
+  })
+})
+
+describe('a Web Push subscription made while the app runs', () => {
+  const sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'BPUB', auth: 'AUTH' }
+
+  it.each([
+    ['signed in: handed over to the server', { token: 'tk', userId: '12' }, 1],
+    ['signed out: left for the next login', {}, 0],
+  ])('%s', async (_name, local, sent) => {
+    const t = createTestingPlatform({ settings: { launchFlag: 'true' }, local })
+    t.http.on('POST', 'PelioApi/push/subscription', { json: { code: 200, data: null } })
+    startShell(t.platform, { findPage: everyPage, versionCheck: vi.fn() })
+    t.push.subscriptionMade(sub)
+    await t.settle()
+    const reqs = t.http.requests.filter((r) => r.path.includes('push/subscription'))
+    expect(reqs).toHaveLength(sent)
+    if (sent) expect(reqs[0].fields).toEqual({ token: 'tk', clientId: 'test-client-id', 'subscription[endpoint]': sub.endpoint, 'subscription[p256dh]': 'BPUB', 'subscription[auth]': 'AUTH' })
+  })
+})

@@ -3,6 +3,9 @@ import type { PageEntry } from './registry-types'
 import { ScreenManager } from './manager'
 import { TABS, createTabState, switchTab, type TabState } from './tabs'
 import { startPushListeners } from './push'
+import { readSession } from '../net/session'
+import type { OpenConversation, WebPushSubscription } from '../platform/types'
+import { PUSH_SUBSCRIPTION } from '../net/api/chat'
 
 export interface Shell {
   manager: ScreenManager
@@ -65,11 +68,37 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   platform.host.lockPortrait()
   const stopPush = startPushListeners(platform)
   void resumePayment(platform, manager)
+  const stopOpen = platform.push.onOpenConversation((open) => openConversation(manager, open))
+  const stopSubscription = platform.push.onSubscription((subscription) => handOver(platform, subscription))
   const tabs = createTabState()
   return {
     manager,
     tabs,
     switchTab: (index) => switchTab(tabs, index, platform, (id) => platform.host.layers.find((l) => l.id === id && l.tabChild)),
-    stop: stopPush,
+    stop: () => {
+      stopPush()
+      stopOpen()
+      stopSubscription()
+    },
   }
+}
+
+/** A subscription made while signed in reaches the server now; otherwise the next login carries it. */
+function handOver(platform: Platform, subscription: WebPushSubscription): void {
+  const { token } = readSession()
+  if (!token) return
+  void PUSH_SUBSCRIPTION({ token, clientId: platform.push.clientInfo().clientid, subscription }).catch(() => undefined)
+}
+
+/** The conversation screen's page. */
+export const CONVERSATION_PAGE = 'chat/message_talk_info'
+
+/**
+ * A tapped notification opens its conversation, for the account it was sent to only: after a
+ * sign-out or with another account signed in, the app just comes to the front.
+ */
+export function openConversation(manager: ScreenManager, open: OpenConversation): void {
+  const session = readSession()
+  if (!session.token || session.userId !== open.userId) return
+  manager.openWin(CONVERSATION_PAGE, { userId: Number(open.userId), friendId: open.friendId }, open.name || undefined)
 }

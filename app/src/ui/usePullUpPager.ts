@@ -32,6 +32,8 @@ export interface PullUpPager {
   start(lastPage?: number): void
   /** Pulling works again after the no-more state; the counter stays. */
   reset(): void
+  /** The page last asked for is the list's last (for lists whose replies tell no last page). */
+  end(): void
   /** Pulls are ignored (a first page is on its way); the returned release lets them through again, all else unchanged. */
   hold(): () => void
   /** The list was pulled up past the pull distance. */
@@ -98,6 +100,10 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     if (status.value === 'done') status.value = 'idle'
   }
 
+  function end(): void {
+    lastPage.value = page.value
+  }
+
   function hold(): () => void {
     holds++
     const gen = generation
@@ -134,5 +140,5 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
     })
   }
 
-  return { status, page, lastPage, start, reset, hold, pull }
+  return { status, page, lastPage, start, reset, end, hold, pull }
 }

@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/index.js'
+import type BetterSqlite3 from 'better-sqlite3'
+import { inTransaction, onConnection, prepared, rawOf, type Db } from '../db/index.js'
+import { PageAnchors } from '../http/lists.js'
 import { chatTime, parseStored, storedTime } from '../time.js'
 
 // Conversations and messages of the chat API, and the records the replies are made of.
@@ -63,9 +65,11 @@ export function contentText(type: MsgType | null, content: string | null): strin
  * The name a user is shown under: the nick name, else the phone masked to its first three and
  * last four digits (the other party never learns a phone number from chat).
  */
-const NAME_SQL = (alias: string) =>
-  sql.raw(`CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`)
-const HEAD_SQL = (alias: string) => sql.raw(`COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`)
+const nameOf = (alias: string) =>
+  `CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`
+const headOf = (alias: string) => `COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`
+const NAME_SQL = (alias: string) => sql.raw(nameOf(alias))
+const HEAD_SQL = (alias: string) => sql.raw(headOf(alias))
 
 interface ListRow {
   id: number
@@ -83,22 +87,63 @@ interface ListRow {
   unread: number
 }
 
-/** The caller's conversations, newest activity first. */
-export async function conversationsOf(db: Db, me: number, nowMs: number): Promise<ConversationEntry[]> {
-  const { rows } = await sql<ListRow>`
-    SELECT c.id, o.id AS other_id, c.updated_at,
-      m.send_id, m.receive_id, m.type, m.content, m.created_at,
-      ${NAME_SQL('u')} AS me_name, ${HEAD_SQL('u')} AS me_head,
-      ${NAME_SQL('o')} AS other_name, ${HEAD_SQL('o')} AS other_head,
-      (SELECT count(*) FROM chat_messages r
-        WHERE r.conversation_id = c.id AND r.receive_id = ${me} AND r.read_at IS NULL) AS unread
-    FROM chat_conversations c
-    JOIN users u ON u.id = ${me}
-    JOIN users o ON o.id = CASE WHEN c.user_low = ${me} THEN c.user_high ELSE c.user_low END
-    LEFT JOIN chat_messages m ON m.id = c.last_message_id
-    WHERE c.user_low = ${me} OR c.user_high = ${me}
-    ORDER BY c.updated_at DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC
-  `.execute(db)
+/** Conversations per page of the conversation list. */
+export const CONVERSATION_PAGE_SIZE = 15
+
+/** Where a conversation stands in the list: its sort key, newest activity first. */
+export type ConversationKey = [updatedAt: string, lastMessageId: number, id: number]
+
+const conversationAnchors = new WeakMap<Db, PageAnchors<ConversationKey>>()
+
+/**
+ * The keys of page `page` of the caller's conversations. The caller's conversations are those
+ * with the caller as the lower or as the higher id, each side read in list order from its own
+ * index and merged; the page after one already answered continues from its last key.
+ */
+function conversationKeys(sqlite: BetterSqlite3.Database, anchors: PageAnchors<ConversationKey>, me: number, page: number): ConversationKey[] {
+  const list = `conversations:${me}`
+  const before = page > 1 ? anchors.before(list, page - 1) : undefined
+  const size = CONVERSATION_PAGE_SIZE
+  const side = (column: 'user_low' | 'user_high', after: boolean) => `SELECT * FROM (
+      SELECT updated_at, coalesce(last_message_id, 0) AS lm, id FROM chat_conversations
+      WHERE ${column} = @me ${after ? 'AND (updated_at, coalesce(last_message_id, 0), id) < (@u, @l, @i)' : ''}
+      ORDER BY updated_at DESC, coalesce(last_message_id, 0) DESC, id DESC LIMIT @take)`
+  const text = (after: boolean) =>
+    `${side('user_low', after)} UNION ALL ${side('user_high', after)} ORDER BY 1 DESC, 2 DESC, 3 DESC LIMIT @size OFFSET @skip`
+  const rows = (
+    before !== undefined
+      ? prepared(sqlite, text(true)).raw().all({ me, u: before[0], l: before[1], i: before[2], take: size, size, skip: 0 })
+      : prepared(sqlite, text(false)).raw().all({ me, take: page * size, size, skip: (page - 1) * size })
+  ) as ConversationKey[]
+  anchors.keep(list, page, rows, size)
+  return rows
+}
+
+/** The entries' rows of the conversations `@ids` of the caller `@me`, in list order. */
+const CONVERSATION_ROWS = `
+  SELECT c.id, o.id AS other_id, c.updated_at,
+    m.send_id, m.receive_id, m.type, m.content, m.created_at,
+    ${nameOf('u')} AS me_name, ${headOf('u')} AS me_head,
+    ${nameOf('o')} AS other_name, ${headOf('o')} AS other_head,
+    (SELECT count(*) FROM chat_messages r
+      WHERE r.conversation_id = c.id AND r.receive_id = @me AND r.read_at IS NULL) AS unread
+  FROM chat_conversations c
+  JOIN users u ON u.id = @me
+  JOIN users o ON o.id = CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END
+  LEFT JOIN chat_messages m ON m.id = c.last_message_id
+  WHERE c.id IN (SELECT value FROM json_each(@ids)) AND (c.user_low = @me OR c.user_high = @me)
+  ORDER BY c.updated_at DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC`
+
+/** Page `page` of the caller's conversations, newest activity first. */
+export async function conversationsOf(db: Db, me: number, nowMs: number, page = 1): Promise<ConversationEntry[]> {
+  const sqlite = rawOf(db)
+  let anchors = conversationAnchors.get(db)
+  if (!anchors) conversationAnchors.set(db, (anchors = new PageAnchors<ConversationKey>()))
+  const rows = await onConnection(db, sqlite, (sqlite) => {
+    const keys = conversationKeys(sqlite, anchors, me, page)
+    if (keys.length === 0) return []
+    return prepared(sqlite, CONVERSATION_ROWS).all({ me, ids: JSON.stringify(keys.map((k) => k[2])) }) as ListRow[]
+  })
   return rows.map((r) => {
     const mine: Party = { name: r.me_name, head: r.me_head }
     const other: Party = { name: r.other_name, head: r.other_head }

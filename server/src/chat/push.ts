@@ -53,29 +53,33 @@ function sameToken(given: string, stored: string): boolean {
  * recorded its device, so once the device passes to someone else it receives nothing more.
  */
 export class PushSockets {
-  private readonly byKey = new Map<string, Set<LiveSocket>>()
-
-  private static key(userId: number, clientId: string): string {
-    return `${userId}\n${clientId}`
-  }
+  /** user id → client id → that device's open connections for that user */
+  private readonly byUser = new Map<number, Map<string, Set<LiveSocket>>>()
 
   add(userId: number, clientId: string, socket: LiveSocket): () => void {
-    const key = PushSockets.key(userId, clientId)
-    let set = this.byKey.get(key)
-    if (!set) this.byKey.set(key, (set = new Set()))
+    let devices = this.byUser.get(userId)
+    if (!devices) this.byUser.set(userId, (devices = new Map()))
+    let set = devices.get(clientId)
+    if (!set) devices.set(clientId, (set = new Set()))
     set.add(socket)
     return () => {
-      const current = this.byKey.get(key)
+      const current = this.byUser.get(userId)?.get(clientId)
       if (!current) return
       current.delete(socket)
-      if (current.size === 0) this.byKey.delete(key)
+      if (current.size === 0) this.forget(userId, clientId)
     }
+  }
+
+  private forget(userId: number, clientId: string): void {
+    const devices = this.byUser.get(userId)
+    devices?.delete(clientId)
+    if (devices?.size === 0) this.byUser.delete(userId)
   }
 
   /** Sends the frame to the open connections of the user's device; returns how many got it. */
   send(userId: number, clientId: string, text: string): number {
     let sent = 0
-    for (const socket of this.byKey.get(PushSockets.key(userId, clientId)) ?? []) {
+    for (const socket of this.byUser.get(userId)?.get(clientId) ?? []) {
       if (socket.readyState !== OPEN) continue
       try {
         socket.send(text)
@@ -87,35 +91,46 @@ export class PushSockets {
     return sent
   }
 
-  /** Closes the connections of the user (all devices, or all but `keep`) or of the device (all users but `keep`). */
-  close(which: { userId: number; keepClientId?: string } | { clientId: string; keepUserId?: number }, reason: string): number {
+  /** Closes the user's connections on every device but `keepClientId`. */
+  closeUser(userId: number, reason: string, keepClientId?: string): number {
     let closed = 0
-    for (const [key, set] of [...this.byKey]) {
-      const [user, client] = [Number(key.slice(0, key.indexOf('\n'))), key.slice(key.indexOf('\n') + 1)]
-      const hit = 'userId' in which ? user === which.userId && client !== which.keepClientId : client === which.clientId && user !== which.keepUserId
-      if (!hit) continue
-      this.byKey.delete(key)
+    for (const [clientId, set] of [...(this.byUser.get(userId) ?? [])]) {
+      if (clientId === keepClientId) continue
+      this.forget(userId, clientId)
       closed += closeAll(set, reason)
     }
     return closed
   }
 
-  /** Open connections of a device, whoever they belong to. */
-  connections(clientId: string): number {
-    let n = 0
-    for (const [key, set] of this.byKey) if (key.endsWith(`\n${clientId}`)) n += set.size
-    return n
+  /** Closes the device's connections of every user but `keepUserId`. */
+  closeDevice(clientId: string, reason: string, keepUserId?: number): number {
+    let closed = 0
+    for (const [userId, devices] of [...this.byUser]) {
+      const set = devices.get(clientId)
+      if (!set || userId === keepUserId) continue
+      this.forget(userId, clientId)
+      closed += closeAll(set, reason)
+    }
+    return closed
   }
 }
 
 /**
  * Records the device of a login: it belongs to this user alone from now on, and this user's
- * pushes go to this device alone (one live session per user). Closes the connections that lose
- * their device. Run in the login's transaction; `sockets` only after it committed.
+ * pushes go to this device alone (one live session per user). Run in the login's transaction,
+ * then `closeUnbound` once it committed.
  */
-export async function bindDevice(trx: Trx, userId: number, clientId: string | undefined, clientToken: string | undefined, nowMs: number): Promise<void> {
-  await trx.deleteFrom('push_devices').where('user_id', '=', userId).$if(!!clientId, (q) => q.where('client_id', '!=', clientId ?? '')).execute()
+export async function bindDevice(
+  trx: Trx,
+  userId: number,
+  clientId: string | undefined,
+  clientToken: string | undefined,
+  nowMs: number,
+): Promise<void> {
+  // the user's other devices (all of them for a login without one) stop receiving
+  await trx.deleteFrom('push_devices').where('user_id', '=', userId).where('client_id', '!=', clientId ?? '').execute()
   if (!clientId) return
+  // and whoever signed in on this device before
   await trx.deleteFrom('push_devices').where('client_id', '=', clientId).where('user_id', '!=', userId).execute()
   await trx
     .insertInto('push_devices')
@@ -126,8 +141,8 @@ export async function bindDevice(trx: Trx, userId: number, clientId: string | un
 
 /** After `bindDevice` committed: the connections of the moved device and the user's other devices close. */
 export function closeUnbound(sockets: PushSockets, userId: number, clientId: string | undefined): void {
-  sockets.close({ userId, keepClientId: clientId }, 'signed in elsewhere')
-  if (clientId) sockets.close({ clientId, keepUserId: userId }, 'device signed in by another user')
+  sockets.closeUser(userId, 'signed in elsewhere', clientId)
+  if (clientId) sockets.closeDevice(clientId, 'device signed in by another user', userId)
 }
 
 /**
@@ -140,7 +155,7 @@ export async function unbindDevice(db: Db, sockets: PushSockets, clientId: strin
   const matching = rows.filter((r) => r.client_token !== '' && sameToken(clientToken, r.client_token))
   if (matching.length === 0) return false
   await db.deleteFrom('push_devices').where('id', 'in', matching.map((r) => r.id)).execute()
-  sockets.close({ clientId }, 'signed out')
+  sockets.closeDevice(clientId, 'signed out')
   return true
 }
 

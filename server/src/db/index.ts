@@ -173,14 +173,18 @@ function startCheckpointer(sqlite: BetterSqlite3.Database, file: string): { stop
   }
 }
 
-/** Brings the schema up to date; throws when a migration fails (the server must not start then). */
-export async function migrate(db: Db): Promise<void> {
+/**
+ * Brings the schema up to date; throws when a migration fails (the server must not start then).
+ * Answers how many migrations ran.
+ */
+export async function migrate(db: Db): Promise<number> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+  return results?.length ?? 0
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { CommerceTables } from '../commerce/tables.js'
+import type { WebPushTables } from '../chat/webpush-tables.js'
 
 // Typed view of the tables of migration 001. Later migrations extend `Database` in their own
 // interface (see ARCHITECTURE.md) so that each area owns its tables.
@@ -339,9 +340,9 @@ export interface CoreTables {
 
 /**
  * The whole database. Other migrations add their table interfaces here by extending
- * (`export interface Database extends CoreTables, CommerceTables {}`), one line per area.
+ * (`export interface Database extends CoreTables, CommerceTables, WebPushTables {}`), one line per area.
  */
-export interface Database extends CoreTables, CommerceTables {}
+export interface Database extends CoreTables, CommerceTables, WebPushTables {}
 
 export type User = Selectable<UsersTable>
 export type Shop = Selectable<ShopsTable>

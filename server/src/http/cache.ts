@@ -1,9 +1,13 @@
 // Serialised replies of the hot public reads, kept in memory. Anything that changes what they show
 // (goods, shops, banners, brand shops) calls `invalidate()`; the short lifetime bounds staleness for
-// a writer that forgets.
+// a writer that forgets (or another process, such as the ops command).
+//
+// An entry past its lifetime is still answered while a refill runs in the background, so the
+// periodic refills never sit on a request's path; after `invalidate()` the next request computes.
 
 export class ReplyCache {
   private entries = new Map<string, { text: string; at: number }>()
+  private refilling = new Set<string>()
   private generation = 0
 
   constructor(
@@ -13,22 +17,55 @@ export class ReplyCache {
   ) {}
 
   async get(key: string, compute: () => Promise<unknown>): Promise<string> {
-    const now = this.now()
     const hit = this.entries.get(key)
-    if (hit && now - hit.at < this.maxAgeMs) return hit.text
+    if (hit) {
+      if (this.now() - hit.at >= this.maxAgeMs) this.refill(key, compute)
+      return hit.text
+    }
+    return this.compute(key, compute)
+  }
+
+  /** An entry is kept for `key` (fresh or past its lifetime). */
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
+  private async compute(key: string, compute: () => Promise<unknown>): Promise<string> {
     const generation = this.generation
+    const at = this.now()
     const text = JSON.stringify(await compute())
     // A write that landed while computing makes this result stale: answer it, do not keep it.
-    if (generation === this.generation) {
-      if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-      this.entries.set(key, { text, at: now })
-    }
+    if (generation === this.generation) this.keep(key, text, at)
     return text
+  }
+
+  private keep(key: string, text: string, at: number): void {
+    this.entries.delete(key)
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { text, at })
+  }
+
+  private refill(key: string, compute: () => Promise<unknown>): void {
+    if (this.refilling.has(key)) return
+    this.refilling.add(key)
+    setImmediate(() => {
+      this.compute(key, compute)
+        .catch(() => undefined) // the old entry stays; the next request past its lifetime tries again
+        .finally(() => this.refilling.delete(key))
+    })
   }
 
   invalidate(): void {
     this.generation++
     this.entries.clear()
+    for (const l of this.listeners) l()
+  }
+
+  private listeners: Array<() => void> = []
+
+  /** Runs `fn` on every `invalidate()` (caches of other shapes that follow the same writes). */
+  onInvalidate(fn: () => void): void {
+    this.listeners.push(fn)
   }
 
   get size(): number {

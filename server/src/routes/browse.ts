@@ -1,8 +1,11 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import { onSaleGoods, summaryColumns, toSummary, type GoodsSummary } from '../catalogue/goods.js'
-import type { Db } from '../db/index.js'
+import type { GoodsSummary } from '../catalogue/goods.js'
+import { containsPattern, isShortText, matchingCount, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
+import { onConnection, prepared, type Db } from '../db/index.js'
+import { IdListCache } from '../http/lists.js'
 import { ok, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
 import type { ClientGoodsSummary, FirstMenuEntry, MenuEntry, ShopSummary } from '../wire.js'
@@ -24,10 +27,7 @@ export interface PageOf<T> {
 export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE }))
 const SearchField = Type.Optional(Text(MAX_SEARCH))
 
-/** A LIKE pattern that finds the text anywhere, with `%`, `_` and `\` taken literally (escape '\'). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-}
+export { containsPattern }
 
 function lastPage(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE))
@@ -37,34 +37,15 @@ function offsetOf(page: number): number {
   return (page - 1) * PAGE_SIZE
 }
 
-export type GoodsQuery = ReturnType<typeof onSaleGoods>
-
-/**
- * One page of the goods on sale that `filter` keeps, newest first. `base` replaces the on-sale
- * query where a caller may see more (an owner looking at their own shop).
- */
-export async function goodsPage(
-  db: Db,
-  page: number,
-  filter: (q: GoodsQuery) => GoodsQuery,
-  withShopName = false,
-  base: (db: Db) => GoodsQuery = onSaleGoods,
-): Promise<PageOf<GoodsSummary>> {
-  const counted = await filter(base(db))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filter(base(db))
-    .select(summaryColumns)
-    .orderBy('goods.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offsetOf(page))
-    .execute()
-  const data = rows.map((r) => toSummary(r, withShopName))
-  return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(Number(counted.n)) }
+/** One page of the open shops that `where` keeps, in shop order. */
+/** The ids of a shop's goods on the shelf, newest first, kept with the catalogue's lists. */
+export function shelvedIds(lists: IdListCache, sqlite: BetterSqlite3.Database, shopId: number): Int32Array {
+  return lists.get(`shop:${shopId}`, () =>
+    Int32Array.from(prepared(sqlite, 'SELECT id FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0 ORDER BY id DESC').pluck().all(shopId) as number[]),
+  )
 }
 
-/** One page of the open shops that `where` keeps, in shop order. */
-async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boolean>>): Promise<PageOf<ShopSummary>> {
+async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boolean>>, goodsNum: (shopId: number) => Promise<number>): Promise<PageOf<ShopSummary>> {
   const base = () => db.selectFrom('shops').where('shops.status', '=', 1).where(where)
   const counted = await base()
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -77,24 +58,41 @@ async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boole
       'images.file_path as avatar_path',
       'shops.address as address',
       'shops.introduce as introduce',
-      // the shop is open (filtered above), so its goods on sale are these
-      sql<number>`(select count(*) from goods g where g.shop_id = shops.id and g.status = 1 and g.deleted = 0)`.as('goods_num'),
     ])
     .orderBy('shops.id')
     .limit(PAGE_SIZE)
     .offset(offsetOf(page))
     .execute()
-  const data = rows.map(
-    (r): ShopSummary => ({
+  const data: ShopSummary[] = []
+  for (const r of rows) {
+    data.push({
       id: r.id,
       name: r.name,
       avatar: r.avatar_path != null ? { file_path: r.avatar_path } : null,
       address: r.address,
       introduce: r.introduce,
-      goods_num: Number(r.goods_num),
-    }),
-  )
+      // the shop is open (filtered above), so its goods on the shelf are its goods on sale
+      goods_num: await goodsNum(r.id),
+    })
+  }
   return { data, current_page: page, last_page: lastPage(Number(counted.n)) }
+}
+
+/** One page of a list kept as ids in list order. */
+export function pageOfIds(sqlite: BetterSqlite3.Database, ids: Int32Array, page: number, withShopName = false): PageOf<GoodsSummary> {
+  const slice = Array.from(ids.subarray(offsetOf(page), offsetOf(page) + PAGE_SIZE))
+  const data = summariesOf(sqlite, slice, withShopName)
+  return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(ids.length) }
+}
+
+// The themed lists as id lists: goods on sale, newest first.
+const ON_SALE = `FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1`
+const LIST_SQL = {
+  second: `SELECT g.id ${ON_SALE} AND g.class_id IN (SELECT c.id FROM goods_classes c WHERE c.id = ? OR c.parent_id = ?) ORDER BY g.id DESC`,
+  quality: `SELECT g.id ${ON_SALE} AND g.is_quality = 1 ORDER BY g.id DESC`,
+  test: `SELECT g.id ${ON_SALE} AND g.id IN (SELECT gs.goods_id FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
+           WHERE d.type = 'SERVICE' AND d.code = 'DJSC') ORDER BY g.id DESC`,
+  all: `SELECT rowid FROM goods_search ORDER BY rowid DESC`,
 }
 
 function sendJson(reply: FastifyReply, text: string) {
@@ -109,7 +107,14 @@ interface SearchQuery extends PageQuery {
 }
 
 const browse: FastifyPluginAsync = async (app) => {
-  const { db, catalogueCache: cache } = app
+  const { db, sqlite, catalogueCache: cache, catalogueLists: lists, pageAnchors: anchors } = app
+  // Keyed by search texts, which clients choose: apart from the lists above, so that a flood of
+  // texts cannot push those out.
+  const searches = new IdListCache(app.now)
+  cache.onInvalidate(() => searches.invalidate())
+  const goodsNum = (shopId: number) => onConnection(db, sqlite, (sqlite) => shelvedIds(lists, sqlite, shopId).length)
+  const idsOf = (sqlite: BetterSqlite3.Database, text: string, ...args: number[]) =>
+    Int32Array.from(prepared(sqlite, text).pluck().all(...args) as number[])
 
   // The class tree does not change while the server runs, but the cache's lifetime keeps it honest.
   app.get('/first_menu', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
@@ -146,46 +151,47 @@ const browse: FastifyPluginAsync = async (app) => {
 
   app.get('/second_class_goods', { schema: { querystring: Fields({ id: Id, page: PageField }) } }, async (request) => {
     const { id, page = 1 } = request.query as PageQuery & { id: number }
-    // Goods hang on a third-level class under it, or on the second-level class itself. Any other
-    // id has no goods: the list is empty.
-    const classes = db
-      .selectFrom('goods_classes as c')
-      .select('c.id')
-      .where((eb) => eb.or([eb('c.id', '=', id), eb('c.parent_id', '=', id)]))
-      .where((eb) => eb.exists(eb.selectFrom('goods_classes as p').select('p.id').where('p.id', '=', id).where('p.level', '=', 2)))
-    return goodsPage(db, page, (q) => q.where('goods.class_id', 'in', classes))
+    return onConnection(db, sqlite, (sqlite) => {
+      // Goods hang on a third-level class under it, or on the second-level class itself. Any other
+      // id has no goods: the list is empty.
+      const second = prepared(sqlite, 'SELECT id FROM goods_classes WHERE id = ? AND level = 2').get(id)
+      const ids = second ? lists.get(`second:${id}`, () => idsOf(sqlite, LIST_SQL.second, id, id)) : new Int32Array()
+      return pageOfIds(sqlite, ids, page)
+    })
   })
 
   app.get('/quality_goods', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
     const { page = 1 } = request.query as PageQuery
-    return goodsPage(db, page, (q) => q.where('goods.is_quality', '=', 1))
+    return onConnection(db, sqlite, (sqlite) => pageOfIds(sqlite, lists.get('quality', () => idsOf(sqlite, LIST_SQL.quality)), page))
   })
 
   app.get('/test_goods', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
     const { page = 1 } = request.query as PageQuery
-    return goodsPage(db, page, (q) =>
-      q.where(
-        sql<boolean>`exists (select 1 from goods_services gs join dictionaries d on d.id = gs.service_id
-          where gs.goods_id = goods.id and d.type = 'SERVICE' and d.code = 'DJSC')`,
-      ),
-    )
+    return onConnection(db, sqlite, (sqlite) => pageOfIds(sqlite, lists.get('test', () => idsOf(sqlite, LIST_SQL.test)), page))
   })
 
   app.get('/is_entity', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
     const { page = 1 } = request.query as PageQuery
-    return ok({ shop: await shopPage(db, page, sql<boolean>`shops.is_entity = 1`) })
+    return ok({ shop: await shopPage(db, page, sql<boolean>`shops.is_entity = 1`, goodsNum) })
   })
 
   app.get('/search_goods', { schema: { querystring: Fields({ search: SearchField, page: PageField }) } }, async (request) => {
     const { search = '', page = 1 } = request.query as SearchQuery
     const text = search.trim()
-    const like = containsPattern(text)
-    const today_goods = await goodsPage(
-      db,
-      page,
-      (q) => (text === '' ? q : q.where(sql<boolean>`(goods.name like ${like} escape '\\' or goods.keywords like ${like} escape '\\')`)),
-      true,
-    )
+    const today_goods = await onConnection(db, sqlite, (sqlite) => {
+      if (text === '') return pageOfIds(sqlite, lists.get('all', () => idsOf(sqlite, LIST_SQL.all)), page, true)
+      if (isShortText(text)) {
+        const ids = searches.get(`short:${text}`, () => Int32Array.from(shortTextMatches(sqlite, app.searchWindow, text).map((m) => m.id)))
+        return pageOfIds(sqlite, ids, page, true)
+      }
+      const total = searches.get(`count:${text}`, () => Int32Array.of(matchingCount(sqlite, text)))[0]
+      const list = `search:${text}`
+      const before = page > 1 ? anchors.before(list, page - 1) : undefined
+      const ids = before !== undefined ? matchingIds(sqlite, text, 'both', PAGE_SIZE, { before }) : matchingIds(sqlite, text, 'both', PAGE_SIZE, { offset: offsetOf(page) })
+      anchors.keep(list, page, ids, PAGE_SIZE)
+      const data = summariesOf(sqlite, ids, true)
+      return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(total) }
+    })
     return ok({ today_goods })
   })
 
@@ -193,7 +199,7 @@ const browse: FastifyPluginAsync = async (app) => {
     const { search = '', page = 1 } = request.query as SearchQuery
     const text = search.trim()
     const where = text === '' ? sql<boolean>`1 = 1` : sql<boolean>`shops.name like ${containsPattern(text)} escape '\\'`
-    return ok({ shop: await shopPage(db, page, where) })
+    return ok({ shop: await shopPage(db, page, where, goodsNum) })
   })
 }
 

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
+import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
+import { isShortText, matchingIds, shortTextMatches, summariesOf, type SearchWindow } from '../catalogue/search.js'
+import { onConnection, prepared } from '../db/index.js'
+import { ReplyCache } from '../http/cache.js'
+import type { IdListCache } from '../http/lists.js'
 import { refuse } from '../http/envelope.js'
 import { Fields } from '../http/schema.js'
 import type { BannerEntry, BrandShopEntry, ClientGoodsSummary, NewGoodsGroup, VersionInfo } from '../wire.js'
@@ -24,8 +29,51 @@ export function hintText(cache: string | undefined): string {
   return t
 }
 
+/**
+ * The home's recommendation: goods whose name contains the hint, then those whose keywords do,
+ * each newest first, then the newest goods on sale; TODAY_GOODS in all.
+ */
+export function todayIds(
+  sqlite: BetterSqlite3.Database,
+  window: IdListCache<SearchWindow>,
+  hint: string,
+  newestIds: ArrayLike<number>,
+): { ids: number[]; matched: number } {
+  const picked: number[] = []
+  const seen = new Set<number>()
+  const take = (ids: ArrayLike<number>) => {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]
+      if (picked.length >= TODAY_GOODS) return
+      if (seen.has(id)) continue
+      seen.add(id)
+      picked.push(id)
+    }
+  }
+  if (hint && isShortText(hint)) {
+    const matches = shortTextMatches(sqlite, window, hint)
+    take(matches.filter((m) => m.rank === 0).map((m) => m.id))
+    take(matches.filter((m) => m.rank === 1).map((m) => m.id))
+  } else if (hint) {
+    // most hints match nothing at all: one look-up tells, before the two that rank
+    const any = matchingIds(sqlite, hint, 'both', TODAY_GOODS)
+    if (any.length > 0) {
+      take(matchingIds(sqlite, hint, 'name', TODAY_GOODS))
+      if (picked.length < TODAY_GOODS) take(matchingIds(sqlite, hint, 'keywords', TODAY_GOODS + picked.length))
+    }
+  }
+  const matched = picked.length
+  take(newestIds)
+  return { ids: picked, matched }
+}
+
 const catalogue: FastifyPluginAsync = async (app) => {
-  const { db, catalogueCache: cache } = app
+  const { db, sqlite, catalogueCache: cache, catalogueLists: lists } = app
+  const hinted = new ReplyCache(app.now)
+  cache.onInvalidate(() => hinted.invalidate())
+  // enough to fill the list after any number of matches
+  const newest = (sqlite: BetterSqlite3.Database) =>
+    lists.get('newest', () => Int32Array.from(prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
 
   app.get('/banner', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
     const text = await cache.get('banner', async () => {
@@ -43,19 +91,17 @@ const catalogue: FastifyPluginAsync = async (app) => {
 
   app.get('/new_goods_bak', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
     const text = await cache.get('new_goods_bak', async () => {
-      const shops = await onSaleGoods(db)
-        .select([
-          'shops.id as id',
-          // a shop without a home picture of its own shows its avatar there
-          sql<string>`coalesce(nullif(shops.banner_path, ''), (select i.file_path from images i where i.id = shops.avatar_id), '')`.as('pic'),
-          sql<number>`max(goods.id)`.as('newest'),
-        ])
-        .groupBy('shops.id')
-        .orderBy('newest', 'desc')
-        .limit(NEW_GOODS_SHOPS)
-        .execute()
+      // The newest goods on sale per open shop is one index seek each (goods_shop ends in the id).
+      const shops = await sql<{ id: number; pic: string; newest: number }>`
+        SELECT id, pic, newest FROM (
+          SELECT s.id AS id,
+            -- a shop without a home picture of its own shows its avatar there
+            coalesce(nullif(s.banner_path, ''), (SELECT i.file_path FROM images i WHERE i.id = s.avatar_id), '') AS pic,
+            (SELECT max(g.id) FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.deleted = 0) AS newest
+          FROM shops s WHERE s.status = 1)
+        WHERE newest IS NOT NULL ORDER BY newest DESC LIMIT ${NEW_GOODS_SHOPS}`.execute(db)
       const groups: NewGoodsGroup[] = []
-      for (const shop of shops) {
+      for (const shop of shops.rows) {
         const goods = await onSaleGoods(db)
           .select(summaryColumns)
           .where('goods.shop_id', '=', shop.id)
@@ -89,18 +135,19 @@ const catalogue: FastifyPluginAsync = async (app) => {
     { schema: { querystring: Fields({ cache: Type.Optional(Type.String({ maxLength: 1000 })) }) } },
     async (request, reply) => {
       const hint = hintText((request.query as { cache?: string }).cache)
-      const text = await cache.get(`today_goods:${hint}`, async () => {
-        let q = onSaleGoods(db).select(summaryColumns)
-        if (hint) {
-          // Goods whose name (or keywords) match the last search come first, then the newest.
-          const like = `%${hint.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-          q = q.orderBy(
-            sql`case when goods.name like ${like} escape '\\' then 0 when goods.keywords like ${like} escape '\\' then 1 else 2 end`,
-          )
-        }
-        const rows = await q.orderBy('goods.id', 'desc').limit(TODAY_GOODS).execute()
-        return { status: 1, today_goods: { data: rows.map((r) => toSummary(r)) satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
-      })
+      const answer = (ids: number[]) =>
+        onConnection(db, sqlite, (sqlite) => {
+          const rows = summariesOf(sqlite, ids)
+          return { status: 1, today_goods: { data: rows satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
+        })
+      const plain = () => cache.get('today_goods:', () => answer(Array.from(newest(sqlite).subarray(0, TODAY_GOODS))))
+      if (!hint) return sendJson(reply, await plain())
+      // Hints are the client's choice. One that matches nothing answers the plain list; the others
+      // cost a few index look-ups and live apart, so that they cannot push out the other replies.
+      const pick = () => onConnection(db, sqlite, (sqlite) => todayIds(sqlite, app.searchWindow, hint, newest(sqlite)))
+      if (hinted.has(hint)) return sendJson(reply, await hinted.get(hint, async () => answer((await pick()).ids)))
+      const picked = await pick()
+      const text = picked.matched === 0 ? await plain() : await hinted.get(hint, () => answer(picked.ids))
       return sendJson(reply, text)
     },
   )

@@ -15,6 +15,7 @@ import { registerChatSocket } from '../chat/socket.js'
 import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../chat/push.js'
 import { mayMessage, NOT_TRADING } from '../chat/trading.js'
 import { chatTime } from '../time.js'
+import type { SubscriptionInput } from '../chat/webpush.js'
 import { boundaryOf, parseMultipart, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
@@ -60,17 +61,22 @@ const chat: FastifyPluginAsync = async (app) => {
             password: Text(64),
             clientId: Type.Optional(Text(200)),
             clientToken: Type.Optional(Text(500)),
+            // this device's Web Push subscription (kept only when its address is a push service's)
+            subscription: Type.Optional(
+              Type.Object({ endpoint: Text(1000, 1), p256dh: Text(200, 1), auth: Text(100, 1) }, { additionalProperties: false }),
+            ),
           },
           { additionalProperties: false },
         ),
       },
     },
     async (request) => {
-      const { phone, password, clientId, clientToken } = request.body as {
+      const { phone, password, clientId, clientToken, subscription } = request.body as {
         phone: string
         password: string
         clientId?: string
         clientToken?: string
+        subscription?: SubscriptionInput
       }
       if (!phoneValid(phone)) return chatRefuse('手机号不正确')
       // counted per phone whether or not it has an account, so the wait tells nothing either
@@ -89,6 +95,7 @@ const chat: FastifyPluginAsync = async (app) => {
         const t = await startSession(trx, user.id, app.now())
         const r = await rotateRongToken(trx, user.id)
         await bindDevice(trx, user.id, clientId, clientToken, app.now())
+        await app.webPush.sessionStarted(trx, { userId: user.id, sessionToken: t, clientId, subscription })
         return { token: t, rongToken: r }
       })
       // what the previous sign-in held closes: its real-time connections, its devices' pushes
@@ -99,6 +106,32 @@ const chat: FastifyPluginAsync = async (app) => {
         { token, rongToken, id: user.id, avatarPath: avatar?.file_path ?? '', nick_name: user.nick_name } satisfies LoginData,
         '登录成功',
       )
+    },
+  )
+
+  // The public VAPID key that browsers subscribe with; 404 while Web Push is off.
+  app.get('/push/key', async () => {
+    const publicKey = app.webPush.publicKey
+    return publicKey ? chatOk({ publicKey }) : chatRefuse('推送未开启', 404)
+  })
+
+  // A signed-in device's subscription made after its login; the login carries it otherwise.
+  app.post(
+    '/push/subscription',
+    {
+      preHandler: requireUser(db),
+      schema: {
+        body: Fields({
+          clientId: Text(200, 1),
+          subscription: Type.Object({ endpoint: Text(1000, 1), p256dh: Text(200, 1), auth: Text(100, 1) }, { additionalProperties: false }),
+        }),
+      },
+    },
+    async (request) => {
+      const user = callerOf(request)
+      const { clientId, subscription } = request.body as { clientId: string; subscription: SubscriptionInput }
+      const kept = await app.webPush.subscribed(db, { userId: user.id, clientId, subscription })
+      return kept ? chatOk(null, '订阅成功') : chatRefuse('推送地址不可用')
     },
   )
 
@@ -119,6 +152,7 @@ const chat: FastifyPluginAsync = async (app) => {
       const caller = await callerForToken(db, tokenOf(request), sessionPolicyOf(request))
       if (caller) {
         await endSessions(db, caller.id)
+        await app.webPush.sessionEnded(db, caller.id)
         hub.closeUser(caller.id, 'signed out')
       }
       await unbindDevice(db, app.live.push, clientId ?? '', clientToken ?? '')
@@ -150,11 +184,18 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/chat/list/:userId/:timestamp/:token',
-    { preHandler: requireUser(db), schema: { params: Type.Object(IdentityParams) } },
+    {
+      preHandler: requireUser(db),
+      // `page` (absent: the first) pages the list; the list screen asks for the pages after the first
+      schema: { params: Type.Object(IdentityParams), querystring: Type.Object({ page: Type.Optional(PageNumber) }) },
+    },
     async (request) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
-      return chatOk(await conversationsOf(db, me, app.now()))
+      const { page = 1 } = request.query as { page?: number }
+      // the validator lets an overflowing number such as 1e400 through as Infinity
+      if (!Number.isSafeInteger(page)) return chatRefuse('字段 page 格式不正确', 400)
+      return chatOk(await conversationsOf(db, me, app.now(), page))
     },
   )
 
@@ -235,6 +276,7 @@ const chat: FastifyPluginAsync = async (app) => {
         sentTime: app.now(),
       })
       void pushes.notify(receiver.id, type, content)
+      app.webPush.notify(receiver.id, { id: message.id, type, content, senderId: user.id, senderName: sender.name })
       return chatOk(messageRecord(message, user.id, sender, shown), '发送成功')
     },
   )

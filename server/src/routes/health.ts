@@ -5,13 +5,15 @@ import { prepared } from '../db/index.js'
 // 503 when it does not (and while the server is stopping, which Fastify answers itself).
 
 const health: FastifyPluginAsync = async (app) => {
-  app.get('/health', async (_request, reply) => {
+  // Asked every few seconds by whatever watches the server: only failures reach the log.
+  app.get('/health', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
     try {
       const row = prepared(app.sqlite, 'select count(*) as n from sqlite_master').get() as { n: number }
       if (!(row.n > 0)) throw new Error('no schema')
       return { status: 'ok', mode: app.config.mode, database: 'ok' }
-    } catch {
+    } catch (e) {
+      request.log.warn({ err: { message: (e as Error).message } }, 'health check: the database does not answer')
       return reply.code(503).send({ status: 'failing', mode: app.config.mode, database: 'unavailable' })
     }
   })

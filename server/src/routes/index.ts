@@ -16,6 +16,7 @@ import shopOwner from './shop_owner.js'
 import goodsAdmin from './goods_admin.js'
 import health from './health.js'
 import shopMoney from './shop_money.js'
+import { mapSettings, ownTiles } from './maps.js'
 import share from './share.js'
 
 export interface Area {
@@ -47,6 +48,8 @@ export const areas: Area[] = [
   { plugin: goodsAdmin, prefix: '/api' },
   { plugin: shopMoney, prefix: '/api' },
   { plugin: browse, prefix: '/api' },
+  { plugin: mapSettings, prefix: '/api' },
+  { plugin: ownTiles, prefix: '/tiles', devOnly: true },
   { plugin: share, prefix: '' },
   { plugin: health, prefix: '' },
 ]

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { move, S, type Action, type Actor } from '../commerce/flow.js'
+import { buyerOrderPage } from '../commerce/order_pages.js'
 import { orderDetail, orderRecords } from '../commerce/records.js'
 import { exclusive, prep, writing } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
+import { PAGE_SIZE, PageField } from './browse.js'
 
 // The buyer's orders: lists, details, cancel, delete, and the return of a whole try-on.
 // The shop's moves (dispatch, hand-over) come through `order_status` too.
@@ -33,11 +35,12 @@ const orders: FastifyPluginAsync = async (app) => {
           order_id: Type.Optional(Type.Array(Id, { maxItems: 100 })),
           type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
           status: Type.Optional(Type.Array(Status, { maxItems: 20 })),
+          page: PageField,
         }),
       },
     },
     async (request) => {
-      const body = request.body as { order_id?: number[]; type?: number; status?: number[] }
+      const body = request.body as { order_id?: number[]; type?: number; status?: number[]; page?: number }
       const userId = callerOf(request).id
       const list = await exclusive(store, (sqlite) => {
         if (body.order_id && body.order_id.length) {
@@ -48,11 +51,9 @@ const orders: FastifyPluginAsync = async (app) => {
           return orderRecords(sqlite, body.order_id.filter((id) => mine.has(id)))
         }
         if (body.type === undefined) throw new Refusal('缺少字段 type')
-        const statuses = body.status ?? []
-        const rows = prep(sqlite, `SELECT id FROM orders WHERE user_id = ? AND type = ? AND buyer_hidden = 0
-                    AND (? = 0 OR status IN (SELECT value FROM json_each(?))) ORDER BY id DESC`)
-          .all(userId, body.type, statuses.length, JSON.stringify(statuses)) as { id: number }[]
-        return orderRecords(sqlite, rows.map((r) => r.id))
+        // A page of the list (page absent: the first); a page past the end is empty, status 0.
+        const ids = buyerOrderPage(sqlite, app.pageAnchors, userId, body.type, body.status ?? [], body.page ?? 1, PAGE_SIZE)
+        return orderRecords(sqlite, ids)
       })
       return list.length ? list : refuse('没有相关订单')
     },

@@ -2,14 +2,16 @@
 // of its own (no client code), with a link that opens the app at that goods or at the coupon's shop.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Type } from 'typebox'
 import { coverPath, onSaleGoods } from '../catalogue/goods.js'
+import { repoRoot } from '../config.js'
 import { Text } from '../http/schema.js'
 import { cityDay } from '../time.js'
 
 /** The share picture the client's share settings point at (`imgUrl` + this). */
 export const LOGO_FILE = 'logo_pelio.png'
-const LOGO = readFileSync(new URL(`../../assets/${LOGO_FILE}`, import.meta.url))
+const LOGO = readFileSync(join(repoRoot, 'server', 'assets', LOGO_FILE))
 
 /** Where a landing page's button leads: the client opens that screen at start. */
 export function appLink(target: { goods_id: number } | { shop_id: number }): string {

@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { money, sum } from '../commerce/money.js'
+import { shopOrderCount, shopOrderPage } from '../commerce/order_pages.js'
 import { orderRecords } from '../commerce/records.js'
 import { exclusive, prep, writing } from '../commerce/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
@@ -126,12 +127,8 @@ const shopMoney: FastifyPluginAsync = async (app) => {
       const userId = callerOf(request).id
       return exclusive(store, (sqlite) => {
         if (ownShop(sqlite, userId).id !== shop_id) throw new Refusal('店铺不存在')
-        const filter = `FROM orders WHERE shop_id = ? AND (? = 0 OR status IN (SELECT value FROM json_each(?)))`
-        const args = [shop_id, status.length, JSON.stringify(status)]
-        const total = prep(sqlite, `SELECT count(*) ${filter}`).pluck().get(...args) as number
-        const ids = prep(sqlite, `SELECT id ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`)
-          .pluck()
-          .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+        const ids = shopOrderPage(sqlite, app.pageAnchors, shop_id, status, page, PAGE_SIZE)
+        const total = shopOrderCount(sqlite, shop_id, status)
         return {
           data: orderRecords(sqlite, ids, { forShop: true }),
           current_page: page,

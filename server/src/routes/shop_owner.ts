@@ -12,7 +12,7 @@ import { storedTime } from '../time.js'
 // Staff decide checks and applications through `decideRealName` / `decideShop` (ops command and,
 // in development, the /dev routes below).
 
-/** Where the application screen's map starts when the owner never marked a position. */
+/** Where the application screen's map starts when the owner never marked a position (WGS 84, as every stored position). */
 export const DEFAULT_LON = '104.06576'
 export const DEFAULT_LAT = '30.658033'
 

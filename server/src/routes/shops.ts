@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { coverPath } from '../catalogue/goods.js'
-import type { Db } from '../db/index.js'
+import { onConnection, type Db } from '../db/index.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
 import type { ClientCouponRecord, ClientFavouriteGoods, ClientFavouriteShop } from '../wire.js'
-import { PageField, goodsPage, type GoodsQuery } from './browse.js'
+import { PageField, pageOfIds, shelvedIds } from './browse.js'
 import { cityDay } from '../time.js'
 
 // A shop as buyers visit it: its goods and coupons, and the favourites lists.
@@ -19,14 +19,6 @@ async function visibleShop(db: Db, shopId: number, callerId: number | null): Pro
   return { id: s.id, name: s.name, own }
 }
 
-/** Goods on the shelf whatever their shop's state: what an owner sees of a shop not yet open. */
-function shelvedGoods(db: Db): GoodsQuery {
-  return db
-    .selectFrom('goods')
-    .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .where('goods.status', '=', 1)
-    .where('goods.deleted', '=', 0)
-}
 
 export interface CouponRecord {
   id: number
@@ -59,7 +51,10 @@ const shops: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { shop_id, page = 1 } = request.query as { shop_id: number; page?: number }
       const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
-      return goodsPage(db, page, (q) => q.where('goods.shop_id', '=', shop.id), false, shop.own ? shelvedGoods : undefined)
+      // The shop is open, or its owner is looking: either way its goods on the shelf.
+      return onConnection(db, app.sqlite, (sqlite) => {
+        return pageOfIds(sqlite, shelvedIds(app.catalogueLists, sqlite, shop.id), page)
+      })
     },
   )
 

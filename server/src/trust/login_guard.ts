@@ -18,6 +18,11 @@ const READ = 'SELECT failures, last_ms, wait_until_ms FROM login_failures WHERE 
 const WRITE = `INSERT INTO login_failures (phone, failures, last_ms, wait_until_ms) VALUES (?, ?, ?, ?)
   ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, last_ms = excluded.last_ms, wait_until_ms = excluded.wait_until_ms`
 const CLEAR = 'DELETE FROM login_failures WHERE phone = ?'
+const FORGET = 'DELETE FROM login_failures WHERE last_ms < ? AND wait_until_ms < ?'
+
+/** When each database last forgot its stale rows: phones guessed once must not pile up for ever. */
+const lastForgotten = new WeakMap<BetterSqlite3.Database, number>()
+const FORGET_EVERY_MS = 60 * 60 * 1000
 
 interface Row {
   failures: number
@@ -32,6 +37,10 @@ export function waitAfter(failures: number, policy: LoginPolicy): number {
 }
 
 function take(sqlite: BetterSqlite3.Database, phone: string, now: number, policy: LoginPolicy): number {
+  if (now - (lastForgotten.get(sqlite) ?? 0) > FORGET_EVERY_MS) {
+    lastForgotten.set(sqlite, now)
+    prepared(sqlite, FORGET).run(now - FORGET_AFTER_MS, now)
+  }
   const row = prepared(sqlite, READ).get(phone) as Row | undefined
   if (row && row.wait_until_ms > now) return row.wait_until_ms - now
   const before = row && now - row.last_ms < FORGET_AFTER_MS ? row.failures : 0

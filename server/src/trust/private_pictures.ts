@@ -66,8 +66,16 @@ function servePrivate(app: Parameters<FastifyPluginAsync>[0], dir: string): void
       const expires = Number(e)
       if (!NAME.test(name) || !Number.isSafeInteger(userId) || !Number.isSafeInteger(expires) || expires < app.now()) return notFound()
       if (!sameText(s, signature(app.config.trust.dataKey, filePath, userId, expires))) return notFound()
-      const row = await app.db.selectFrom('images').select('user_id').where('file_path', '=', filePath).executeTakeFirst()
-      if (!row || row.user_id !== userId) return notFound()
+      // still the user's own photo (a new submission replaces it); demo accounts share drawn ones
+      const own = await app.db
+        .selectFrom('images')
+        .innerJoin('users', (j) =>
+          j.on('users.id', '=', userId).on((eb) => eb.or([eb('users.id_card_img_face_id', '=', eb.ref('images.id')), eb('users.id_card_img_back_id', '=', eb.ref('images.id'))])),
+        )
+        .select('images.id')
+        .where('images.file_path', '=', filePath)
+        .executeTakeFirst()
+      if (!own) return notFound()
       let bytes: Buffer
       try {
         bytes = await readFile(join(app.config.dataDir, 'img', filePath))

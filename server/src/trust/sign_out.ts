@@ -24,5 +24,5 @@ export async function endEverything(app: FastifyInstance, userId: number): Promi
     await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute()
   })
   app.live.chat.closeUser(userId, 'password reset')
-  app.live.push.close({ userId }, 'password reset')
+  app.live.push.closeUser(userId, 'password reset')
 }

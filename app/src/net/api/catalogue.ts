@@ -2,6 +2,7 @@ import { getMain, postMain } from '../call'
 import { compact, paged, type Req, type Result } from './ops'
 
 export const banner = (): Result<'banner'> => getMain('banner')
+export const map_tiles = (): Result<'map_tiles'> => getMain('map_tiles')
 export const new_goods_bak = (): Result<'new_goods_bak'> => getMain('new_goods_bak')
 export const brand_shop = (): Result<'brand_shop'> => getMain('brand_shop')
 export const today_goods = (f: Req<'today_goods'>): Result<'today_goods'> => getMain('today_goods', f)

@@ -13,6 +13,9 @@ export const UPLOAD_TIMEOUT_MS = 120_000
 export const AUTH_LOGIN = (f: ChatOps['AUTH_LOGIN']['req']): ChatResult<'AUTH_LOGIN'> =>
   postChat(addr.AUTH_LOGIN(), f)
 
+/** A Web Push subscription the signed-in device made after its login. */
+export const PUSH_SUBSCRIPTION = (f: ChatOps['PUSH_SUBSCRIPTION']['req']): ChatResult<'PUSH_SUBSCRIPTION'> =>
+  postChat(addr.PUSH_SUBSCRIPTION(), f)
 export const AUTH_LOGOUT = (f: ChatOps['AUTH_LOGOUT']['req']): ChatResult<'AUTH_LOGOUT'> =>
   postChat(addr.AUTH_LOGOUT(), f)
 
@@ -29,7 +32,9 @@ export const chat_send2shop = (
 ): ChatResult<'chat_send2shop'> =>
   getChat(addr.BASE_Interface() + chatPath.send2shop({ userId, timestamp, token }, ownerId))
 
-export const CHAT_LIST = (who: ChatIdentity): ChatResult<'CHAT_LIST'> => getChat(addr.CHAT_LIST(who))
+/** Page `page` of the conversations (the first without a page number). */
+export const CHAT_LIST = (who: ChatIdentity, page = 1): ChatResult<'CHAT_LIST'> =>
+  getChat(addr.CHAT_LIST(who) + (page > 1 ? `?page=${encodeURIComponent(String(page))}` : ''))
 
 /** Sent; the reply is not read. False when it never reached the server. */
 export const CHAT_SETMESSAGEREAD = (who: ChatIdentity, conversationId: string | number): Promise<boolean> =>

@@ -12,6 +12,7 @@ import type {
   NewGoodsGroup,
 } from '../records/catalogue'
 import type { AttributeType, GoodsRecord, GoodsSummary } from '../records/goods'
+import type { MapTilesInfo } from '../records/map'
 import type { Page } from '../records/page'
 import type { CouponRecord, ShopDetail, ShopSummary } from '../records/shop'
 import type { Envelope, Id, Op, Ok, Paged, WithToken } from './common'
@@ -21,6 +22,7 @@ export type CollectionTarget = WithToken & ({ type: 1; shop_id: Id } | { type: 2
 
 export interface CatalogueOps {
   banner: Op<Record<string, never>, BannerEntry[]>
+  map_tiles: Op<Record<string, never>, Ok<MapTilesInfo>>
   new_goods_bak: Op<Record<string, never>, NewGoodsGroup[]>
   brand_shop: Op<Record<string, never>, { shop: BrandShopEntry[] }>
   /** `cache`: the recommendation hint. */

@@ -33,8 +33,11 @@ export interface OrderCreateRequest extends WithToken {
   price: string
 }
 
-/** `order_list` by ids, or by type with an optional status list. */
-export type OrderListRequest = WithToken & ({ order_id: Id[] } | { type: OrderType; status?: OrderStatus[] })
+/** `order_list` by ids, or by type with an optional status list, a page at a time (`page` absent: the first). */
+export type OrderListRequest = WithToken & ({ order_id: Id[] } | { type: OrderType; status?: OrderStatus[]; page?: number })
+
+/** Orders per page of `order_list` by type: a shorter page is the last. */
+export const ORDER_LIST_PAGE_SIZE = 10
 
 export interface OrdersOps {
   order_create: Op<OrderCreateRequest, Ok<{ order_id: number[] }>>

@@ -15,6 +15,7 @@ import {
   TestNetwork,
   TestPayment,
   TestPush,
+  TestInstaller,
   TestShare,
   TestUpdater,
 } from './services'
@@ -58,6 +59,7 @@ export interface TestingPlatform {
   audio: TestAudio
   payment: TestPayment
   push: TestPush
+  installer: TestInstaller
   maps: TestMaps
   share: TestShare
   updater: TestUpdater
@@ -87,6 +89,7 @@ export function createTestingPlatform(opts: TestingPlatformOptions = {}): Testin
   const audio = new TestAudio()
   const payment = new TestPayment()
   const push = new TestPush()
+  const installer = new TestInstaller()
   const maps = new TestMaps()
   const share = new TestShare()
   const updater = new TestUpdater()
@@ -106,6 +109,7 @@ export function createTestingPlatform(opts: TestingPlatformOptions = {}): Testin
     audio,
     payment,
     push,
+    installer,
     maps,
     share,
     updater,
@@ -133,6 +137,7 @@ export function createTestingPlatform(opts: TestingPlatformOptions = {}): Testin
     audio,
     payment,
     push,
+    installer,
     maps,
     share,
     updater,

@@ -13,8 +13,10 @@ import type {
   ImMessage,
   ImStatus,
   InstallResult,
+  LatLng,
   LaunchTarget,
   MapMarker,
+  MapOptions,
   Maps,
   MapView,
   Network,
@@ -25,6 +27,9 @@ import type {
   PaymentResume,
   PaymentResumed,
   PickedImage,
+  InstallAnswer,
+  Installer,
+  OpenConversation,
   Push,
   PushClientInfo,
   PushMessage,
@@ -32,6 +37,7 @@ import type {
   ShareContent,
   ShareResult,
   Updater,
+  WebPushSubscription,
 } from '../types'
 
 /** Takes the next queued value, or the default. */
@@ -77,6 +83,21 @@ export class TestGeo implements Geo {
   /** The service's message of a failed `locate`. */
   failure = 'Location unavailable'
 
+  private gate: Promise<void> | null = null
+  private open: (() => void) | null = null
+
+  /** Requests wait until `release()`, as while the permission question is still open. */
+  hold(): this {
+    this.gate = new Promise<void>((r) => (this.open = r))
+    return this
+  }
+
+  release(): void {
+    this.open?.()
+    this.gate = null
+    this.open = null
+  }
+
   async currentPosition(opts: { provider: 'baidu'; geocode: boolean }): Promise<GeoPosition | null> {
     this.requests.push({ ...opts })
     return next(this.queue, () => this.position)
@@ -85,6 +106,7 @@ export class TestGeo implements Geo {
   /** Answers from the same queue as `currentPosition`; null fails with `failure`. */
   async locate(opts: { provider: 'baidu' }): Promise<GeoFix> {
     this.requests.push({ ...opts, geocode: false })
+    if (this.gate) await this.gate
     const p = next(this.queue, () => this.position)
     return p ? { ok: true, position: { ...p } } : { ok: false, message: this.failure }
   }
@@ -237,6 +259,8 @@ export class TestPush implements Push {
   clears = 0
   private receivers = new Set<(m: PushMessage) => void>()
   private clickers = new Set<(m: PushMessage) => void>()
+  private openers = new Set<(o: OpenConversation) => void>()
+  renewals = 0
 
   clientInfo(): PushClientInfo {
     return { ...this.info }
@@ -276,35 +300,101 @@ export class TestPush implements Push {
     for (const h of [...this.clickers]) h(msg)
   }
 
+  onOpenConversation(handler: (open: OpenConversation) => void): () => void {
+    this.openers.add(handler)
+    return () => this.openers.delete(handler)
+  }
+
+  renewSubscription(): void {
+    this.renewals++
+  }
+
+  private subscribers = new Set<(s: WebPushSubscription) => void>()
+
+  onSubscription(handler: (s: WebPushSubscription) => void): () => void {
+    this.subscribers.add(handler)
+    return () => this.subscribers.delete(handler)
+  }
+
+  /** The browser made a new subscription. */
+  subscriptionMade(s: WebPushSubscription): void {
+    for (const h of [...this.subscribers]) h(s)
+  }
+
+  /** A notification of the closed app is tapped. */
+  openConversation(open: OpenConversation): void {
+    for (const h of [...this.openers]) h(open)
+  }
+
   get listeners(): number {
     return this.receivers.size
+  }
+}
+
+export class TestInstaller implements Installer {
+  offered = false
+  /** What the next install question is answered. */
+  answer: InstallAnswer = 'accepted'
+  readonly prompts: InstallAnswer[] = []
+  private handlers = new Set<(available: boolean) => void>()
+
+  available(): boolean {
+    return this.offered
+  }
+
+  onChange(handler: (available: boolean) => void): () => void {
+    this.handlers.add(handler)
+    return () => this.handlers.delete(handler)
+  }
+
+  async prompt(): Promise<InstallAnswer> {
+    const answer = this.offered ? this.answer : 'unavailable'
+    this.prompts.push(answer)
+    // an offer is good for one question
+    if (this.offered) this.offer(false)
+    return answer
+  }
+
+  /** The browser offers (or withdraws) the install. */
+  offer(on = true): void {
+    this.offered = on
+    for (const h of [...this.handlers]) h(on)
   }
 }
 
 export class TestMapView implements MapView {
   center: { lat: number; lng: number; zoom?: number }
   markers: MapMarker[] = []
+  /** The phone's own position as drawn, or null. */
+  ownPosition: LatLng | null = null
   destroyed = false
-  private clickHandlers: ((pos: { lat: number; lng: number }) => void)[] = []
-  private moveHandlers: ((index: number, pos: { lat: number; lng: number }) => void)[] = []
+  private clickHandlers: ((pos: LatLng) => void)[] = []
+  private moveHandlers: ((index: number, pos: LatLng) => void)[] = []
 
-  constructor(center: { lat: number; lng: number }, zoom?: number) {
-    this.center = { ...center, zoom }
+  constructor(
+    center: LatLng,
+    readonly options: MapOptions,
+  ) {
+    this.center = { ...center, zoom: options.zoom }
   }
 
   setCenter(lat: number, lng: number, zoom?: number): void {
-    this.center = { lat, lng, zoom }
+    this.center = { lat, lng, zoom: zoom ?? this.center.zoom }
   }
 
   setMarkers(markers: MapMarker[]): void {
     this.markers = [...markers]
   }
 
-  onClick(handler: (pos: { lat: number; lng: number }) => void): void {
+  setOwnPosition(pos: LatLng | null): void {
+    this.ownPosition = pos ? { ...pos } : null
+  }
+
+  onClick(handler: (pos: LatLng) => void): void {
     this.clickHandlers.push(handler)
   }
 
-  onMarkerMoved(handler: (index: number, pos: { lat: number; lng: number }) => void): void {
+  onMarkerMoved(handler: (index: number, pos: LatLng) => void): void {
     this.moveHandlers.push(handler)
   }
 
@@ -313,24 +403,44 @@ export class TestMapView implements MapView {
   }
 
   /** The user taps the map. */
-  tap(pos: { lat: number; lng: number }): void {
+  tap(pos: LatLng): void {
     for (const h of this.clickHandlers) h(pos)
   }
 
   /** The user drags marker `index` to `pos`; a marker that is not draggable stays. */
-  drag(index: number, pos: { lat: number; lng: number }): void {
+  drag(index: number, pos: LatLng): void {
     const m = this.markers[index]
     if (!m?.draggable) return
     this.markers[index] = { ...m, ...pos }
     for (const h of this.moveHandlers) h(index, { ...pos })
   }
+
+  /** The user taps the "my position" button (false when the map has none). */
+  locate(): boolean {
+    if (!this.options.onLocate) return false
+    this.options.onLocate()
+    return true
+  }
 }
 
 export class TestMaps implements Maps {
   readonly views: TestMapView[] = []
+  /** Set to make the next `create` fail, as a map whose code cannot load. */
+  failure: Error | null = null
+  /** Times `warm` was called. */
+  warmed = 0
 
-  async create(_el: HTMLElement, center: { lat: number; lng: number }, zoom?: number): Promise<MapView> {
-    const v = new TestMapView(center, zoom)
+  warm(): void {
+    this.warmed++
+  }
+
+  async create(_el: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView> {
+    if (this.failure) {
+      const e = this.failure
+      this.failure = null
+      throw e
+    }
+    const v = new TestMapView(center, options)
     this.views.push(v)
     return v
   }

@@ -5,8 +5,12 @@ import { createStores } from './stores'
 import { createHttp } from './http'
 import { createDevice, createNetwork } from './device'
 import { createGeo } from './geo'
-import { createPush, PUSH_START_AFTER_MS } from './push'
+import { lazyPush } from './lazyPush'
 import { lazyIm } from './lazyIm'
+import { PUSH_START_AFTER_MS, storedSubscription } from './pushInfo'
+import { createInstaller } from './install'
+import { conversationOfAddress, conversationOfMessage } from '../../worker/pushPayload'
+import { WORKER_MESSAGES } from '../../worker/messages'
 
 export const APP_ID = 'com.northwend.pelio'
 
@@ -17,7 +21,19 @@ export interface WebPlatform extends Platform {
 /** A service whose code is fetched on its first use, keeping it out of the first paint. */
 function lazy<T>(load: () => Promise<T>): () => Promise<T> {
   let p: Promise<T> | null = null
-  return () => (p ??= load())
+  // a load that failed (offline, a new build) is tried again by the next use
+  return () =>
+    (p ??= load().catch((e: unknown) => {
+      p = null
+      throw e
+    }))
+}
+
+/** The conversation a notification tap started the app into; the address is tidied afterwards. */
+function launchConversation() {
+  const open = conversationOfAddress(location.search)
+  if (open) history.replaceState(history.state, '', location.pathname + location.hash)
+  return open
 }
 
 /** The browser implementation of every platform service. */
@@ -36,7 +52,30 @@ export function createWebPlatform(): WebPlatform {
   const codec = lazy(() => media().then((m) => m.createCodec()))
 
   const host = new WebHost()
-  const push = createPush({ settings: stores.settings, origin, startAfterMs: PUSH_START_AFTER_MS })
+  // one subscription change at a time: a sign-out's renewal must not cross the start's check
+  let subscribing: Promise<unknown> = Promise.resolve()
+  const subscribe = (renew: boolean) => {
+    subscribing = subscribing
+      .then(async () => {
+        const before = storedSubscription(stores.settings)?.endpoint
+        const m = await import('./webpush')
+        const made = await m.ensureSubscription({ origin, settings: stores.settings }, renew)
+        if (made && made.endpoint !== before) push.subscriptionMade(made)
+      })
+      .catch(() => null)
+  }
+  const push = lazyPush({
+    settings: stores.settings,
+    load: () => import('./push').then((m) => m.createPush({ settings: stores.settings, origin, subscribe })),
+    startAfterMs: PUSH_START_AFTER_MS,
+    launch: launchConversation(),
+  })
+  // a notification tapped while a window of the app is open: the worker tells that window
+  navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
+    const data = ev.data as { type?: unknown } | null
+    const open = data?.type === WORKER_MESSAGES.openConversation ? conversationOfMessage(data) : null
+    if (open) push.open(open)
+  })
   // back in the foreground: a channel lost while away comes back without waiting out its back-off
   host.onResume(() => push.reconnectNow())
 
@@ -66,7 +105,11 @@ export function createWebPlatform(): WebPlatform {
       resumed: () => (comingBackFromPayment() ? payment().then((x) => x.resumed?.() ?? null) : Promise.resolve(null)),
     } satisfies Payment,
     push,
-    maps: { create: (el, c, z) => maps().then((x) => x.create(el, c, z)) } satisfies Maps,
+    installer: createInstaller(),
+    maps: {
+      create: (el, c, o) => maps().then((x) => x.create(el, c, o)),
+      warm: () => void maps().catch(() => undefined),
+    } satisfies Maps,
     share: { share: (c) => share().then((x) => x.share(c)) } satisfies Share,
     updater: {
       download: (u, f) => updater().then((x) => x.download(u, f)),

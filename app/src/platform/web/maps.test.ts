@@ -1,57 +1,56 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMaps, project, unproject } from './maps'
+import { createMaps } from './maps'
 
-const at = (el: Element, type: string, x: number, y: number) =>
-  el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1 }))
+const TILES = { url: 'http://127.0.0.1/tiles/v/{z}/{x}/{y}.png', attribution: '<b>演示</b> & co', minZoom: 11, maxZoom: 18 }
 
-describe('offline map surface', () => {
+function box(): HTMLElement {
+  const el = document.createElement('div')
+  el.style.cssText = 'position:relative;width:375px;height:600px'
+  document.body.appendChild(el)
+  return el
+}
+
+describe('web map', () => {
   afterEach(() => document.body.replaceChildren())
 
-  it('projects and unprojects a point back onto itself', () => {
-    const p = project(30.658033, 104.06576, 16)
-    const back = unproject(p.x, p.y, 16)
-    expect(back.lat).toBeCloseTo(30.658033, 9)
-    expect(back.lng).toBeCloseTo(104.06576, 9)
+  it('loads tiles of the template around the centre and shows the attribution as text', async () => {
+    const el = box()
+    const view = await createMaps().create(el, { lat: 30.658033, lng: 104.06576 }, { zoom: 16, tiles: TILES })
+    const tiles = [...el.querySelectorAll<HTMLImageElement>('img.leaflet-tile')]
+    expect(tiles.length).toBeGreaterThan(0)
+    expect(tiles.every((t) => /^http:\/\/127\.0\.0\.1\/tiles\/v\/16\/\d+\/\d+\.png$/.test(t.src))).toBe(true)
+    const credit = el.querySelector('.leaflet-control-attribution')!
+    expect(credit.textContent).toBe('<b>演示</b> & co')
+    expect(credit.querySelector('b')).toBeNull()
+    view.destroy()
+    expect(el.children).toHaveLength(0)
   })
 
-  it('a draggable marker follows the pointer and tells where it was dropped, without a map tap', async () => {
-    const el = document.createElement('div')
-    document.body.appendChild(el)
-    const view = await createMaps().create(el, { lat: 30.6, lng: 104 }, 18)
-    const moved = vi.fn()
-    const tapped = vi.fn()
-    view.onMarkerMoved(moved)
-    view.onClick(tapped)
-    view.setMarkers([{ lat: 30.6, lng: 104, title: '当前位置', bubble: '您所在的位置', icon: 'pin.svg', draggable: true }])
-    const marker = el.querySelector('[data-marker="0"]')!
-    expect(marker.getAttribute('aria-label')).toBe('当前位置')
-    expect(marker.textContent).toContain('您所在的位置')
-    expect(marker.querySelector('img')?.getAttribute('src')).toBe('pin.svg')
-    at(marker, 'pointerdown', 100, 100)
-    at(marker, 'pointermove', 140, 160)
-    at(marker, 'pointerup', 140, 160)
-    marker.dispatchEvent(new MouseEvent('click', { bubbles: true }))
-    expect(tapped).not.toHaveBeenCalled()
-    expect(moved).toHaveBeenCalledTimes(1)
-    const [index, pos] = moved.mock.calls[0] as [number, { lat: number; lng: number }]
-    expect(index).toBe(0)
-    // right and down: east and south
-    expect(pos.lng).toBeGreaterThan(104)
-    expect(pos.lat).toBeLessThan(30.6)
+  it('hides a tile that fails, so the grey background shows', async () => {
+    const el = box()
+    await createMaps().create(el, { lat: 30.65, lng: 104.06 }, { zoom: 16, tiles: Promise.resolve(TILES) })
+    const tile = el.querySelector<HTMLImageElement>('img.leaflet-tile')!
+    tile.dispatchEvent(new Event('error'))
+    expect(tile.style.visibility).toBe('hidden')
   })
 
-  it('a fixed marker does not move', async () => {
-    const el = document.createElement('div')
-    const view = await createMaps().create(el, { lat: 30.6, lng: 104 }, 16)
-    const moved = vi.fn()
-    view.onMarkerMoved(moved)
-    view.setMarkers([{ lat: 30.6, lng: 104, draggable: false }])
-    const marker = el.querySelector('[data-marker="0"]')!
-    const before = (marker as HTMLElement).style.left
-    at(marker, 'pointerdown', 100, 100)
-    at(marker, 'pointermove', 140, 160)
-    at(marker, 'pointerup', 140, 160)
-    expect(moved).not.toHaveBeenCalled()
-    expect((el.querySelector('[data-marker="0"]') as HTMLElement).style.left).toBe(before)
+  it('draws without tiles, with pins, bubbles as text, the own dot and the "my position" button', async () => {
+    const el = box()
+    const located = vi.fn()
+    const view = await createMaps().create(el, { lat: 30.6, lng: 104 }, { zoom: 18, tiles: null, onLocate: located })
+    expect(el.querySelector('img.leaflet-tile')).toBeNull()
+    view.setMarkers([{ lat: 30.6, lng: 104, title: '当前位置', bubble: '<i>您所在的位置</i>', icon: 'pin.svg', draggable: true }])
+    const pin = el.querySelector<HTMLImageElement>('[data-marker="0"]')!
+    expect(pin.getAttribute('src')).toBe('pin.svg')
+    expect(pin.getAttribute('alt')).toBe('当前位置')
+    const tip = el.querySelector('.pelio-map__tip')!
+    expect(tip.textContent).toBe('<i>您所在的位置</i>')
+    view.setOwnPosition({ lat: 30.6001, lng: 104.0001 })
+    expect(el.querySelectorAll('[data-own-position]')).toHaveLength(1)
+    view.setOwnPosition(null)
+    expect(el.querySelectorAll('[data-own-position]')).toHaveLength(0)
+    el.querySelector<HTMLButtonElement>('[data-locate]')!.click()
+    expect(located).toHaveBeenCalledTimes(1)
+    expect(el.querySelector('[aria-label="放大"], [title="放大"]')).not.toBeNull()
   })
 })

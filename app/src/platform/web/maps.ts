@@ -1,145 +1,136 @@
-import type { MapMarker, Maps, MapView } from '../types'
+import * as L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import './maps.css'
+import type { LatLng, MapMarker, MapOptions, Maps, MapView } from '../types'
 
-// A map without tiles: a plain gridded surface with the markers placed by Web Mercator around the
-// centre. Enough to see, tap and drag positions offline; a tiled map can replace it behind `Maps`.
-// It has no zoom buttons and never shows the user's own position.
-const TILE = 256
+// The map on Leaflet: pan and pinch, zoom buttons, draggable pins with bubbles, the phone's own
+// position as a dot and a "my position" button. This module and Leaflet load with the first map
+// screen. A tile that fails to load is hidden, so the map's grey background shows through and the
+// pins stay usable.
+
 const PIN_W = 24
 const PIN_H = 32
 
-type Pos = { lat: number; lng: number }
+const OWN_DOT: L.CircleMarkerOptions = { radius: 7, color: '#ffffff', weight: 2, fillColor: '#1e88e5', fillOpacity: 1, interactive: false }
 
-export function project(lat: number, lng: number, zoom: number): { x: number; y: number } {
-  const s = TILE * 2 ** zoom
-  const sin = Math.sin((Math.max(-85, Math.min(85, lat)) * Math.PI) / 180)
-  return { x: ((lng + 180) / 360) * s, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * s }
+function pinIcon(m: MapMarker): L.Icon | L.DivIcon {
+  if (m.icon) return L.icon({ iconUrl: m.icon, iconSize: [PIN_W, PIN_H], iconAnchor: [PIN_W / 2, PIN_H], tooltipAnchor: [0, -PIN_H] })
+  return L.divIcon({
+    className: 'pelio-map__dot',
+    html: '',
+    iconSize: [16, 16],
+    iconAnchor: [8, 8],
+    tooltipAnchor: [0, -8],
+  })
 }
 
-export function unproject(x: number, y: number, zoom: number): Pos {
-  const s = TILE * 2 ** zoom
-  const lng = (x / s) * 360 - 180
-  const n = Math.PI - (2 * Math.PI * y) / s
-  return { lat: (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n))), lng }
+/** A bubble's content as an element: Leaflet would read a string as markup. */
+function textElement(text: string, className: string): HTMLElement {
+  const span = document.createElement('span')
+  span.className = className
+  span.textContent = text
+  return span
 }
 
-function pinElement(m: MapMarker): HTMLElement {
-  if (m.icon) {
-    const img = document.createElement('img')
-    img.src = m.icon
-    img.alt = ''
-    img.draggable = false
-    img.style.cssText = `width:${PIN_W}px;height:${PIN_H}px;display:block;pointer-events:none`
-    return img
+function locateButton(onLocate: () => void): L.Control {
+  const control = new L.Control({ position: 'bottomright' })
+  control.onAdd = () => {
+    const bar = L.DomUtil.create('div', 'leaflet-bar pelio-map__locate')
+    const button = L.DomUtil.create('button', '', bar)
+    button.type = 'button'
+    button.title = '我的位置'
+    button.setAttribute('aria-label', '我的位置')
+    button.dataset.locate = ''
+    button.innerHTML =
+      '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><circle cx="12" cy="12" r="4" fill="currentColor"/>' +
+      '<circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="2"/>' +
+      '<path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="currentColor" stroke-width="2"/></svg>'
+    L.DomEvent.disableClickPropagation(bar)
+    L.DomEvent.on(button, 'click', (e) => {
+      L.DomEvent.preventDefault(e)
+      onLocate()
+    })
+    return bar
   }
-  const dot = document.createElement('div')
-  dot.style.cssText = `margin:4px;width:16px;height:16px;border-radius:50% 50% 50% 0;transform:rotate(-45deg);background:#e4393c`
-  return dot
+  return control
 }
 
-export function createMaps(): Maps {
+export function createMaps(): Pick<Maps, 'create'> {
   return {
-    async create(el, center, zoom = 15): Promise<MapView> {
-      let c = { ...center }
-      let z = zoom
-      let markers: MapMarker[] = []
+    async create(el, center, options: MapOptions): Promise<MapView> {
       const surface = document.createElement('div')
-      surface.style.cssText =
-        'position:relative;width:100%;height:100%;overflow:hidden;touch-action:none;background-color:#eef0f3;' +
-        'background-image:linear-gradient(#dfe3e8 1px,transparent 1px),linear-gradient(90deg,#dfe3e8 1px,transparent 1px);background-size:64px 64px'
+      surface.className = 'pelio-map'
+      surface.style.cssText = 'position:absolute;inset:0'
       el.appendChild(surface)
-      const clickHandlers: ((p: Pos) => void)[] = []
-      const moveHandlers: ((index: number, p: Pos) => void)[] = []
-      /** Set while a marker is dragged, so the drop is not also a tap on the map. */
-      let dragging = false
-
-      const size = () => ({ w: surface.clientWidth || el.clientWidth, h: surface.clientHeight || el.clientHeight })
-
-      /** The position under a point of the screen. */
-      function at(clientX: number, clientY: number): Pos {
-        const r = surface.getBoundingClientRect()
-        const o = project(c.lat, c.lng, z)
-        return unproject(o.x + clientX - r.left - r.width / 2, o.y + clientY - r.top - r.height / 2, z)
-      }
-
-      function place(box: HTMLElement, m: MapMarker): void {
-        const { w, h } = size()
-        const o = project(c.lat, c.lng, z)
-        const p = project(m.lat, m.lng, z)
-        // the pin's tip stands on the point
-        box.style.left = `${w / 2 + p.x - o.x - PIN_W / 2}px`
-        box.style.top = `${h / 2 + p.y - o.y - PIN_H}px`
-      }
-
-      function markerBox(m: MapMarker, index: number): HTMLElement {
-        const box = document.createElement('div')
-        box.setAttribute('role', 'img')
-        box.setAttribute('aria-label', m.title ?? '位置')
-        box.dataset.marker = String(index)
-        box.title = m.title ?? ''
-        box.style.cssText = `position:absolute;width:${PIN_W}px;height:${PIN_H}px;${m.draggable ? 'cursor:grab;touch-action:none' : ''}`
-        if (m.bubble) {
-          const bubble = document.createElement('div')
-          bubble.textContent = m.bubble
-          bubble.style.cssText =
-            'position:absolute;bottom:100%;left:50%;transform:translate(-50%,-6px);white-space:nowrap;padding:4px 8px;' +
-            'border-radius:4px;background:#fff;color:#333;font-size:12px;box-shadow:0 1px 4px rgba(0,0,0,.25);pointer-events:none'
-          box.appendChild(bubble)
-        }
-        box.appendChild(pinElement(m))
-        place(box, m)
-        if (m.draggable) draggable(box, index)
-        return box
-      }
-
-      function draggable(box: HTMLElement, index: number): void {
-        let grab: { dx: number; dy: number; id: number } | null = null
-        box.addEventListener('pointerdown', (e) => {
-          e.stopPropagation()
-          const r = box.getBoundingClientRect()
-          // where the tip sits relative to the pointer, kept during the drag
-          grab = { dx: r.left + PIN_W / 2 - e.clientX, dy: r.top + PIN_H - e.clientY, id: e.pointerId }
-          dragging = true
-          box.setPointerCapture?.(e.pointerId)
+      const tiles = await Promise.resolve(options.tiles).catch(() => null)
+      const map = L.map(surface, {
+        center: [center.lat, center.lng],
+        zoom: options.zoom,
+        minZoom: tiles?.minZoom ?? 3,
+        maxZoom: tiles?.maxZoom ?? 19,
+        zoomControl: false,
+        attributionControl: false,
+        zoomSnap: 1,
+        // tiles appear at once: a fade is a run of frames a slow phone spends while the map opens
+        fadeAnimation: false,
+      })
+      L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
+      if (options.onLocate) locateButton(options.onLocate).addTo(map)
+      if (tiles) {
+        const layer = L.tileLayer(tiles.url, { minZoom: tiles.minZoom, maxZoom: tiles.maxZoom, keepBuffer: 1 })
+        layer.on('tileerror', (e: L.TileErrorEvent) => {
+          e.tile.style.visibility = 'hidden'
         })
-        box.addEventListener('pointermove', (e) => {
-          if (!grab || e.pointerId !== grab.id) return
-          const m = markers[index]
-          if (!m) return
-          markers[index] = { ...m, ...at(e.clientX + grab.dx, e.clientY + grab.dy) }
-          place(box, markers[index])
-        })
-        const drop = (e: PointerEvent): void => {
-          if (!grab || e.pointerId !== grab.id) return
-          grab = null
-          box.releasePointerCapture?.(e.pointerId)
-          const m = markers[index]
-          if (m) for (const h of moveHandlers) h(index, { lat: m.lat, lng: m.lng })
-          // the click that follows a drop belongs to the drag
-          setTimeout(() => (dragging = false), 0)
+        layer.addTo(map)
+        if (tiles.attribution) {
+          const credit = L.control.attribution({ prefix: false, position: 'bottomleft' })
+          credit.addAttribution(textElement(tiles.attribution, '').outerHTML)
+          credit.addTo(map)
         }
-        box.addEventListener('pointerup', drop)
-        box.addEventListener('pointercancel', drop)
       }
+
+      // The screen slides in and may be hidden and shown again: follow the element's size,
+      // keeping the centre where it was.
+      const resized = new ResizeObserver(() => map.invalidateSize({ animate: false }))
+      resized.observe(surface)
+
+      let markers: MapMarker[] = []
+      let layers: L.Marker[] = []
+      let own: L.CircleMarker | null = null
+      const clickHandlers: ((p: LatLng) => void)[] = []
+      const moveHandlers: ((index: number, p: LatLng) => void)[] = []
+
+      map.on('click', (e: L.LeafletMouseEvent) => {
+        for (const h of clickHandlers) h({ lat: e.latlng.lat, lng: e.latlng.lng })
+      })
 
       function draw(): void {
-        surface.replaceChildren(...markers.map(markerBox))
+        for (const l of layers) l.remove()
+        layers = markers.map((m, index) => {
+          const mk = L.marker([m.lat, m.lng], { icon: pinIcon(m), draggable: !!m.draggable, title: m.title ?? '', alt: m.title ?? '位置', keyboard: false })
+          if (m.bubble) mk.bindTooltip(textElement(m.bubble, 'pelio-map__bubble'), { permanent: true, direction: 'top', className: 'pelio-map__tip' })
+          mk.on('add', () => mk.getElement()?.setAttribute('data-marker', String(index)))
+          mk.on('dragend', () => {
+            const p = mk.getLatLng()
+            markers[index] = { ...markers[index], lat: p.lat, lng: p.lng }
+            for (const h of moveHandlers) h(index, { lat: p.lat, lng: p.lng })
+          })
+          return mk.addTo(map)
+        })
       }
 
-      surface.addEventListener('click', (e) => {
-        if (dragging) return
-        const pos = at(e.clientX, e.clientY)
-        for (const hd of clickHandlers) hd(pos)
-      })
-      draw()
       return {
-        setCenter(lat, lng, zoomTo) {
-          c = { lat, lng }
-          if (zoomTo !== undefined) z = zoomTo
-          draw()
+        setCenter(lat, lng, zoom) {
+          map.setView([lat, lng], zoom ?? map.getZoom(), { animate: false })
         },
         setMarkers(list) {
           markers = list.map((m) => ({ ...m }))
           draw()
+        },
+        setOwnPosition(pos) {
+          own?.remove()
+          own = pos ? L.circleMarker([pos.lat, pos.lng], OWN_DOT).addTo(map) : null
+          own?.getElement()?.setAttribute('data-own-position', '')
         },
         onClick(h) {
           clickHandlers.push(h)
@@ -148,6 +139,8 @@ export function createMaps(): Maps {
           moveHandlers.push(h)
         },
         destroy() {
+          resized.disconnect()
+          map.remove()
           surface.remove()
         },
       }

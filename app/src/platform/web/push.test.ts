@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PushMessage } from '../types'
 import { createStores } from './stores'
-import { PUSH_RETRY_MS, createPush, pushAddress, type Notifier, type NotifyPermission, type PushSocket } from './push'
+import { PUSH_RETRY_MS, SUBSCRIPTION_KEY, createPush, pushAddress, type Notifier, type NotifyPermission, type PushDeps, type PushSocket } from './push'
 
 class FakeSocket implements PushSocket {
   readonly sent: string[] = []
@@ -57,12 +57,14 @@ function fakeNotifier(start: NotifyPermission, answer: NotifyPermission = start)
   return { notifier, state, shown }
 }
 
-function setup(permission: NotifyPermission = 'granted', answer?: NotifyPermission) {
+function setup(permission: NotifyPermission = 'granted', answer?: NotifyPermission, extra: Partial<PushDeps> = {}) {
   const sockets: FakeSocket[] = []
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = []
   const n = fakeNotifier(permission, answer)
+  const settings = createStores().settings
   const push = createPush({
-    settings: createStores().settings,
+    ...extra,
+    settings,
     origin: 'https://pelio.test/',
     notifier: n.notifier,
     socket: (url) => {
@@ -87,7 +89,7 @@ function setup(permission: NotifyPermission = 'granted', answer?: NotifyPermissi
   }
   const pending = () => timers.filter((x) => !x.cleared).map((x) => x.ms)
   const last = () => sockets[sockets.length - 1]
-  return { push, sockets, timers, fire, pending, last, ...n }
+  return { push, sockets, timers, fire, pending, last, settings, ...n }
 }
 
 afterEach(() => localStorage.clear())
@@ -268,5 +270,39 @@ describe('in-app banner', () => {
     expect(texts()).toEqual(['[图片]', '[声音]'])
     push.clearAll()
     expect(texts()).toEqual([])
+  })
+})
+
+describe('Web Push subscription and notification taps', () => {
+  const SUB = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'BAAA', auth: 'AAAA' }
+
+  it.each([
+    ['already allowed', 'granted', 'granted', [false]],
+    ['allowed when asked', 'default', 'granted', [false]],
+    ['refused when asked', 'default', 'denied', []],
+  ] as const)('subscribes once listened to when notifications are %s', async (_name, start, answer, calls) => {
+    const subscribed: boolean[] = []
+    const s = setup(start, answer, { subscribe: (renew) => subscribed.push(renew) })
+    s.push.onReceive(() => undefined)
+    await Promise.resolve()
+    expect(subscribed).toEqual(calls)
+  })
+
+  it('the login carries the stored subscription; a sign-out drops it at once and asks for a fresh one', () => {
+    const subscribed: boolean[] = []
+    const s = setup('granted', 'granted', { subscribe: (renew) => subscribed.push(renew) })
+    expect(s.push.clientInfo().subscription).toBeUndefined()
+    s.settings.set(SUBSCRIPTION_KEY, JSON.stringify(SUB))
+    const info = s.push.clientInfo()
+    expect(info.subscription).toEqual(SUB)
+    s.push.renewSubscription()
+    expect(s.push.clientInfo()).toEqual({ clientid: info.clientid, token: info.token })
+    expect(subscribed).toEqual([true])
+  })
+
+  it('a stored value that is not a subscription is not sent', () => {
+    const s = setup()
+    s.settings.set(SUBSCRIPTION_KEY, '{"endpoint":1}')
+    expect(s.push.clientInfo().subscription).toBeUndefined()
   })
 })

@@ -4,11 +4,9 @@
 // the Notification API when allowed, otherwise through an in-app banner.
 import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
 
-function randomId(): string {
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-}
+import { clientPair, PUSH_START_AFTER_MS, randomId, storedSubscription, SUBSCRIPTION_KEY } from './pushInfo'
+
+export { PUSH_START_AFTER_MS, SUBSCRIPTION_KEY, storedSubscription }
 
 /** The part of a WebSocket the channel uses, so tests can hand in a fake. */
 export interface PushSocket {
@@ -47,10 +45,13 @@ export interface PushDeps {
   clearTimer?: (handle: unknown) => void
   /** Wait after the first listener before connecting and asking for permission (start-up stays light). */
   startAfterMs?: number
+  /**
+   * Web Push for the closed app: makes (or with `renew`, replaces) this device's subscription and
+   * keeps it under `pushSubscription` in the settings; runs once notifications are allowed.
+   */
+  subscribe?: (renew: boolean) => void
 }
 
-/** The app's own wait: the channel and the permission question come after the first paint. */
-export const PUSH_START_AFTER_MS = 2000
 
 /**
  * Waits between reconnects, doubling to 30 s and then staying there: the pair is refused until
@@ -144,7 +145,8 @@ function browserNotifier(): Notifier {
   }
 }
 
-export type WebPush = Push & {
+/** The channel behind the façade of `lazyPush.ts`, which also handles notification taps of the closed app. */
+export type WebPush = Omit<Push, 'onOpenConversation' | 'onSubscription'> & {
   deliver(msg: PushMessage): void
   tap(msg: PushMessage): void
 }
@@ -183,16 +185,11 @@ export function createPush(deps: PushDeps): WebPush {
   }
 
   function info(): PushClientInfo {
-    let clientid = deps.settings.get('pushClientId')
-    let token = deps.settings.get('pushClientToken')
-    if (!clientid || !token) {
-      clientid = randomId()
-      token = randomId()
-      deps.settings.set('pushClientId', clientid)
-      deps.settings.set('pushClientToken', token)
-    }
-    return { clientid, token }
+    const subscription = storedSubscription(deps.settings)
+    return subscription ? { ...pair(), subscription } : pair()
   }
+
+  const pair = (): PushClientInfo => clientPair(deps.settings)
 
   function listening(): boolean {
     return receivers.size > 0
@@ -262,7 +259,15 @@ export function createPush(deps: PushDeps): WebPush {
   function askOnce(): void {
     if (asked) return
     asked = true
-    if (notify().permission() === 'default') void notify().request()
+    const permission = notify().permission()
+    if (permission === 'granted') deps.subscribe?.(false)
+    else if (permission === 'default') {
+      void notify()
+        .request()
+        .then((answer) => {
+          if (answer === 'granted') deps.subscribe?.(false)
+        })
+    }
   }
 
   const push: WebPush = {
@@ -297,6 +302,11 @@ export function createPush(deps: PushDeps): WebPush {
     clearAll() {
       for (const n of [...shown]) n.close()
       shown.clear()
+    },
+    renewSubscription() {
+      // the login that follows must not carry the old one
+      deps.settings.remove(SUBSCRIPTION_KEY)
+      deps.subscribe?.(true)
     },
     reconnectNow() {
       if (socket || !listening()) return

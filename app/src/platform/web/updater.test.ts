@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { DownloadResult } from '../types'
 import { createUpdater, fileNameOf, INSTALL_ERRORS, isOpenableUrl, parseManifest, type UpdaterEnv } from './updater'
+import type { WorkerUpdate } from './worker'
 
 const ORIGIN = 'http://pelio.test/'
 const MANIFEST = JSON.stringify({ kind: 'pelio-resource', version: '1.2.3' })
 
-function fakeEnv(routes: Record<string, () => Response | Promise<Response>>) {
-  const log = { fetched: [] as { url: string; cache?: string }[], reloads: 0, opened: [] as string[], saved: [] as string[], workers: 0 }
+function fakeEnv(routes: Record<string, () => Response | Promise<Response>>, worker: WorkerUpdate = 'ready') {
+  const log = { fetched: [] as { url: string; cache?: string }[], reloads: 0, opened: [] as string[], saved: [] as string[], builds: [] as string[] }
   const env: UpdaterEnv = {
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = String(input)
@@ -15,13 +16,14 @@ function fakeEnv(routes: Record<string, () => Response | Promise<Response>>) {
       if (!route) throw new TypeError('Failed to fetch')
       return route()
     }) as typeof fetch,
-    reload: () => {
-      log.reloads++
-    },
     open: (url) => log.opened.push(url),
     saveFile: (_file, name) => log.saved.push(name),
-    refreshServiceWorker: async () => {
-      log.workers++
+    fetchBuild: async (version) => {
+      log.builds.push(version)
+      return worker
+    },
+    activateAndReload: () => {
+      log.reloads++
     },
   }
   return { env, log }
@@ -52,18 +54,25 @@ describe('web updater: resource package', () => {
   const served = (version: unknown, status = 200) => () => new Response(JSON.stringify({ version }), { status })
   const page = () => new Response('<!doctype html>', { status: 200 })
 
-  it('a valid manifest with the announced build served installs, refreshes the worker, and restart reloads', async () => {
-    const { env, log } = fakeEnv({ [ORIGIN + 'version.json']: served('1.2.3'), [ORIGIN]: page })
+  it.each<[string, WorkerUpdate]>([
+    ['the worker holds the new build', 'ready'],
+    ['the browser runs no worker (the reload loads it)', 'no-worker'],
+  ])('a valid manifest with the announced build served installs when %s; only the restart hands over', async (_name, worker) => {
+    const { env, log } = fakeEnv({ [ORIGIN + 'version.json']: served('1.2.3') }, worker)
     const u = createUpdater({ origin: ORIGIN, env })
     expect(await u.installResource(pkg(MANIFEST))).toEqual({ ok: true })
-    expect(log.fetched).toEqual([
-      { url: ORIGIN + 'version.json', cache: 'no-store' },
-      { url: ORIGIN, cache: 'reload' },
-    ])
-    expect(log.workers).toBe(1)
+    expect(log.fetched).toEqual([{ url: ORIGIN + 'version.json', cache: 'no-store' }])
+    expect(log.builds).toEqual(['1.2.3'])
     expect(log.reloads).toBe(0)
     u.restart()
     expect(log.reloads).toBe(1)
+  })
+
+  it('fails with "新版本暂不可用" when the worker cannot fetch the announced build', async () => {
+    const { env, log } = fakeEnv({ [ORIGIN + 'version.json']: served('1.2.3') }, 'failed')
+    const r = await createUpdater({ origin: ORIGIN, env }).installResource(pkg(MANIFEST))
+    expect(r).toEqual({ ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' })
+    expect(log.reloads).toBe(0)
   })
 
   it.each([
@@ -75,23 +84,22 @@ describe('web updater: resource package', () => {
     const r = await createUpdater({ origin: ORIGIN, env }).installResource(pkg(text))
     expect(r).toMatchObject({ ok: false, code })
     expect(log.fetched).toEqual([])
-    expect(log.workers).toBe(0)
+    expect(log.builds).toEqual([])
   })
 
   it.each([
-    ['the page answers 503', { [ORIGIN + 'version.json']: served('1.2.3'), [ORIGIN]: () => new Response('', { status: 503 }) }],
     ['nothing is reachable', {}],
     ['the served build is still the old one', { [ORIGIN + 'version.json']: served('1.2.2'), [ORIGIN]: page }],
     ['the served build is a later one', { [ORIGIN + 'version.json']: served('1.2.4'), [ORIGIN]: page }],
     ['the build publishes no version', { [ORIGIN + 'version.json']: () => new Response('', { status: 404 }), [ORIGIN]: page }],
     ['the published version is not text', { [ORIGIN + 'version.json']: served(123), [ORIGIN]: page }],
     ['the published file is not JSON', { [ORIGIN + 'version.json']: () => new Response('<!doctype html>'), [ORIGIN]: page }],
-  ])('fails with "新版本暂不可用" when %s, and nothing is refreshed', async (_name, routes) => {
+  ])('fails with "新版本暂不可用" when %s, and no worker fetches anything', async (_name, routes) => {
     const { env, log } = fakeEnv(routes)
     const u = createUpdater({ origin: ORIGIN, env })
     const r = await u.installResource(pkg(MANIFEST))
     expect(r).toEqual({ ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' })
-    expect(log.workers).toBe(0)
+    expect(log.builds).toEqual([])
     expect(log.reloads).toBe(0)
   })
 

@@ -1,10 +1,13 @@
 import type { DownloadResult, InstallResult, Updater } from '../types'
+import { workerClient, type WorkerUpdate } from './worker'
 
 /**
  * A resource package on the web is a small JSON manifest announcing the client build that the
  * server now serves: `{ "kind": "pelio-resource", "version": "1.2.3" }`. Installing it checks the
  * manifest, makes sure the build the server serves is that version (every build publishes its own
- * in `version.json`), and drops whatever would keep the old one in use; the restart then loads it.
+ * in `version.json`), and has the service worker download that build into a waiting worker; the
+ * restart lets the worker take over and reloads once. A browser without workers loads the served
+ * build by the reload alone (the server never lets index.html be cached).
  */
 export const RESOURCE_KIND = 'pelio-resource'
 
@@ -21,12 +24,13 @@ export const INSTALL_ERRORS = {
 /** What the updater needs of the browser; tests hand in their own. */
 export interface UpdaterEnv {
   fetch: typeof fetch
-  reload(): void
   open(url: string): void
   /** Offers a file to the user as a download. */
   saveFile(file: Blob, filename: string): void
-  /** Brings a registered service worker (if any) to the newest build. */
-  refreshServiceWorker(): Promise<void>
+  /** Downloads the served build into a waiting worker (see `worker.ts`). */
+  fetchBuild(version: string): Promise<WorkerUpdate>
+  /** Lets the waiting worker take over and reloads once. */
+  activateAndReload(): void
 }
 
 export interface UpdaterDeps {
@@ -38,7 +42,6 @@ export interface UpdaterDeps {
 function browserEnv(): UpdaterEnv {
   return {
     fetch: (input, init) => fetch(input, init),
-    reload: () => location.reload(),
     open: (url) => {
       window.open(url, '_blank', 'noopener')
     },
@@ -55,14 +58,8 @@ function browserEnv(): UpdaterEnv {
       // the browser has taken the file once the click has been handled
       setTimeout(() => URL.revokeObjectURL(href), 60_000)
     },
-    refreshServiceWorker: async () => {
-      const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
-      if (!sw) return
-      const reg = await sw.getRegistration()
-      if (!reg) return
-      await reg.update()
-      reg.waiting?.postMessage({ type: 'SKIP_WAITING' })
-    },
+    fetchBuild: (version) => workerClient().fetchBuild(version),
+    activateAndReload: () => workerClient().activateAndReload(),
   }
 }
 
@@ -150,18 +147,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       const unavailable: InstallResult = { ok: false, code: INSTALL_ERRORS.buildUnavailable, message: '新版本暂不可用' }
       // Restarting into a build other than the announced one would offer the same update forever.
       if ((await servedVersion(env, origin)) !== manifest.version) return unavailable
-      // The new build must answer before the app restarts into it; `reload` also refreshes the cached entry.
+      // The worker fetches the whole new build before the restart, so the restart never meets half of it.
+      let fetched: WorkerUpdate
       try {
-        const res = await env.fetch(origin, { cache: 'reload', credentials: 'same-origin' })
-        if (res.status !== 200) return unavailable
+        fetched = await env.fetchBuild(manifest.version)
       } catch {
-        return unavailable
+        fetched = 'failed'
       }
-      try {
-        await env.refreshServiceWorker()
-      } catch {
-        // without a worker the reload alone brings the new build
-      }
+      if (fetched === 'failed') return unavailable
       return { ok: true }
     },
 
@@ -175,7 +168,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     },
 
     restart(): void {
-      env.reload()
+      env.activateAndReload()
     },
   }
 }

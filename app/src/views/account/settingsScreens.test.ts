@@ -39,6 +39,23 @@ describe('settings', () => {
     expect(s.events().map((e) => e.id)).toEqual(['views/center', 'goods', 'views/index', 'views/shop_car'])
   })
 
+  it('"添加到主屏幕" shows only while the browser offers the install, and asks once', async () => {
+    const { t, vm } = open()
+    expect(vm.rows.value.map((r) => r.label)).not.toContain('添加到主屏幕')
+    t.installer.offer()
+    expect(vm.rows.value.map((r) => r.label)).toEqual(['修改个人资料', '收货地址管理', '修改密码', '关于Pelio', '添加到主屏幕', '退出登录'])
+    vm.tapRow('install')
+    await t.settle()
+    expect(t.installer.prompts).toEqual(['accepted'])
+    expect(vm.rows.value.map((r) => r.label)).not.toContain('添加到主屏幕')
+  })
+
+  it('"退出登录" renews the device\'s Web Push subscription, so the account\'s notifications stop', () => {
+    const { t, vm } = open()
+    vm.logout()
+    expect(t.push.renewals).toBe(1)
+  })
+
   it('"退出登录" tells the server, so this device gets no more of the user’s pushes', async () => {
     const { t, vm } = open()
     t.local.seed({ token: 'tk' })

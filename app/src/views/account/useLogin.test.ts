@@ -68,6 +68,22 @@ describe('login request', () => {
     expect(t.local.get('username')).toBe('13800000001')
   })
 
+  it('carries the device\'s Web Push subscription as it is when the login is sent', async () => {
+    const { t, vm } = setup()
+    t.http.on('POST', LOGIN, { json: { code: 200, msg: '登录成功', data: loginData } })
+    // made after the screen opened (notifications allowed meanwhile)
+    t.push.info = { ...t.push.info, subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'BPUB', auth: 'AUTH' } }
+    vm.phone.value = '13800000001'
+    vm.password.value = 'secret1'
+    await vm.submit()
+    expect(t.http.last(LOGIN)?.fields).toMatchObject({
+      clientId: 'test-client-id',
+      'subscription[endpoint]': 'https://fcm.googleapis.com/fcm/send/x',
+      'subscription[p256dh]': 'BPUB',
+      'subscription[auth]': 'AUTH',
+    })
+  })
+
   it('a refusal shows the message and keeps the old state', async () => {
     const { t, s, vm } = setup()
     t.http.json('POST', LOGIN, { code: 400, msg: '密码错误', data: null })

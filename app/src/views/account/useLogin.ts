@@ -13,9 +13,6 @@ export function useLogin(ctx: ScreenContext) {
   const password = ref('')
   const loading = ref(false)
 
-  // the device's push address travels with every login, so pushes reach this device
-  const client = push.clientInfo()
-
   function back(): void {
     ctx.nav.closeAllPages()
   }
@@ -35,6 +32,8 @@ export function useLogin(ctx: ScreenContext) {
       return
     }
     const signedPhone = phone.value
+    // the device's push address (and Web Push subscription) travels with every login, so pushes reach this device
+    const client = push.clientInfo()
     const outcome = await standard(
       ctx,
       () =>
@@ -43,6 +42,7 @@ export function useLogin(ctx: ScreenContext) {
           password: password.value,
           clientId: client.clientid,
           clientToken: client.token,
+          ...(client.subscription ? { subscription: client.subscription } : {}),
         }),
       { busy: loading },
     )

@@ -151,14 +151,18 @@ describe('shop home: goods pages', () => {
     expect(vm.pagerStatus.value).toBe('done')
   })
 
-  it('opens goods detail and the shop map with the shop position', async () => {
+  it('opens goods detail and the shop map with the shop position, whose code loads with the information tab', async () => {
     const { t, vm, screen } = openHome()
     await t.settle()
+    vm.chooseTab(1)
+    expect(t.maps.warmed).toBe(0)
+    vm.chooseTab(2)
+    expect(t.maps.warmed).toBe(1)
     vm.openGoods(2)
     vm.openMap()
     expect(screen.opened().map((c) => [c.page, c.params])).toEqual([
       ['goods', { goods_id: 2 }],
-      ['store_map', { longitude: '104.06576', latitude: '30.658033' }],
+      ['store_map', { longitude: '104.06576', latitude: '30.658033', name: '春熙小铺' }],
     ])
   })
 
@@ -231,57 +235,126 @@ describe('shop home: heart and chat', () => {
   })
 })
 
+const TILES_REPLY = { status: 1, tiles: '/tiles/abc/{z}/{x}/{y}.png', attribution: '演示地图', min_zoom: 11, max_zoom: 18 }
+// the testing maps draw nowhere: any element will do
+const el = () => ({}) as HTMLElement
+
 describe('shop map', () => {
-  // the testing maps draw nowhere: any element will do
-  const el = () => ({}) as HTMLElement
+  function openShopMap(t: TestingPlatform, params: Record<string, string> = { longitude: '104.06576', latitude: '30.658033', name: '春熙小铺' }) {
+    t.http.on('GET', /^api\/map_tiles/, { json: TILES_REPLY })
+    const screen = createTestScreen('store_map', params, { platform: t })
+    return { screen, vm: useStoreMap(screen.ctx) }
+  }
 
-  it('without a position alerts the service message and draws no map', async () => {
+  it('is centred on the shop at zoom 16 with its fixed pin and bubble, on the server\'s tiles, and shows the phone as a dot', async () => {
     const t = createTestingPlatform()
-    t.geo.failure = 'permission denied'
-    const screen = createTestScreen('store_map', { longitude: '104.06576', latitude: '30.658033' }, { platform: t })
-    const vm = useStoreMap(screen.ctx)
-    await vm.start(el())
-    expect(t.dialogs.lastAlert).toBe('Geolocation error: permission denied')
-    expect(t.maps.views).toHaveLength(0)
-    expect(vm.drawn.value).toBe(false)
-  })
-
-  it('is centred on the shop at zoom 16 with one fixed pin, not on the phone', async () => {
-    const t = createTestingPlatform()
-    t.geo.answer({ lat: 1, lng: 2 })
-    const screen = createTestScreen('store_map', { longitude: '104.06576', latitude: '30.658033' }, { platform: t })
-    const vm = useStoreMap(screen.ctx)
+    t.geo.answer({ lat: 30.66, lng: 104.07 })
+    const { screen, vm } = openShopMap(t)
     await vm.start(el())
     expect(t.geo.requests).toEqual([{ provider: 'baidu', geocode: false }])
     const view = t.maps.last!
     expect(view.center).toEqual({ lat: 30.658033, lng: 104.06576, zoom: 16 })
+    expect(await view.options.tiles).toEqual({ url: t.origin + 'tiles/abc/{z}/{x}/{y}.png', attribution: '演示地图', minZoom: 11, maxZoom: 18 })
     expect(view.markers).toHaveLength(1)
-    expect(view.markers[0]).toMatchObject({ lat: 30.658033, lng: 104.06576, draggable: false })
+    expect(view.markers[0]).toMatchObject({ lat: 30.658033, lng: 104.06576, draggable: false, bubble: '春熙小铺' })
     expect(view.markers[0].icon).toBeTruthy()
     view.drag(0, { lat: 0, lng: 0 })
     expect(view.markers[0]).toMatchObject({ lat: 30.658033, lng: 104.06576 })
+    expect(view.ownPosition).toEqual({ lat: 30.66, lng: 104.07 })
     expect(vm.drawn.value).toBe(true)
+    expect(vm.notice.value).toBe('')
     screen.dispose()
     expect(view.destroyed).toBe(true)
+  })
+
+  it('without location permission shows the shop and its pin with a Chinese notice, never the English alert', async () => {
+    const t = createTestingPlatform()
+    t.geo.failure = 'User denied Geolocation'
+    const { vm } = openShopMap(t)
+    await vm.start(el())
+    expect(t.dialogs.alerts).toEqual([])
+    expect(t.maps.last!.markers).toHaveLength(1)
+    expect(t.maps.last!.ownPosition).toBeNull()
+    expect(vm.drawn.value).toBe(true)
+    expect(vm.notice.value).toBe('无法获取您的位置,地图仅显示店铺位置')
+  })
+
+  it('draws the shop while the permission question is still open', async () => {
+    const t = createTestingPlatform()
+    t.geo.hold().answer({ lat: 30.66, lng: 104.07 })
+    const { vm } = openShopMap(t)
+    const started = vm.start(el())
+    await t.settle()
+    expect(vm.drawn.value).toBe(true)
+    expect(t.maps.last!.ownPosition).toBeNull()
+    t.geo.release()
+    await started
+    expect(t.maps.last!.ownPosition).toEqual({ lat: 30.66, lng: 104.07 })
+  })
+
+  it('"my position" moves the map to the phone, or tells that it is unavailable', async () => {
+    const t = createTestingPlatform()
+    t.geo.answer(null, { lat: 30.67, lng: 104.08 }, null)
+    const { vm } = openShopMap(t)
+    await vm.start(el())
+    const view = t.maps.last!
+    expect(view.locate()).toBe(true)
+    await t.settle()
+    expect(view.center).toMatchObject({ lat: 30.67, lng: 104.08 })
+    expect(view.ownPosition).toEqual({ lat: 30.67, lng: 104.08 })
+    expect(vm.notice.value).toBe('')
+    view.locate()
+    await t.settle()
+    expect(vm.notice.value).toBe('无法获取您的位置')
+  })
+
+  it.each([
+    ['tiles the server cannot name', () => ({ fail: 'offline' })],
+    ['no tile service configured', () => ({ json: { ...TILES_REPLY, tiles: '' } })],
+  ])('with %s draws the plain map with the pin', async (_name, reply) => {
+    const t = createTestingPlatform()
+    t.http.on('GET', /^api\/map_tiles/, reply())
+    const screen = createTestScreen('store_map', { longitude: '104.06576', latitude: '30.658033' }, { platform: t })
+    const vm = useStoreMap(screen.ctx)
+    await vm.start(el())
+    expect(await t.maps.last!.options.tiles).toBeNull()
+    expect(t.maps.last!.markers).toHaveLength(1)
+    expect(vm.drawn.value).toBe(true)
+  })
+
+  it('a shop without a position says so instead of loading for ever', async () => {
+    const t = createTestingPlatform()
+    const { vm } = openShopMap(t, { longitude: '', latitude: '' })
+    await vm.start(el())
+    expect(t.maps.views).toHaveLength(0)
+    expect(vm.notice.value).toBe('该店铺暂未标注位置')
   })
 })
 
 describe('position picker', () => {
-  // the testing maps draw nowhere: any element will do
-  const el = () => ({}) as HTMLElement
-
-  async function openPicker(t = createTestingPlatform()) {
-    t.geo.answer({ lat: 30.6, lng: 104.0 })
+  async function openPicker(t = createTestingPlatform(), fix: { lat: number; lng: number } | null = { lat: 30.6, lng: 104.0 }) {
+    t.geo.answer(fix)
+    t.http.on('GET', /^api\/map_tiles/, { json: TILES_REPLY })
     const screen = createTestScreen('map', {}, { platform: t })
     const vm = usePositionPicker(screen.ctx)
     await vm.start(el())
-    return { t, screen, vm, view: t.maps.last! }
+    return { t, screen, vm, view: t.maps.last }
   }
 
-  it('starts on the phone position at zoom 18 with a draggable labelled marker', async () => {
+  /** The application shows the hidden picker again. */
+  async function showAgain(t: TestingPlatform, screen: ReturnType<typeof createTestScreen>) {
+    const apply = createTestScreen('apply_store', {}, { platform: t })
+    apply.ctx.nav.show('map')
+    apply.ctx.nav.sendEvent('map', 'show')
+    void screen
+    await t.settle()
+  }
+
+  it('starts on the phone position at zoom 18 with a draggable labelled marker on tiles', async () => {
     const { view, vm } = await openPicker()
-    expect(view.center).toEqual({ lat: 30.6, lng: 104.0, zoom: 18 })
-    expect(view.markers).toEqual([expect.objectContaining({ lat: 30.6, lng: 104.0, title: '当前位置', bubble: '您所在的位置', draggable: true })])
+    expect(view!.center).toEqual({ lat: 30.6, lng: 104.0, zoom: 18 })
+    expect(view!.markers).toEqual([expect.objectContaining({ lat: 30.6, lng: 104.0, title: '当前位置', bubble: '您所在的位置', draggable: true })])
+    expect(await view!.options.tiles).toMatchObject({ maxZoom: 18 })
     expect(vm.drawn.value).toBe(true)
   })
 
@@ -290,7 +363,7 @@ describe('position picker', () => {
     const apply = createTestScreen('apply_store', {}, { platform: t })
     const heard: [string, string][] = []
     apply.ctx.on('map', () => heard.push([t.local.get('lat') ?? '', t.local.get('lng') ?? '']))
-    view.drag(0, { lat: 30.65, lng: 104.07 })
+    view!.drag(0, { lat: 30.65, lng: 104.07 })
     vm.upload()
     expect(t.host.find('map')?.visible).toBe(false)
     expect(t.dialogs.lastToast).toBe('保存成功')
@@ -299,28 +372,120 @@ describe('position picker', () => {
     expect(screen.closed).toBe(false)
   })
 
+  it('a tap on the map puts the pin there', async () => {
+    const { t, vm, view } = await openPicker()
+    view!.tap({ lat: 30.61, lng: 104.01 })
+    expect(view!.markers[0]).toMatchObject({ lat: 30.61, lng: 104.01 })
+    vm.upload()
+    expect([t.local.get('lat'), t.local.get('lng')]).toEqual(['30.61', '104.01'])
+  })
+
   it('back only hides it, and the marker stays where it was left', async () => {
     const { t, screen, vm, view } = await openPicker()
-    view.drag(0, { lat: 30.7, lng: 104.1 })
+    view!.drag(0, { lat: 30.7, lng: 104.1 })
     screen.back()
     expect(screen.closed).toBe(false)
     expect(t.host.find('map')?.visible).toBe(false)
-    screen.manager.showById('map')
+    await showAgain(t, screen)
     expect(vm.marker.value).toEqual({ lat: 30.7, lng: 104.1 })
-    expect(view.markers[0]).toMatchObject({ lat: 30.7, lng: 104.1 })
-    expect(view.destroyed).toBe(false)
+    expect(view!.markers[0]).toMatchObject({ lat: 30.7, lng: 104.1 })
+    expect(view!.destroyed).toBe(false)
+    expect(t.geo.requests).toHaveLength(1)
   })
 
-  it('without a position alerts, and the button saves nothing', async () => {
+  it('without a position draws the map at the default with a Chinese notice, and its upload saves the pin', async () => {
     const t = createTestingPlatform()
-    t.geo.failure = 'timeout'
-    const screen = createTestScreen('map', {}, { platform: t })
-    const vm = usePositionPicker(screen.ctx)
-    await vm.start(el())
-    expect(t.dialogs.lastAlert).toBe('Geolocation error: timeout')
+    t.geo.failure = 'User denied Geolocation'
+    const { vm, view } = await openPicker(t, null)
+    expect(t.dialogs.alerts).toEqual([])
+    expect(vm.notice.value).toBe('无法获取您的位置,请拖动标记到店铺所在位置')
+    expect(view!.center).toEqual({ lat: 30.658033, lng: 104.06576, zoom: 18 })
+    expect(view!.markers[0].bubble).toBe('拖动标记到店铺位置')
+    view!.drag(0, { lat: 30.66, lng: 104.06 })
     vm.upload()
+    expect([t.local.get('lat'), t.local.get('lng')]).toEqual(['30.66', '104.06'])
+    expect(t.dialogs.lastToast).toBe('保存成功')
+  })
+
+  it('without a position starts at the last saved one', async () => {
+    const t = createTestingPlatform()
+    t.local.set('lat', '30.64')
+    t.local.set('lng', '104.05')
+    const { view } = await openPicker(t, null)
+    expect(view!.center).toMatchObject({ lat: 30.64, lng: 104.05 })
+  })
+
+  it('once failed, finds the phone when shown again, unless the owner already placed the pin', async () => {
+    const first = await openPicker(createTestingPlatform(), null)
+    first.t.geo.answer({ lat: 30.62, lng: 104.02 })
+    await showAgain(first.t, first.screen)
+    expect(first.view!.markers[0]).toMatchObject({ lat: 30.62, lng: 104.02, bubble: '您所在的位置' })
+    expect(first.vm.marker.value).toEqual({ lat: 30.62, lng: 104.02 })
+    expect(first.vm.notice.value).toBe('')
+
+    const second = await openPicker(createTestingPlatform(), null)
+    second.view!.drag(0, { lat: 30.7, lng: 104.1 })
+    second.t.geo.answer({ lat: 30.62, lng: 104.02 })
+    await showAgain(second.t, second.screen)
+    expect(second.vm.marker.value).toEqual({ lat: 30.7, lng: 104.1 })
+    expect(second.view!.markers[0]).toMatchObject({ lat: 30.7, lng: 104.1 })
+  })
+
+  it('a map that could not load is tried again when shown again; until then the upload says so and saves nothing', async () => {
+    const t = createTestingPlatform()
+    t.maps.failure = new Error('chunk failed')
+    const { screen, vm } = await openPicker(t)
+    expect(t.maps.views).toHaveLength(0)
+    expect(vm.notice.value).toBe('地图加载失败,请稍后再试')
+    t.geo.answer({ lat: 30.6, lng: 104.0 })
+    vm.upload()
+    expect(t.dialogs.lastToast).toBe('地图尚未载入,请稍后再试')
     expect([t.local.get('lat'), t.local.get('lng')]).toEqual([null, null])
     expect(screen.events()).toEqual([])
+    t.geo.answer({ lat: 30.6, lng: 104.0 })
+    await showAgain(t, screen)
+    expect(t.maps.views).toHaveLength(1)
+    expect(vm.drawn.value).toBe(true)
+    vm.upload()
+    expect([t.local.get('lat'), t.local.get('lng')]).toEqual(['30.6', '104'])
+  })
+
+  it('while the permission question stays open, starts at the default after a while and follows the answer unless the pin was placed', async () => {
+    vi.useFakeTimers()
+    try {
+      for (const placed of [false, true]) {
+        const t = createTestingPlatform()
+        t.geo.hold().answer({ lat: 30.62, lng: 104.02 })
+        t.http.on('GET', /^api\/map_tiles/, { json: TILES_REPLY })
+        const screen = createTestScreen('map', {}, { platform: t })
+        const vm = usePositionPicker(screen.ctx)
+        const started = vm.start(el())
+        await vi.advanceTimersByTimeAsync(4999)
+        expect(vm.drawn.value).toBe(false)
+        await vi.advanceTimersByTimeAsync(1)
+        await started
+        const view = t.maps.last!
+        expect(view.center).toMatchObject({ lat: 30.658033, lng: 104.06576 })
+        if (placed) view.drag(0, { lat: 30.7, lng: 104.1 })
+        t.geo.release()
+        await vi.advanceTimersByTimeAsync(0)
+        expect(view.ownPosition).toEqual({ lat: 30.62, lng: 104.02 })
+        expect(vm.marker.value).toEqual(placed ? { lat: 30.7, lng: 104.1 } : { lat: 30.62, lng: 104.02 })
+        screen.dispose()
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('"my position" puts the pin on the phone', async () => {
+    const { t, vm, view } = await openPicker()
+    view!.drag(0, { lat: 30.7, lng: 104.1 })
+    t.geo.answer({ lat: 30.61, lng: 104.01 })
+    view!.locate()
+    await t.settle()
+    expect(vm.marker.value).toEqual({ lat: 30.61, lng: 104.01 })
+    expect(view!.ownPosition).toEqual({ lat: 30.61, lng: 104.01 })
   })
 })
 

@@ -11,6 +11,7 @@ import { regionLine, type CouponRecord, type ShopDetail } from '../../net/record
 import type { Id } from '../../net/wire/common'
 import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
 import { chatWithOwner, favouriteToggle } from './shopContact'
+import { prefetchMap } from './map_prefetch'
 
 export const STORE_HOME_TITLE = '店铺信息'
 export const TAB_TITLES = ['所有商品', '优惠券', '店铺信息'] as const
@@ -91,9 +92,12 @@ export function useStoreHome(ctx: ScreenContext, hooks: StoreHomeHooks = {}) {
     couponsLoaded.value = true
   }
 
+  const INFO_TAB = 2
   function chooseTab(index: number): void {
     tab.value = index
     if (index === 0) timers.after(AFTER_ITEMS_MS, hooks.runLazy)
+    // the information tab leads to the shop map: its code loads while the owner's data is read
+    if (index === INFO_TAB) prefetchMap()
   }
 
   // A visitor who never signed in is sent to login, not told that a session ended.
@@ -116,7 +120,8 @@ export function useStoreHome(ctx: ScreenContext, hooks: StoreHomeHooks = {}) {
 
   function openMap(): void {
     const s = shop.value
-    if (s) ctx.nav.openWin('store_map', { longitude: s.longitude, latitude: s.latitude })
+    // the name labels the pin's bubble
+    if (s) ctx.nav.openWin('store_map', { longitude: s.longitude, latitude: s.latitude, name: s.name })
   }
 
   // `reload` has no handler of its own: the manager remounts the screen, which starts over.

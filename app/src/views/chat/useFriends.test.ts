@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform, mountScreen } from '../../../test/helpers'
 import { findPage } from '../../shell/registry'
+import { CONVERSATION_PAGE_SIZE } from '../../net/wire/chat'
+import { PAGE_WAIT_MS } from '../../ui/usePullUpPager'
 import { useFriends } from './useFriends'
 import { RECEIVE_KEY } from './rongIM'
 
@@ -198,5 +200,33 @@ describe('push listeners of the conversation list', () => {
     expect(t.push.notifications).toEqual([{ text: '[图片]', payload: '新的消息' }])
     s.dispose()
     expect(t.push.listeners).toBe(0)
+  })
+})
+
+describe('conversation list: further pages', () => {
+  afterEach(() => vi.useRealTimers())
+  const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...entries[1], id: from + i }))
+
+  it('a full page lets a pull ask for page 2 and append it; a short page is the last', async () => {
+    vi.useFakeTimers()
+    const { t, vm } = await open({ code: 200, data: many(1, CONVERSATION_PAGE_SIZE) })
+    t.http.reset()
+    t.http.on('GET', LIST, { json: { code: 200, data: many(100, 2) } })
+    vm.pull()
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
+    await t.settle()
+    expect(t.http.last(LIST)?.query).toEqual({ page: '2' })
+    expect(vm.rows.value.map((r) => r.entry.id)).toEqual([...many(1, CONVERSATION_PAGE_SIZE), ...many(100, 2)].map((e) => e.id))
+    const asked = t.http.calls(LIST).length
+    vm.pull()
+    expect(vm.status.value).toBe('done')
+    expect(t.http.calls(LIST)).toHaveLength(asked)
+  })
+
+  it('a short first page ends pulling without a request', async () => {
+    const { t, vm } = await open()
+    vm.pull()
+    expect(vm.status.value).toBe('done')
+    expect(t.http.calls(LIST)).toHaveLength(1)
   })
 })

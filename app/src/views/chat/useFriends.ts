@@ -10,6 +10,8 @@ import { imageAddress } from '../../net/settings'
 import { standard } from '../../net/standard'
 import { initRongIM, TALK_ID } from './rongIM'
 import { startPushListeners } from '../../shell/push'
+import { CONVERSATION_PAGE_SIZE } from '../../net/wire/chat'
+import { usePullUpPager } from '../../ui/usePullUpPager'
 
 export const NO_NETWORK_LIST = '无网络链接，请检查网络设置！'
 export const EMPTY_LIST = '暂无消息'
@@ -64,6 +66,22 @@ export function useFriends(ctx: ScreenContext) {
     }),
   )
 
+  const entriesOf = (data: unknown): ConversationEntry[] =>
+    Array.isArray(data) ? data.filter((e): e is ConversationEntry => typeof e === 'object' && e !== null) : []
+
+  // Further pages by pulling up, as on the order lists; a short page is the last.
+  const pager = usePullUpPager<ConversationEntry>({
+    load: async (n) => {
+      const outcome = await standard(ctx, () => CHAT_LIST(who, n))
+      if (outcome.kind !== 'reply') return null
+      const more = entriesOf(outcome.value.data)
+      if (more.length < CONVERSATION_PAGE_SIZE) pager.end()
+      return more
+    },
+    append: (more) => (entries.value = [...entries.value, ...more]),
+    onDispose: (fn) => ctx.onDispose(fn),
+  })
+
   async function load(): Promise<void> {
     dialogs.showWaiting()
     if (network.connectionType() === 'none') {
@@ -75,9 +93,9 @@ export function useFriends(ctx: ScreenContext) {
     const outcome = await standard(ctx, () => CHAT_LIST(who))
     dialogs.closeWaiting()
     if (outcome.kind !== 'reply') return
-    const data = outcome.value.data
-    entries.value = Array.isArray(data) ? data.filter((e) => typeof e === 'object' && e !== null) : []
+    entries.value = entriesOf(outcome.value.data)
     shown.value = true
+    pager.start(entries.value.length < CONVERSATION_PAGE_SIZE ? 1 : Number.MAX_SAFE_INTEGER)
   }
 
   function open(row: FriendRow): void {
@@ -89,7 +107,7 @@ export function useFriends(ctx: ScreenContext) {
     ctx.nav.openWin(TALK_ID, { userId: row.entry.userId, friendId: peer }, row.name)
   }
 
-  return { rows, shown, load, open }
+  return { rows, shown, status: pager.status, pull: pager.pull, load, open }
 }
 
 export type FriendsVm = ReturnType<typeof useFriends>

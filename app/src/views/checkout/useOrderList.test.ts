@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform } from '../../../test/helpers'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { OrderType } from '../../net/records/orders'
+import { ORDER_LIST_PAGE_SIZE } from '../../net/wire/orders'
+import { PAGE_WAIT_MS } from '../../ui/usePullUpPager'
 import { ORDER_TABS, useOrderList } from './useOrderList'
 
 function order(id: number, status: number, patch: Record<string, unknown> = {}) {
@@ -197,5 +199,47 @@ describe('order lists: back', () => {
     const { s } = await open(1)
     s.back()
     expect(s.calls.some((c) => c.kind === 'closeAllPages')).toBe(true)
+  })
+})
+
+describe('order lists: further pages', () => {
+  afterEach(() => vi.useRealTimers())
+  const full = (from: number) => Array.from({ length: ORDER_LIST_PAGE_SIZE }, (_, i) => order(from + i, 6))
+
+  it('a full page lets a pull ask for the next with the tab\'s filter; a short page is the last', async () => {
+    vi.useFakeTimers()
+    const { t, vm } = await open(1, full(1))
+    await vm.chooseTab(ORDER_TABS.findIndex((x) => x.label === '已完成'))
+    t.http.reset()
+    t.http.json('POST', 'api/order_list', [order(99, 6)])
+    vm.pull()
+    expect(vm.status.value).toBe('loading')
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
+    await t.settle()
+    const req = t.http.last('api/order_list')
+    expect([req?.form.page, [req?.form['status[]']].flat()]).toEqual(['2', ['6']])
+    expect(vm.cards.value.map((c) => c.order.id)).toEqual([...full(1).map((o) => o.id), 99])
+    const asked = t.http.calls('api/order_list').length
+    vm.pull()
+    expect(vm.status.value).toBe('done')
+    expect(t.http.calls('api/order_list')).toHaveLength(asked)
+  })
+
+  it('a short first page ends pulling without a request; status 0 on a later page ends it too', async () => {
+    vi.useFakeTimers()
+    const { t, vm } = await open(2, [order(1, 6)])
+    vm.pull()
+    expect(vm.status.value).toBe('done')
+    await vm.chooseTab(0)
+    t.http.reset()
+    t.http.json('POST', 'api/order_list', full(1))
+    await vm.chooseTab(0)
+    t.http.json('POST', 'api/order_list', { status: 0, message: '没有相关订单' })
+    vm.pull()
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
+    await t.settle()
+    expect(vm.cards.value).toHaveLength(ORDER_LIST_PAGE_SIZE)
+    vm.pull()
+    expect(vm.status.value).toBe('done')
   })
 })

@@ -7,6 +7,8 @@ import { refusalText } from '../../net/outcome'
 import { order_del, order_list } from '../../net/api'
 import { buyerStatusText, type OrderRecord, type OrderStatus, type OrderType } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
+import { ORDER_LIST_PAGE_SIZE } from '../../net/wire/orders'
+import { usePullUpPager } from '../../ui/usePullUpPager'
 import { shownMoney } from '../../net/moneyText'
 
 export interface OrderTab {
@@ -89,21 +91,46 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
     }))
   })
 
+  function ask(page?: number) {
+    const status = ORDER_TABS[active.value]?.status ?? null
+    const fields = status ? { token, type, status, page } : { token, type, page }
+    return order_list(fields)
+  }
+
+  // Further pages by pulling up, as on the shop's order list; a short page is the last.
+  const pager = usePullUpPager<OrderRecord>({
+    load: async (n) => {
+      const outcome = await standard(ctx, () => ask(n))
+      if (outcome.kind === 'refused') {
+        // status 0: past the last order
+        pager.end()
+        return []
+      }
+      if (outcome.kind !== 'reply') return null
+      const more = Array.isArray(outcome.value) ? outcome.value : []
+      if (more.length < ORDER_LIST_PAGE_SIZE) pager.end()
+      return more
+    },
+    append: (more) => (orders.value = [...orders.value, ...more]),
+    onDispose: (fn) => ctx.onDispose(fn),
+  })
+
   async function load(tab = active.value): Promise<void> {
     const mine = ++seq
     active.value = tab
-    const status = ORDER_TABS[tab]?.status ?? null
-    const fields = status ? { token, type, status } : { token, type }
-    const outcome = await standard(ctx, () => order_list(fields), { waiting: true })
+    const outcome = await standard(ctx, () => ask(), { waiting: true })
     if (mine !== seq) return
     if (outcome.kind === 'reply') {
       orders.value = Array.isArray(outcome.value) ? outcome.value : []
       loaded.value = true
+      pager.start(orders.value.length < ORDER_LIST_PAGE_SIZE ? 1 : Number.MAX_SAFE_INTEGER)
     } else if (outcome.kind === 'refused') {
       // status 0: nothing to list
       orders.value = []
       loaded.value = true
+      pager.start(1)
     }
+    pager.reset()
   }
 
   function chooseTab(tab: number): Promise<void> {
@@ -136,7 +163,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
   // Back returns to the tab screens.
   ctx.onBack(() => ctx.nav.closeAllPages())
 
-  return { tabs: ORDER_TABS, active, orders, cards, loaded, load, chooseTab, open, remove }
+  return { tabs: ORDER_TABS, active, orders, cards, loaded, status: pager.status, pull: pager.pull, load, chooseTab, open, remove }
 }
 
 export type OrderListVm = ReturnType<typeof useOrderList>

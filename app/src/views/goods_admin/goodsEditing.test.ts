@@ -149,9 +149,11 @@ describe.each([
     expect(t.dialogs.alerts.map((a) => a.message)).toEqual([NOTHING_ADDED_TEXT])
   })
 
-  it('the limit counts only the pictures added in this visit', async () => {
+  it('the limit counts the stored pictures with those added in this visit', async () => {
     const { t, vm } = await open()
-    for (let i = 0; i < limit; i++) vm.added[field].push('data:' + i)
+    for (let i = 0; i < limit - paths.length - 1; i++) vm.added[field].push('data:' + i)
+    expect(vm.canAdd.value).toBe(true)
+    vm.added[field].push('data:last')
     expect(vm.canAdd.value).toBe(false)
     await vm.tapRow()
     expect(t.dialogs.alerts.map((a) => a.message)).toEqual([TOO_MANY_PICTURES])

@@ -56,7 +56,9 @@ export function useChangeGoodsImg(ctx: ScreenContext) {
     return imageAddress(storedCover.value.file_path) ?? ''
   })
   const storedAddresses = computed(() => stored.value.map((p) => imageAddress(p.file_path) ?? ''))
-  const canAdd = computed(() => (type === '2' ? shownCover.value === '' : addedList.value.length < row.limit))
+  /** The stored pictures count too: the goods never holds more than the row's limit. */
+  const full = computed(() => stored.value.length + addedList.value.length >= row.limit)
+  const canAdd = computed(() => (type === '2' ? shownCover.value === '' : !full.value))
 
   async function load(): Promise<void> {
     const goods = await quietly(ctx, () => goods_detail({ goods_id: goodsId, token }), () => timers.alive)
@@ -66,7 +68,7 @@ export function useChangeGoodsImg(ctx: ScreenContext) {
   }
 
   function tapRow(): Promise<void> {
-    if (type !== '2' && addedList.value.length >= row.limit) return dialogs.alert(TOO_MANY_PICTURES)
+    if (type !== '2' && full.value) return dialogs.alert(TOO_MANY_PICTURES)
     return pictures.sheet(row.index)
   }
 

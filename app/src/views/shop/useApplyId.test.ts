@@ -53,6 +53,29 @@ describe('real-name form checks', () => {
   })
 })
 
+describe('an ID photo picked again', () => {
+  it('counts as missing while it scales, then goes out as the newest pick with its thumbnail', async () => {
+    const { t, vm } = setup()
+    t.http.json('POST', 'api/realauth', { status: 1, message: '提交成功,请等待审核' })
+    fill(vm)
+    const gates: (() => void)[] = []
+    const realSize = t.codec.size.bind(t.codec)
+    t.platform.codec.size = (url) => new Promise((r) => gates.push(() => r(realSize(url))))
+    t.dialogs.answerSheet(1)
+    t.images.answer('blob:face-2')
+    await vm.pick(0)
+    expect(vm.thumbs.value.face).toBe('blob:face-2')
+    await vm.submit()
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(['未上传证件照'])
+    expect(t.http.requests).toEqual([])
+    for (const go of gates) go()
+    await vi.runAllTimersAsync()
+    await vm.submit()
+    const sent = String(t.http.last('api/realauth')?.form.id_face)
+    expect(decodeURIComponent(atob(sent.split(',')[1]))).toMatch(/^blob:face-2\|/)
+  })
+})
+
 describe('submitting the real name', () => {
   it('sends the five fields, tells the centre, closes the screens before it and itself', async () => {
     const { t, s, vm } = setup()

@@ -215,9 +215,10 @@ describe('form controls', () => {
   })
 
   it.each([
-    [false, 'openWin'],
-    [true, 'show'],
-  ])('map already open %s → %s', (open, kind) => {
+    [false, [expect.objectContaining({ kind: 'openWin' })]],
+    // shown again, the picker hears "show" and retries what failed before
+    [true, [expect.objectContaining({ kind: 'show' }), { kind: 'sendEvent', id: 'map', event: 'show' }]],
+  ])('map already open %s', (open, calls) => {
     const { s, vm } = setup()
     if (open) {
       s.ctx.nav.openWin('map')
@@ -225,7 +226,7 @@ describe('form controls', () => {
     }
     const before = s.calls.length
     vm.openMap()
-    expect(s.calls.slice(before)).toEqual([expect.objectContaining({ kind })])
+    expect(s.calls.slice(before)).toEqual(calls)
   })
 
   it('avatar is cropped square; the licence is shown at once and scaled 480 wide at full quality', async () => {

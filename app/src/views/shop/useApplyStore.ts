@@ -11,8 +11,9 @@ import { regionField, useRegionPicker } from '../checkout/regionPicker'
 import { CHOOSE, isShopPhone } from './onboardRules'
 import { closeIfOpen } from './useApplyId'
 
-/** Where the shop stands when the owner never marked it on the map. */
-export const DEFAULT_POSITION = { lon: '104.06576', lat: '30.658033' } as const
+import { DEFAULT_POSITION } from '../../net/records/map'
+
+export { DEFAULT_POSITION }
 
 export const LIMITS = { name: 8, phone: 15, address: 15, introduce: 100 } as const
 
@@ -87,8 +88,11 @@ export function useApplyStore(ctx: ScreenContext) {
 
   function openMap(): void {
     // the map screen is only hidden after use, so it keeps its marker for a second visit
-    if (ctx.nav.isOpen('map')) ctx.nav.show('map')
-    else ctx.nav.openWin('map')
+    if (ctx.nav.isOpen('map')) {
+      ctx.nav.show('map')
+      // a picker that could not find the phone or draw its map tries again
+      ctx.nav.sendEvent('map', 'show')
+    } else ctx.nav.openWin('map')
   }
   ctx.on('map', () => {
     form.lat = local.lat.get()

@@ -26,6 +26,7 @@ const statements = [
     last_ms INTEGER NOT NULL,
     wait_until_ms INTEGER NOT NULL DEFAULT 0
   )`,
+  `CREATE INDEX login_failures_last ON login_failures (last_ms)`,
   // codes kept as typed cannot be turned into hashes; they only lived five minutes anyway
   `UPDATE sms_codes SET code = '' WHERE code <> ''`,
 ]

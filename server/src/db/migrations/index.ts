@@ -4,6 +4,8 @@ import * as commerce from './002_commerce.js'
 import * as storedTimes from './004_stored_times.js'
 import * as trust from './005_trust.js'
 import * as paymentAudit from './007_payment_audit.js'
+import * as scale from './008_scale.js'
+import * as webPush from './010_web_push.js'
 
 /** Every migration in order of its name. Add a line per new migration file. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, Migration> = {
   '004_stored_times': storedTimes,
   '005_trust': trust,
   '007_payment_audit': paymentAudit,
+  '008_scale': scale,
+  '010_web_push': webPush,
 }

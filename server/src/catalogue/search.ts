@@ -1,0 +1,169 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import { prepared } from '../db/index.js'
+import type { IdListCache } from '../http/lists.js'
+import type { GoodsSummary } from './goods.js'
+
+// Finding goods on sale by a text in their name or keywords, through `goods_search` (an FTS5
+// index with the trigram tokenizer, holding only the goods on sale; see its migration).
+//
+// A trigram index cannot look up a text shorter than three characters. Such a text is matched
+// with LIKE against the newest SHORT_TEXT_WINDOW goods on sale only: a bounded cost whatever the
+// catalogue's size, at the price of not finding older goods by one or two characters.
+
+export const SHORT_TEXT_WINDOW = 2000
+
+/** Texts of fewer characters than this take the bounded LIKE window. */
+const TRIGRAM = 3
+
+export type SearchColumn = 'name' | 'keywords' | 'both'
+
+export function isShortText(text: string): boolean {
+  return [...text].length < TRIGRAM
+}
+
+/** An FTS5 query matching `text` as one literal phrase (quotes doubled: the text cannot change the query). */
+export function ftsPhrase(text: string, column: SearchColumn = 'both'): string {
+  const phrase = `"${text.replace(/"/g, '""')}"`
+  return column === 'both' ? `{name keywords} : ${phrase}` : `{${column}} : ${phrase}`
+}
+
+/** A LIKE pattern that finds the text anywhere, with `%`, `_` and `\` taken literally (escape '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/** Ids of goods on sale matching a text of three characters or more, newest first, from `before` on. */
+export function matchingIds(sqlite: BetterSqlite3.Database, text: string, column: SearchColumn, limit: number, opts: { offset?: number; before?: number } = {}): number[] {
+  const q = ftsPhrase(text, column)
+  if (opts.before !== undefined) {
+    return prepared(sqlite, 'SELECT rowid FROM goods_search WHERE goods_search MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?')
+      .pluck()
+      .all(q, opts.before, limit) as number[]
+  }
+  return prepared(sqlite, 'SELECT rowid FROM goods_search WHERE goods_search MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?')
+    .pluck()
+    .all(q, limit, opts.offset ?? 0) as number[]
+}
+
+export function matchingCount(sqlite: BetterSqlite3.Database, text: string): number {
+  return prepared(sqlite, 'SELECT count(*) FROM goods_search WHERE goods_search MATCH ?').pluck().get(ftsPhrase(text)) as number
+}
+
+/**
+ * The newest SHORT_TEXT_WINDOW goods on sale, newest first, with their names and keywords each
+ * joined into one text (entries apart by NUL, texts folded as LIKE compares them), so that a
+ * look-up is a few `indexOf` over one string rather than one per goods.
+ */
+export interface SearchWindow {
+  ids: Int32Array
+  names: Joined
+  keywords: Joined
+}
+
+interface Joined {
+  text: string
+  /** Where each entry starts in `text`. */
+  starts: Int32Array
+}
+
+const SEPARATOR = '\u0000'
+
+/** LIKE's case rule: ASCII letters only. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+function joined(texts: string[]): Joined {
+  const starts = new Int32Array(texts.length)
+  let at = 0
+  for (const [i, t] of texts.entries()) {
+    starts[i] = at
+    at += t.length + SEPARATOR.length
+  }
+  return { text: texts.map(foldAscii).join(SEPARATOR), starts }
+}
+
+function shortTextWindow(sqlite: BetterSqlite3.Database): SearchWindow {
+  const rows = prepared(sqlite, 'SELECT rowid AS id, name, keywords FROM goods_search ORDER BY rowid DESC LIMIT ?').all(SHORT_TEXT_WINDOW) as Array<{
+    id: number
+    name: string
+    keywords: string
+  }>
+  // a NUL in a stored text would shift the entries: it cannot be searched for anyway
+  const clean = (t: string) => t.replaceAll(SEPARATOR, ' ')
+  return { ids: Int32Array.from(rows.map((r) => r.id)), names: joined(rows.map((r) => clean(r.name))), keywords: joined(rows.map((r) => clean(r.keywords))) }
+}
+
+/** Indexes of the entries whose text contains `t`, ascending. */
+function entriesContaining(j: Joined, t: string): number[] {
+  const out: number[] = []
+  let from = 0
+  for (;;) {
+    const at = j.text.indexOf(t, from)
+    if (at < 0) return out
+    // the entry holding `at`: the last start at or before it
+    let lo = 0
+    let hi = j.starts.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (j.starts[mid] <= at) lo = mid
+      else hi = mid - 1
+    }
+    out.push(lo)
+    from = lo + 1 < j.starts.length ? j.starts[lo + 1] : j.text.length
+  }
+}
+
+/**
+ * Goods of the short-text window containing `text` (as LIKE '%text%' finds them), newest first,
+ * each with the column it matched first in (0 name, 1 keywords only). The window is kept in
+ * `kept` (`app.searchWindow`, cleared by the catalogue's writes).
+ */
+export function shortTextMatches(sqlite: BetterSqlite3.Database, kept: IdListCache<SearchWindow>, text: string): Array<{ id: number; rank: number }> {
+  const window = kept.get('window', () => shortTextWindow(sqlite))
+  const t = foldAscii(text)
+  if (t === '' || t.includes(SEPARATOR)) return []
+  const byName = entriesContaining(window.names, t)
+  const byKeywords = entriesContaining(window.keywords, t)
+  // both ascending: merged, an entry in both counts as a name match
+  const out: Array<{ id: number; rank: number }> = []
+  let n = 0
+  let k = 0
+  while (n < byName.length || k < byKeywords.length) {
+    if (k >= byKeywords.length || (n < byName.length && byName[n] <= byKeywords[k])) {
+      if (k < byKeywords.length && byKeywords[k] === byName[n]) k++
+      out.push({ id: window.ids[byName[n++]], rank: 0 })
+    } else out.push({ id: window.ids[byKeywords[k++]], rank: 1 })
+  }
+  return out
+}
+
+interface SummaryRow {
+  id: number
+  name: string
+  cover_path: string
+  min_price: string
+  shop_name: string
+}
+
+/** Goods summaries of the given goods, in the order of `ids` (ids not found are left out). */
+export function summariesOf(sqlite: BetterSqlite3.Database, ids: readonly number[], withShopName = false): GoodsSummary[] {
+  if (ids.length === 0) return []
+  const rows = prepared(
+    sqlite,
+    `SELECT g.id, g.name, g.min_price, s.name AS shop_name,
+       coalesce((SELECT gp.file_path FROM goods_pictures gp WHERE gp.goods_id = g.id AND gp.kind = 'cover' ORDER BY gp.sort, gp.id LIMIT 1), '') AS cover_path
+     FROM goods g JOIN shops s ON s.id = g.shop_id
+     WHERE g.id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(ids)) as SummaryRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const out: GoodsSummary[] = []
+  for (const id of ids) {
+    const r = byId.get(id)
+    if (!r) continue
+    const s: GoodsSummary = { id: r.id, name: r.name, cover: { file_path: r.cover_path }, min_price: r.min_price }
+    if (withShopName) s.shop_name = r.shop_name
+    out.push(s)
+  }
+  return out
+}

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Fields } from '../http/schema.js'
+import { MAX_ZOOM, MIN_ZOOM, TILES_VERSION } from '../tiles/draw.js'
+import { createTileStore, tileAddress } from '../tiles/store.js'
+import type { MapTilesInfo } from '../wire.js'
+
+/** Address template of our own tiles; the version in it lets them be cached for good. */
+export const OWN_TILES = `/tiles/${TILES_VERSION}/{z}/{x}/{y}.png`
+const OWN_ATTRIBUTION = 'Pelio 演示城市地图'
+
+/** `map_tiles`: the tile setting, as the client's maps use it. */
+export const mapSettings: FastifyPluginAsync = async (app) => {
+  const { map, dev } = app.config
+  const info: MapTilesInfo =
+    map.tiles !== ''
+      ? { tiles: map.tiles, attribution: map.attribution, min_zoom: 3, max_zoom: map.maxZoom }
+      : dev
+        ? { tiles: OWN_TILES, attribution: map.attribution || OWN_ATTRIBUTION, min_zoom: MIN_ZOOM, max_zoom: MAX_ZOOM }
+        : { tiles: '', attribution: '', min_zoom: 3, max_zoom: map.maxZoom }
+  const reply = { status: 1, ...info }
+  app.get('/map_tiles', { schema: { querystring: Fields({}) } }, async () => reply)
+}
+
+/** `/tiles/<version>/<z>/<x>/<y>.png`: the demo city drawn from the seed's streets. */
+export const ownTiles: FastifyPluginAsync = async (app) => {
+  const store = createTileStore(app.config.dataDir)
+  app.get<{ Params: { version: string; z: string; x: string; file: string } }>('/:version/:z/:x/:file', async (request, reply) => {
+    const { version, z, x, file } = request.params
+    const y = /^(\d{1,7})\.png$/.exec(file)?.[1]
+    const t = version === TILES_VERSION && y !== undefined ? tileAddress(z, x, y) : null
+    if (!t) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    const png = await store.get(t)
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(png)
+  })
+}
