@@ -2,7 +2,7 @@
 // text, the phone-web payment address, notification signatures, trade query and refund. The
 // gateway, app id and keys are settings; in development they point at the stand-in
 // (`routes/sandbox.ts`), which speaks the same protocol.
-import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
+import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk'
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'
 import { cityDateTime } from '../time.js'
@@ -66,10 +66,12 @@ export class Merchant {
     this.appId = opts.appId
   }
 
-  private client(): AlipaySdk {
+  // The SDK loads on first use: it costs a start of the server most of a second otherwise.
+  private async client(): Promise<AlipaySdk> {
     if (!this.opts.privateKey || !this.opts.platformPublicKey) throw new Refusal('支付暂未开通')
     const gateway = this.opts.gateway()
     if (!this.sdk || this.sdkGateway !== gateway) {
+      const { AlipaySdk } = await import('alipay-sdk')
       this.sdk = new AlipaySdk({
         appId: this.opts.appId,
         privateKey: this.opts.privateKey,
@@ -102,8 +104,8 @@ export class Merchant {
   }
 
   /** The gateway address a browser is sent to for the phone-web payment of the same trade. */
-  wapPayUrl(t: TradeSpec, urls: { returnUrl: string; quitUrl: string }): string {
-    return this.client().pageExecute('alipay.trade.wap.pay', 'GET', {
+  async wapPayUrl(t: TradeSpec, urls: { returnUrl: string; quitUrl: string }): Promise<string> {
+    return (await this.client()).pageExecute('alipay.trade.wap.pay', 'GET', {
       notify_url: t.notifyUrl,
       return_url: urls.returnUrl,
       bizContent: { ...bizContent(t, WAP_PAY_PRODUCT), quit_url: urls.quitUrl },
@@ -115,12 +117,12 @@ export class Merchant {
    * field but `sign` and `sign_type`, sorted by name. (The SDK's own notification check first
    * tries with `sign_type` kept, a second RSA verification for every genuine notification.)
    */
-  verifyNotice(fields: Record<string, string>): boolean {
+  async verifyNotice(fields: Record<string, string>): Promise<boolean> {
     if (typeof fields.sign !== 'string' || fields.sign === '') return false
     if (fields.sign_type !== undefined && fields.sign_type !== 'RSA2') return false
     const content = Object.keys(fields).filter((k) => k !== 'sign' && k !== 'sign_type').sort().map((k) => `${k}=${fields[k]}`).join('&')
     try {
-      return this.client().rsaCheck(content, fields.sign, 'RSA2')
+      return (await this.client()).rsaCheck(content, fields.sign, 'RSA2')
     } catch {
       return false
     }
@@ -128,7 +130,7 @@ export class Merchant {
 
   private async call(method: string, biz: Record<string, string>): Promise<AlipaySdkCommonResult> {
     try {
-      return await this.client().exec(method, { bizContent: biz }, { validateSign: true })
+      return await (await this.client()).exec(method, { bizContent: biz }, { validateSign: true })
     } catch (e) {
       if (e instanceof Refusal) throw new PlatformError(`${method}: ${e.message}`)
       throw new PlatformError(`${method}: ${(e as Error).message.slice(0, 200)}`)
@@ -153,3 +155,4 @@ export class Merchant {
 }
 
 export type { AlipaySdkCommonResult }
+

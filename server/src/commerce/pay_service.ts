@@ -39,7 +39,7 @@ export class PayService {
    * false when it must be refused (signature, app, trade, amount or orders do not match).
    */
   async notice(fields: Record<string, string>): Promise<boolean> {
-    if (!this.merchant.verifyNotice(fields)) return false
+    if (!(await this.merchant.verifyNotice(fields))) return false
     if (NOTICE_FIELDS.some((k) => typeof fields[k] !== 'string')) return false
     const t: PaidTrade = {
       appId: fields.app_id,

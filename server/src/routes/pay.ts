@@ -54,7 +54,7 @@ const pay: FastifyPluginAsync = async (app) => {
     )
     const base = app.config.pay.publicUrl || requestOrigin(request)
     const trade = { payNo, amount: row.amount, subject: row.subject, passback: orderSns.join(','), expiresMs: row.expires_ms }
-    const url = app.pay.merchant.wapPayUrl(app.pay.spec(trade, notifyUrl(app, request)), {
+    const url = await app.pay.merchant.wapPayUrl(app.pay.spec(trade, notifyUrl(app, request)), {
       returnUrl: `${base}/?pelio_pay=return`,
       quitUrl: `${base}/?pelio_pay=quit&out_trade_no=${payNo}`,
     })

@@ -290,3 +290,4 @@ const sandbox: FastifyPluginAsync = async (app) => {
 }
 
 export default sandbox
+

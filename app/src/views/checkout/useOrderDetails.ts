@@ -162,8 +162,10 @@ export function useOrderDetails(ctx: ScreenContext) {
         return
       }
       await channelAsked
+      const paidParams = { type: 1, price, order_sn: orderSn, orders_type: 2 }
+      // a payment that leaves the app (the browser's) comes back through a fresh start
       const resume = {
-        paid: { page: 'pay_success', params: { type: 1, price, order_sn: orderSn, orders_type: 2 } },
+        paid: { page: 'pay_success', params: paidParams },
         paidAlert: ALERT_PAID,
         failedAlert: ALERT_PAYMENT_CANCELLED,
         back: { page: 'order_details', params: { ...ctx.params } as Record<string, string | number> },
@@ -177,7 +179,7 @@ export function useOrderDetails(ctx: ScreenContext) {
       }
       await dialogs.alert(ALERT_PAID)
       ctx.nav.sendEvent('test_order_list', 'reload')
-      ctx.nav.openWin('pay_success', { type: 1, price, order_sn: orderSn, orders_type: 2 })
+      ctx.nav.openWin('pay_success', paidParams)
       ctx.close()
     } finally {
       busy.value = false
