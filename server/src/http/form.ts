@@ -1,3 +1,4 @@
+import { Refusal } from './envelope.js'
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
 
@@ -166,6 +167,7 @@ function setChild(node: Node, name: string, value: unknown): void {
 /** Installs the form body parser; query strings use the same parser (see `build`). */
 export function registerFormParser(app: FastifyInstance, bodyLimit: number): void {
   app.addHook('preValidation', refuseBadQuery)
+  app.addHook('preHandler', refuseOverflowingNumbers)
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit },
@@ -205,4 +207,29 @@ export function refuseBadQuery(
   // Called back at once, without a promise per request.
   if (q && typeof q === 'object' && BAD_QUERY in q) done(new FormError(String(q[BAD_QUERY])))
   else done()
+}
+
+/** The name of a field holding a number that is not finite, e.g. "1e400" coerced to Infinity. */
+export function overflowingField(value: unknown, name = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : name
+  if (depth > 8 || value === null || typeof value !== 'object') return null
+  for (const [key, child] of Object.entries(value)) {
+    const found = overflowingField(child, name ? `${name}[${key}]` : key, depth + 1)
+    if (found !== null) return found
+  }
+  return null
+}
+
+/**
+ * preHandler hook: the validator coerces a text such as "1e400" into Infinity and lets it through
+ * an integer's bounds; no handler is meant to see such a number.
+ */
+export function refuseOverflowingNumbers(
+  request: { query: unknown; body: unknown; params: unknown },
+  _reply: unknown,
+  done: (error?: Error) => void,
+): void {
+  const field = overflowingField(request.params) ?? overflowingField(request.query) ?? overflowingField(request.body)
+  if (field === null) done()
+  else done(new Refusal(`字段 ${field || 'value'} 格式不正确`))
 }

@@ -194,8 +194,6 @@ const chat: FastifyPluginAsync = async (app) => {
       const me = identity(request)
       if (me === null) return chatRefuse('用户不匹配', 403)
       const { page = 1 } = request.query as { page?: number }
-      // the validator lets an overflowing number such as 1e400 through as Infinity
-      if (!Number.isSafeInteger(page)) return chatRefuse('字段 page 格式不正确', 400)
       return chatOk(await conversationsOf(db, me, app.now(), page))
     },
   )
