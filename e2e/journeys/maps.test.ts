@@ -79,10 +79,14 @@ describe('maps', () => {
     await expect.poll(() => map.locator('[data-own-position]').count(), { timeout: 10_000 }).toBe(1)
     expect(await map.locator('.leaflet-control-attribution').textContent()).toContain('Pelio')
     // the pin stands on the shop's point, in the middle of the map
-    const area = (await map.boundingBox())!
-    const pin = (await map.locator('[data-marker="0"]').boundingBox())!
-    expect(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2))).toBeLessThan(2)
-    expect(Math.abs(pin.y + pin.height - (area.y + area.height / 2))).toBeLessThan(2)
+    // (both boxes read in one step: the screen may still be sliding in)
+    const offset = () =>
+      map.evaluate((el) => {
+        const area = el.getBoundingClientRect()
+        const pin = el.querySelector('[data-marker="0"]')!.getBoundingClientRect()
+        return Math.max(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2)), Math.abs(pin.y + pin.height - (area.y + area.height / 2)))
+      })
+    await expect.poll(offset, { timeout: 5_000 }).toBeLessThan(2)
     // button zoom
     await map.getByRole('button', { name: '放大' }).tap()
     await expect.poll(() => map.locator('img.leaflet-tile[src*="/17/"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
