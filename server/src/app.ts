@@ -10,7 +10,8 @@ import { PayService } from './commerce/pay_service.js'
 import { resolvePayKeys, type PayKeys } from './commerce/paykeys.js'
 import webpush from 'web-push'
 import { createWebPush, type WebPushSender } from './chat/webpush.js'
-import { migrate, openDatabase, type Db } from './db/index.js'
+import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'
+import { sql } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
 import { IdListCache, PageAnchors } from './http/lists.js'
@@ -32,6 +33,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
+    /** Which engine `db` runs on (`PELIO_DATABASE_URL`). */
+    engine: Engine
+    /** SQLite's raw connection; on PostgreSQL every use throws (code meant for SQLite only). */
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
@@ -122,9 +126,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
   })
 
-  const { db, sqlite, close } = openDatabase(dbFile, { backgroundCheckpoints: true, image: opts.dbImage })
+  const opened = openStore({ url: config.databaseUrl, file: dbFile, backgroundCheckpoints: true, image: opts.dbImage })
+  const { db, close } = opened
+  const sqlite = opened.engine === 'sqlite' ? opened.sqlite : sqliteUnavailable()
   app.decorate('config', config)
   app.decorate('db', db)
+  app.decorate('engine', opened.engine)
   app.decorate('sqlite', sqlite)
   const now = opts.now ?? (() => Date.now())
   app.decorate('now', now)
@@ -201,7 +208,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The planner's statistics: taken after a schema change (sampled, so that a large database
   // starts quickly), else refreshed where they went stale. A schema change also merges the search
   // index into one segment (a fresh index is many small ones, each searched on every look-up).
-  if (applied > 0) {
+  if (opened.engine === 'postgres') {
+    // PostgreSQL's autovacuum keeps statistics fresh; a schema change (or a fresh seed) is analysed at once.
+    if (applied > 0) await sql`ANALYZE`.execute(db)
+  } else if (applied > 0) {
     sqlite.pragma('analysis_limit = 1000')
     sqlite.exec('ANALYZE')
     sqlite.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from '
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isPostgresUrl } from './db/engine.js'
 
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -15,6 +16,11 @@ export interface Config {
   host: string
   /** Directory holding the database, pictures and public files. */
   dataDir: string
+  /**
+   * `PELIO_DATABASE_URL`: a `postgres://` address puts the data in that PostgreSQL database;
+   * empty keeps the embedded SQLite file `<dataDir>/pelio.db`.
+   */
+  databaseUrl: string
   /** Development services: SMS outbox, sandbox gateway, review desk, simulators. */
   dev: boolean
   demoPassword: string
@@ -201,6 +207,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     port: int(env.PORT, 8080, 'PORT', problems),
     host: env.HOST || '127.0.0.1',
     dataDir: dir(env.PELIO_DATA_DIR, 'data'),
+    databaseUrl: databaseUrl(env.PELIO_DATABASE_URL, problems),
     dev: devServices(env, mode, problems),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
     freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
@@ -246,6 +253,23 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     webPush: { ...base.webPush, ...overrides.webPush },
   }
   return { config, problems }
+}
+
+function databaseUrl(value: string | undefined, problems: Problems): string {
+  const url = (value ?? '').trim()
+  if (!url) return ''
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(url)
+  } catch {
+    parsed = null
+  }
+  // The value holds a password: the line names the setting, never its value.
+  if (!parsed || !isPostgresUrl(url) || parsed.pathname.length < 2) {
+    problems.push('PELIO_DATABASE_URL is malformed: expected postgres://user:password@host:port/database')
+    return ''
+  }
+  return url
 }
 
 /** Settings from the environment; throws a `SettingsError` naming every malformed setting. */

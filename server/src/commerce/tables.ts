@@ -50,6 +50,8 @@ export interface OrdersTable {
   buyer_hidden: Generated<number>
   created_at: Stamp
   status_ms: Generated<number>
+  /** Why the order reached 8: 'buyer' or 'expiry' ('' otherwise). */
+  closed_by: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -75,6 +77,11 @@ export interface PaymentsTable {
   created_ms: number
   expires_ms: number
   paid_ms: number | null
+  /** The platform's trade number once it reported the payment. */
+  trade_no: string | null
+  /** The set of orders (and lines) the text pays, so the same set gets the same trade while valid. */
+  order_key: Generated<string>
+  subject: Generated<string>
 }
 
 export interface CommerceTables {

@@ -338,11 +338,96 @@ export interface CoreTables {
   chat_messages: ChatMessagesTable
 }
 
+// Tables of migration 007: refunds owed, the audit trail, the payment stand-in's trades.
+
+/** Money a payment brought for an order that could not be served; state 1 owed, 2 refunded. */
+export interface RefundsTable {
+  id: Generated<number>
+  pay_no: string
+  order_id: number
+  amount: string
+  state: Generated<number>
+  reason: Generated<string>
+  created_ms: number
+  done_ms: number | null
+  tries: Generated<number>
+}
+
+/** Append-only (the database refuses updates and deletes): every money and order move. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at_ms: number
+  actor: string
+  actor_id: number | null
+  subject: 'order' | 'withdrawal'
+  subject_id: number
+  action: string
+  from_status: number | null
+  to_status: number | null
+  amount: Generated<string>
+  detail: Generated<string>
+}
+
+export interface SandboxTradesTable {
+  out_trade_no: string
+  trade_no: string
+  app_id: string
+  total_amount: string
+  subject: string
+  passback: Generated<string>
+  notify_url: Generated<string>
+  return_url: Generated<string>
+  quit_url: Generated<string>
+  expire_ms: number
+  status: Generated<string>
+  refunded: Generated<string>
+  created_ms: number
+  paid_ms: number | null
+}
+
+export interface SandboxRefundsTable {
+  out_trade_no: string
+  out_request_no: string
+  amount: string
+}
+
+export interface PaymentAuditTables {
+  refunds: RefundsTable
+  audit_log: AuditLogTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_refunds: SandboxRefundsTable
+}
+
+// Tables of migration 008, kept by triggers (never written by the server's code).
+
+/**
+ * The goods buyers may see, for text search: `rowid` is the goods id. SQLite: an FTS5 trigram
+ * table (`goods_search MATCH ?`); PostgreSQL: a plain table with trigram indexes when `pg_trgm`
+ * is there (`name ILIKE ? OR keywords ILIKE ?`).
+ */
+export interface GoodsSearchTable {
+  rowid: number
+  name: string
+  keywords: string
+}
+
+/** Orders of a shop per status. */
+export interface ShopOrderCountsTable {
+  shop_id: number
+  status: number
+  n: number
+}
+
+export interface ScaleTables {
+  goods_search: GoodsSearchTable
+  shop_order_counts: ShopOrderCountsTable
+}
+
 /**
  * The whole database. Other migrations add their table interfaces here by extending
- * (`export interface Database extends CoreTables, CommerceTables, WebPushTables {}`), one line per area.
+ * (`export interface Database extends CoreTables, CommerceTables, PaymentAuditTables, ScaleTables, WebPushTables {}`), one line per area.
  */
-export interface Database extends CoreTables, CommerceTables, WebPushTables {}
+export interface Database extends CoreTables, CommerceTables, PaymentAuditTables, ScaleTables, WebPushTables {}
 
 export type User = Selectable<UsersTable>
 export type Shop = Selectable<ShopsTable>
