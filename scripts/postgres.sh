@@ -6,7 +6,6 @@
 # As root, a missing PostgreSQL is installed with apt-get (Debian's `postgresql`); otherwise the
 # script says what to install. PELIO_PG_BIN names another server's bin directory.
 set -euo pipefail
-cd "$(dirname "$0")/.."
 
 pg_bin() {
   if [ -n "${PELIO_PG_BIN:-}" ]; then echo "$PELIO_PG_BIN"; return; fi
@@ -57,6 +56,8 @@ as_owner "$PG_BIN/pg_ctl" -D "$PG_DIR/data" -l "$PG_DIR/server.log" -w -t 60 sta
   "-c listen_addresses=127.0.0.1 -p $PG_PORT -c unix_socket_directories=$PG_DIR -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" >/dev/null ||
   { cat "$PG_DIR/server.log" >&2; exit 1; }
 
+# its client programs (pg_dump, pg_restore) for the backup tests
+export PATH="$PG_BIN:$PATH"
 export PELIO_TEST_PG_URL="postgres://pelio@127.0.0.1:$PG_PORT/postgres"
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') for the tests on 127.0.0.1:$PG_PORT"
 set +e

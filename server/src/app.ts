@@ -79,6 +79,8 @@ export interface BuildOptions {
   now?: () => number
   /** Told of every route as it is added (tests walk all operations with it). */
   onRoute?: (route: RouteOptions) => void
+  /** Called once the server has closed its database (tests drop a database of their own here). */
+  afterClose?: () => Promise<void>
 }
 
 const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/', '/tiles/', '/pay/']
@@ -195,6 +197,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await pay.idle()
     await merchant.close()
     await close()
+    await opts.afterClose?.()
   })
 
   capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient, limits.uncappedClients)

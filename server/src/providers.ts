@@ -60,16 +60,17 @@ function hostOf(url: string): string {
   }
 }
 
-// The embedded file serves one process; several processes share a PostgreSQL database. A
-// malformed address is refused with the other settings (config.ts) in both modes.
-const database: ProviderCheck = {
-  area: 'database',
-  describe: (c) => (c.databaseUrl ? `PostgreSQL ${describePostgresUrl(c.databaseUrl)}` : `SQLite ${join(c.dataDir, 'pelio.db')}`),
-  problems: () => [],
-}
-
 /** Every provider area: a production start names the missing settings of each. */
-export const providerChecks: ProviderCheck[] = [database, sms, payment]
+export const providerChecks: ProviderCheck[] = [sms, payment]
+
+/**
+ * The database for the start banner, without credentials. The embedded file serves one process;
+ * several share a PostgreSQL database. A malformed address is refused with the other settings
+ * (config.ts) in both modes.
+ */
+export function describeDatabase(c: Config): string {
+  return c.databaseUrl ? `PostgreSQL ${describePostgresUrl(c.databaseUrl)}` : `SQLite ${join(c.dataDir, 'pelio.db')}`
+}
 
 /** Every line that stops this server from starting (in development, only settings that are wrong). */
 export function startProblems(config: Config, checks: ProviderCheck[] = providerChecks): string[] {

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadConfig, missingClientWarning, repoRoot } from '../src/config.js'
+import { loadConfig, missingClientWarning, readConfig, repoRoot } from '../src/config.js'
+import { describeDatabase } from '../src/providers.js'
 import { get, makeApp, post } from './helpers.js'
 
 describe('development services setting', () => {
@@ -39,6 +40,29 @@ describe('development services setting', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('database setting', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['  postgres://pelio:secret@db.internal:5432/pelio  ', 'postgres://pelio:secret@db.internal:5432/pelio'],
+    ['postgresql://pelio@127.0.0.1/pelio?sslmode=require', 'postgresql://pelio@127.0.0.1/pelio?sslmode=require'],
+  ])('PELIO_DATABASE_URL=%s → %s', (value, url) => {
+    expect(readConfig({ PELIO_DATABASE_URL: value }).config.databaseUrl).toBe(url)
+  })
+
+  // the line names the setting and never repeats its value (which holds the password)
+  it.each(['mysql://u:hunter2@h/db', 'postgres://u:hunter2@h', 'postgres://u:hunter2@h/', 'hunter2'])('refuses %s', (value) => {
+    const { problems } = readConfig({ PELIO_DATABASE_URL: value })
+    expect(problems).toEqual([expect.stringMatching(/^PELIO_DATABASE_URL is malformed/)])
+    expect(problems.join()).not.toContain('hunter2')
+  })
+
+  it('names the database in the banner without its credentials', () => {
+    expect(describeDatabase(loadConfig({ PELIO_DATABASE_URL: 'postgres://u:hunter2@db.internal:6432/shop' }))).toBe('PostgreSQL db.internal:6432/shop')
+    expect(describeDatabase(loadConfig({ PELIO_DATA_DIR: '/srv/pelio' }))).toBe('SQLite /srv/pelio/pelio.db')
   })
 })
 

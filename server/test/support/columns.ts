@@ -1,7 +1,8 @@
 // The columns of a migrated database, and the columns `db/schema.ts` declares, in one shape so a
 // test can compare them: name, the JS type a read gives, whether a read can be null, and whether
 // an insert may leave the column out.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Db } from '../../src/db/index.js'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import type BetterSqlite3 from 'better-sqlite3'
@@ -99,7 +100,7 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): Tables {
 }
 
 /** The tables of the current schema of a PostgreSQL database. */
-export async function postgresTables(db: Kysely<unknown>): Promise<Tables> {
+export async function postgresTables(db: Db): Promise<Tables> {
   const rows = await sql<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null; is_identity: string }>`
     SELECT c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default, c.is_identity
     FROM information_schema.columns c JOIN information_schema.tables t
