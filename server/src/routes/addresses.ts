@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import {
   addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress, setOrderAddress, type AddressIn,
 } from '../commerce/addresses.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
@@ -27,7 +27,7 @@ const addresses: FastifyPluginAsync = async (app) => {
 
   app.post('/receive_addr', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
     const userId = callerOf(request).id
-    const list = await exclusive(store, (sqlite) => listAddresses(sqlite, userId))
+    const list = await readRule(store, () => listAddresses(userId))
     return list.length ? list : refuse('未设置收货地址')
   })
 
@@ -37,7 +37,7 @@ const addresses: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body as AddressIn & { type?: string }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => addAddress(sqlite, userId, body, body.type === 'true' || body.type === '1'))
+      await writeRule(store, () => addAddress(userId, body, body.type === 'true' || body.type === '1'))
       return okMessage('添加成功')
     },
   )
@@ -48,7 +48,7 @@ const addresses: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body as AddressIn & { addr_id: number }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => editAddress(sqlite, userId, body.addr_id, body))
+      await writeRule(store, () => editAddress(userId, body.addr_id, body))
       return okMessage('修改成功')
     },
   )
@@ -56,14 +56,14 @@ const addresses: FastifyPluginAsync = async (app) => {
   app.post('/receive_addr_del', { ...signedIn, schema: { body: Fields({ addr_id: Id }) } }, async (request) => {
     const { addr_id } = request.body as { addr_id: number }
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => deleteAddress(sqlite, userId, addr_id))
+    await writeRule(store, () => deleteAddress(userId, addr_id))
     return okMessage('删除成功')
   })
 
   app.post('/receive_addr_default', { ...signedIn, schema: { body: Fields({ addr_id: Id }) } }, async (request) => {
     const { addr_id } = request.body as { addr_id: number }
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => setDefaultAddress(sqlite, userId, addr_id))
+    await writeRule(store, () => setDefaultAddress(userId, addr_id))
     return okMessage('设置成功')
   })
 
@@ -73,7 +73,7 @@ const addresses: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { order_id, addr_id } = request.body as { order_id: number[]; addr_id: number }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => setOrderAddress(sqlite, userId, order_id, addr_id))
+      await writeRule(store, () => setOrderAddress(userId, order_id, addr_id))
       return ok({ message: '修改成功' })
     },
   )
