@@ -338,35 +338,7 @@ export interface CoreTables {
   chat_messages: ChatMessagesTable
 }
 
-// Tables of migration 007: refunds owed, the audit trail, the payment stand-in's trades.
-
-/** Money a payment brought for an order that could not be served; state 1 owed, 2 refunded. */
-export interface RefundsTable {
-  id: Generated<number>
-  pay_no: string
-  order_id: number
-  amount: string
-  state: Generated<number>
-  reason: Generated<string>
-  created_ms: number
-  done_ms: number | null
-  tries: Generated<number>
-}
-
-/** Append-only (the database refuses updates and deletes): every money and order move. */
-export interface AuditLogTable {
-  id: Generated<number>
-  at_ms: number
-  actor: string
-  actor_id: number | null
-  subject: 'order' | 'withdrawal'
-  subject_id: number
-  action: string
-  from_status: number | null
-  to_status: number | null
-  amount: Generated<string>
-  detail: Generated<string>
-}
+// Tables of migration 007 kept by the payment stand-in (refunds and the audit trail are commerce's).
 
 export interface SandboxTradesTable {
   out_trade_no: string
@@ -392,8 +364,6 @@ export interface SandboxRefundsTable {
 }
 
 export interface PaymentAuditTables {
-  refunds: RefundsTable
-  audit_log: AuditLogTable
   sandbox_trades: SandboxTradesTable
   sandbox_refunds: SandboxRefundsTable
 }
