@@ -10,7 +10,7 @@ import { PayService } from './commerce/pay_service.js'
 import { resolvePayKeys, type PayKeys } from './commerce/paykeys.js'
 import webpush from 'web-push'
 import { createWebPush, type WebPushSender } from './chat/webpush.js'
-import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'
+import { migrate, openStore, type Db, type Engine } from './db/index.js'
 import { sql } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
@@ -35,7 +35,10 @@ declare module 'fastify' {
     db: Db
     /** Which engine `db` runs on (`PELIO_DATABASE_URL`). */
     engine: Engine
-    /** SQLite's raw connection; on PostgreSQL every use throws (code meant for SQLite only). */
+    /**
+     * SQLite's raw connection; undefined on PostgreSQL, where a rule store without it takes the
+     * awaited runner and code written for the raw connection alone fails (a refusal).
+     */
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
@@ -130,7 +133,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const opened = openStore({ url: config.databaseUrl, file: dbFile, backgroundCheckpoints: true, image: opts.dbImage })
   const { db, close } = opened
-  const sqlite = opened.engine === 'sqlite' ? opened.sqlite : sqliteUnavailable()
+  // Undefined on PostgreSQL (see `sqlite` above): typed as present for the code that runs on SQLite only.
+  const sqlite = (opened.engine === 'sqlite' ? opened.sqlite : undefined) as BetterSqlite3.Database
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', opened.engine)
