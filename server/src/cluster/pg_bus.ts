@@ -33,6 +33,8 @@ export interface PgBusOptions {
   onError?: (err: Error) => void
   /** Channel name (tests run several servers on one database). */
   channel?: string
+  /** The connection's application_name, as the database's activity lists show it. */
+  name?: string
 }
 
 export class PgBus extends LocalBus {
@@ -87,7 +89,7 @@ export class PgBus extends LocalBus {
 
   private connect(): Promise<void> {
     this.connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: this.opts.connectionString, application_name: 'pelio-bus' })
+      const client = new pg.Client({ connectionString: this.opts.connectionString, application_name: this.opts.name ?? 'pelio-bus' })
       client.on('error', (err) => this.lost(client, err))
       client.on('end', () => this.lost(client, new Error('bus connection ended')))
       client.on('notification', (n) => {
