@@ -3,7 +3,7 @@ import { addresses as wire } from '@pelio/wire'
 import {
   addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress, setOrderAddress,
 } from '../commerce/addresses.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -18,7 +18,7 @@ const addresses: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/receive_addr', { ...signedIn, schema: routeSchema(wire.receive_addr) }, async (request) => {
     const userId = callerOf(request).id
-    const list = await exclusive(store, (sqlite) => listAddresses(sqlite, userId))
+    const list = await readRule(store, () => listAddresses(userId))
     return list.length ? list : refuse('未设置收货地址')
   })
 
@@ -28,7 +28,7 @@ const addresses: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => addAddress(sqlite, userId, body, body.type === 'true' || body.type === '1'))
+      await writeRule(store, () => addAddress(userId, body, body.type === 'true' || body.type === '1'))
       return okMessage('添加成功')
     },
   )
@@ -39,7 +39,7 @@ const addresses: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => editAddress(sqlite, userId, body.addr_id, body))
+      await writeRule(store, () => editAddress(userId, body.addr_id, body))
       return okMessage('修改成功')
     },
   )
@@ -47,14 +47,14 @@ const addresses: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/receive_addr_del', { ...signedIn, schema: routeSchema(wire.receive_addr_del) }, async (request) => {
     const { addr_id } = request.body
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => deleteAddress(sqlite, userId, addr_id))
+    await writeRule(store, () => deleteAddress(userId, addr_id))
     return okMessage('删除成功')
   })
 
   app.post('/receive_addr_default', { ...signedIn, schema: routeSchema(wire.receive_addr_default) }, async (request) => {
     const { addr_id } = request.body
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => setDefaultAddress(sqlite, userId, addr_id))
+    await writeRule(store, () => setDefaultAddress(userId, addr_id))
     return okMessage('设置成功')
   })
 
@@ -64,7 +64,7 @@ const addresses: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { order_id, addr_id } = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => setOrderAddress(sqlite, userId, order_id, addr_id))
+      await writeRule(store, () => setOrderAddress(userId, order_id, addr_id))
       return ok({ message: '修改成功' })
     },
   )

@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { addToCart, cartList, deleteCartLine, setCartCount } from '../commerce/cart.js'
 import { createOrders, type GroupIn, type LineIn } from '../commerce/create.js'
 import { addFavourite, goodsDetail, removeFavourite, shopDetail } from '../commerce/goods.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, chatOk, chatRefuse, ok, okMessage, refuse } from '../http/envelope.js'
 import { Text, routeSchema } from '../http/schema.js'
@@ -80,8 +80,8 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) =>
-        addToCart(sqlite, { userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
+      await writeRule(store, () =>
+        addToCart({ userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
       )
       return okMessage('成功加入购物车')
     },
@@ -90,7 +90,7 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/shop_car_list', { ...signedIn, schema: routeSchema(cartWire.shop_car_list) }, async (request) => {
     const { type } = request.body
     const userId = callerOf(request).id
-    const groups = await exclusive(store, (sqlite) => cartList(sqlite, userId, type))
+    const groups = await readRule(store, () => cartList(userId, type))
     return groups.length ? groups : refuse('购物车空空如也')
   })
 
@@ -100,7 +100,7 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { shopcar_id, count } = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => setCartCount(sqlite, userId, shopcar_id, count))
+      await writeRule(store, () => setCartCount(userId, shopcar_id, count))
       return ok()
     },
   )
@@ -111,7 +111,7 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { shopcar_id } = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => deleteCartLine(sqlite, userId, shopcar_id))
+      await writeRule(store, () => deleteCartLine(userId, shopcar_id))
       return okMessage('删除成功')
     },
   )
@@ -128,8 +128,8 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
       const groups = toGroups(body.order)
       const now = new Date(app.now())
       const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
-      const ids = await writing(store, (sqlite) =>
-        createOrders(sqlite, { userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
+      const ids = await writeRule(store, () =>
+        createOrders({ userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
       )
       return okMessage('下单成功', { order_id: ids })
     },
