@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from '
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { clusterSettings, type ClusterConfig } from './cluster/settings.js'
 import { isPostgresUrl } from './db/engine.js'
 
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
@@ -17,7 +18,7 @@ export interface Config {
   /** Directory holding the database, pictures and public files. */
   dataDir: string
   /**
-   * `PELIO_DATABASE_URL`: a `postgres://` address puts the data in that PostgreSQL database;
+   * The PostgreSQL database holding the data (`PELIO_DATABASE_URL` with `PELIO_DATABASE_ENGINE=postgres`);
    * empty keeps the embedded SQLite file `<dataDir>/pelio.db`.
    */
   databaseUrl: string
@@ -52,6 +53,8 @@ export interface Config {
   map: MapConfig
   /** Web Push to closed apps (its settings block below). */
   webPush: WebPushConfig
+  /** Shared database, processes and picture storage (`src/cluster/settings.ts`). */
+  cluster: ClusterConfig
 }
 
 // ---- account protection, sessions and private data ----
@@ -207,7 +210,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     port: int(env.PORT, 8080, 'PORT', problems),
     host: env.HOST || '127.0.0.1',
     dataDir: dir(env.PELIO_DATA_DIR, 'data'),
-    databaseUrl: databaseUrl(env.PELIO_DATABASE_URL, problems),
+    databaseUrl: databaseUrl(env, problems),
     dev: devServices(env, mode, problems),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
     freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
@@ -237,6 +240,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     },
     map: mapSettings(env, problems),
     webPush: webPushSettings(env, mode, problems),
+    cluster: clusterSettings(env, problems),
   }
   if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   const config: Config = {
@@ -255,9 +259,13 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
   return { config, problems }
 }
 
-function databaseUrl(value: string | undefined, problems: Problems): string {
-  const url = (value ?? '').trim()
-  if (!url) return ''
+function databaseUrl(env: Env, problems: Problems): string {
+  const url = (env.PELIO_DATABASE_URL ?? '').trim()
+  const engine = (env.PELIO_DATABASE_ENGINE ?? '').trim().toLowerCase()
+  if (engine !== '' && engine !== 'postgres' && engine !== 'sqlite') problems.push(`PELIO_DATABASE_ENGINE must be postgres or sqlite, got "${env.PELIO_DATABASE_ENGINE}"`)
+  if (engine === 'postgres' && !url) problems.push('PELIO_DATABASE_ENGINE=postgres needs PELIO_DATABASE_URL')
+  // another scheme is refused with the cluster settings
+  if (!url || !isPostgresUrl(url)) return ''
   let parsed: URL | null = null
   try {
     parsed = new URL(url)
@@ -265,11 +273,13 @@ function databaseUrl(value: string | undefined, problems: Problems): string {
     parsed = null
   }
   // The value holds a password: the line names the setting, never its value.
-  if (!parsed || !isPostgresUrl(url) || parsed.pathname.length < 2) {
+  if (!parsed || parsed.pathname.length < 2) {
     problems.push('PELIO_DATABASE_URL is malformed: expected postgres://user:password@host:port/database')
     return ''
   }
-  return url
+  // Until every rule runs on the awaited runner, the data moves to PostgreSQL only when asked for;
+  // the address alone shares the processes' bus (see ARCHITECTURE.md, Database engines).
+  return engine === 'postgres' ? url : ''
 }
 
 /** Settings from the environment; throws a `SettingsError` naming every malformed setting. */
