@@ -1,6 +1,8 @@
 import type { Platform, ScreenLayer, ScreenParams, TitleBar } from '../platform/types'
 import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './context'
 import type { PageEntry } from './registry-types'
+import type { PageId, PageParams, ScreenId } from './pageMap'
+import { isKeptParams } from './kept'
 import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 import { releaseDevice } from '../net/session'
 
@@ -116,19 +118,35 @@ export class ScreenManager {
 
   /* ---------- the navigator every screen sees ---------- */
 
-  navigator(fromPage = ''): Navigator {
-    return {
-      openWin: (page, params, title) => this.openWin(page, params, title, fromPage),
-      openById: (page, params) => this.openById(page, params, fromPage),
+  /** The routines for a screen of `fromPage` (start-up's own opens: none), typed by the page map. */
+  navigator<K extends PageId = PageId>(fromPage: K | '' = ''): Navigator<K> {
+    const nav = {
+      openWin: (page: string, params?: ScreenParams, title?: string) => void this.openWin(page, params, title, fromPage),
+      openById: (page: string, params?: ScreenParams) => void this.openById(page, params, fromPage),
       closeAllPages: () => this.closeAllPages(),
       reloadPages: () => this.reloadPages(),
       tryLogin: () => this.tryLogin(),
-      sendEvent: (id, event) => this.sendEvent(id, event),
-      isOpen: (id) => this.platform.host.find(id) !== undefined,
-      show: (id) => this.showById(id),
-      hide: (id) => this.hideById(id),
-      closeById: (id, animated) => this.closeById(id, animated),
+      sendEvent: (id: string, event: string) => this.sendEvent(id, event),
+      isOpen: (id: string) => this.platform.host.find(id) !== undefined,
+      show: (id: string) => this.showById(id),
+      hide: (id: string) => this.hideById(id),
+      closeById: (id: string, animated?: boolean) => this.closeById(id, animated),
     }
+    // the page map types what screens name; the manager itself runs on page texts and records
+    return nav as Navigator<K>
+  }
+
+  /**
+   * Opens a page named by something outside the app's code (a resume kept in the browser's
+   * storage): a page the registry does not know, or parameters that are not a flat record of
+   * texts and numbers, open nothing.
+   */
+  openFromOutside(page: unknown, params: unknown): ScreenLayer | undefined {
+    if (typeof page !== 'string' || !isKeptParams(params)) {
+      if (this.platform.dev) this.platform.log.error(`refused to open ${JSON.stringify(page) ?? String(page)}: not a page with flat parameters`)
+      return undefined
+    }
+    return this.openWin(page, params)
   }
 
   openWin(page: string, params: ScreenParams = {}, title?: string, fromPage = ''): ScreenLayer | undefined {
@@ -309,12 +327,13 @@ export class ScreenManager {
     let alive = true
     const ctx: ScreenContext = {
       uid: layer.uid,
-      id: layer.id,
-      params: layer.params,
+      // opened through the typed navigator, or checked where they came in (`openFromOutside`)
+      id: layer.id as ScreenId,
+      params: layer.params as PageParams[PageId],
       platform,
       session: Object.freeze(readSession(platform)),
       timestamp: String(Date.now()),
-      nav: this.navigator(layer.page),
+      nav: this.navigator(layer.page as PageId),
       prefetched: rt.prefetched,
       on: (event, handler) => {
         if (!alive) return
