@@ -7,13 +7,16 @@ import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 import { releaseDevice } from '../net/session'
 
 export const APP_ID = 'com.northwend.pelio'
-export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const
+export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const satisfies readonly PageId[]
 /** Screens that survive `closeAllPages` (the shell itself is not a layer). */
-export const RESIDENT_IDS: readonly string[] = [APP_ID, ...TAB_IDS, 'goods', 'store_home']
+export const RESIDENT_IDS: readonly string[] = [APP_ID, ...TAB_IDS, ...(['goods', 'store_home'] satisfies ScreenId[])]
 export const SESSION_EXPIRED_TOAST = SESSION_EXPIRED_TEXT
 
 /** Pages that get a fixed title from the opener and show at once. */
-const FIXED_TITLE_PAGES = new Set(['message_talk_info', 'chat/message_talk_info', 'class_list'])
+const FIXED_TITLE_PAGES = new Set<string>(['message_talk_info', 'chat/message_talk_info', 'class_list'] satisfies ScreenId[])
+
+/** The screens `reloadPages` reloads. */
+const RELOADED_IDS: readonly ScreenId[] = ['views/center', 'goods', 'views/index', 'views/shop_car']
 
 /** Every manager routine a screen called, for tests and diagnostics. */
 export type NavCall =
@@ -213,7 +216,7 @@ export class ScreenManager {
 
   reloadPages(): void {
     this.observe?.({ kind: 'reloadPages' })
-    for (const id of ['views/center', 'goods', 'views/index', 'views/shop_car']) this.sendEvent(id, 'reload')
+    for (const id of RELOADED_IDS) this.sendEvent(id, 'reload')
   }
 
   tryLogin(): void {
