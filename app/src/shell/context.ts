@@ -2,6 +2,7 @@ import type { InjectionKey } from 'vue'
 import { inject } from 'vue'
 import type { Platform } from '../platform/types'
 import type { OpenArgs, PageId, PageOf, PageParams, RelativeId, ScreenId } from './pageMap'
+import type { ScreenTimers } from './timers'
 
 /** The session values a screen reads once when it loads (empty texts when signed out). */
 export interface SessionSnapshot {
@@ -58,8 +59,10 @@ export interface ScreenContext<K extends PageId = PageId> {
   onBack(handler: () => void): void
   /** Closes this screen (the default back). */
   close(animated?: boolean): void
-  /** Runs when the screen is closed or remounted: stop timers and listeners here. */
+  /** Runs when the screen is closed or remounted: stop listeners and recorders here. */
   onDispose(cleanup: () => void): void
+  /** Waits and repeats that end with this mount of the screen. */
+  timers: ScreenTimers
 }
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen-context')

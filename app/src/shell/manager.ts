@@ -5,6 +5,7 @@ import type { PageId, PageParams, ScreenId } from './pageMap'
 import { isKeptParams } from './kept'
 import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 import { releaseDevice } from '../net/session'
+import { screenTimers } from './timers'
 
 export const APP_ID = 'com.northwend.pelio'
 export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const satisfies readonly PageId[]
@@ -328,6 +329,10 @@ export class ScreenManager {
     this.dispose(rt)
     const platform = this.platform
     let alive = true
+    const onDispose = (cleanup: () => void): void => {
+      if (alive) rt.disposers.push(cleanup)
+      else cleanup()
+    }
     const ctx: ScreenContext = {
       uid: layer.uid,
       // opened through the typed navigator, or checked where they came in (`openFromOutside`)
@@ -355,10 +360,8 @@ export class ScreenManager {
         if (alive) rt.back = handler
       },
       close: (animated = true) => this.closeUid(layer.uid, animated),
-      onDispose: (cleanup) => {
-        if (alive) rt.disposers.push(cleanup)
-        else cleanup()
-      },
+      onDispose,
+      timers: screenTimers(onDispose),
     }
     rt.prefetched = undefined
     rt.disposers.push(() => {

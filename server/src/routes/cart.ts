@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { addToCart, cartList, deleteCartLine, setCartCount } from '../commerce/cart.js'
 import { createOrders, type GroupIn, type LineIn } from '../commerce/create.js'
 import { addFavourite, goodsDetail, removeFavourite, shopDetail } from '../commerce/goods.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, chatOk, chatRefuse, ok, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id, Text } from '../http/schema.js'
@@ -110,8 +110,8 @@ const cart: FastifyPluginAsync = async (app) => {
     async (request) => {
       const b = request.body as { shop_id: number; goods_id: number; group_id: number; count: number; type: number }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) =>
-        addToCart(sqlite, { userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
+      await writeRule(store, () =>
+        addToCart({ userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
       )
       return okMessage('成功加入购物车')
     },
@@ -120,7 +120,7 @@ const cart: FastifyPluginAsync = async (app) => {
   app.post('/shop_car_list', { ...signedIn, schema: { body: Fields({ type: Area }) } }, async (request) => {
     const { type } = request.body as { type: number }
     const userId = callerOf(request).id
-    const groups = await exclusive(store, (sqlite) => cartList(sqlite, userId, type))
+    const groups = await readRule(store, () => cartList(userId, type))
     return groups.length ? groups : refuse('购物车空空如也')
   })
 
@@ -130,7 +130,7 @@ const cart: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { shopcar_id, count } = request.body as { shopcar_id: number; count: number }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => setCartCount(sqlite, userId, shopcar_id, count))
+      await writeRule(store, () => setCartCount(userId, shopcar_id, count))
       return ok()
     },
   )
@@ -141,7 +141,7 @@ const cart: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { shopcar_id } = request.body as { shopcar_id: number }
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => deleteCartLine(sqlite, userId, shopcar_id))
+      await writeRule(store, () => deleteCartLine(userId, shopcar_id))
       return okMessage('删除成功')
     },
   )
@@ -164,8 +164,8 @@ const cart: FastifyPluginAsync = async (app) => {
       const groups = toGroups(body.order)
       const now = new Date(app.now())
       const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
-      const ids = await writing(store, (sqlite) =>
-        createOrders(sqlite, { userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
+      const ids = await writeRule(store, () =>
+        createOrders({ userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
       )
       return okMessage('下单成功', { order_id: ids })
     },

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../shell/context'
 import type { PageId } from '../../shell/pageMap'
 import { NETWORK_ERROR_TEXT, type Outcome } from '../../net/outcome'
 import type { Page } from '../../net/records/page'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPager'
 
 export interface PagedListConfig<R, T, K extends PageId = PageId> {
   /** Asks for a page; `undefined` for the first (sent without a `page` field). */
@@ -34,7 +34,7 @@ export function usePagedList<R, T, K extends PageId>(ctx: ScreenContext<K>, conf
   /** A first page has been shown. */
   const loaded = ref(false)
   const empty = computed(() => loaded.value && items.value.length === 0)
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   async function request(page: number | undefined): Promise<Outcome<R>> {
     try {

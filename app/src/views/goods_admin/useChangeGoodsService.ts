@@ -4,7 +4,6 @@ import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { dictionary, goods_edit } from '../../net/api'
 import type { DictionaryEntry } from '../../net/records/catalogue'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { afterEdit, quietly } from './goodsForm'
 
 export const CHANGE_SERVICE_TITLE = '上架商品'
@@ -12,7 +11,7 @@ export const CHANGE_SERVICE_TITLE = '上架商品'
 export function useChangeGoodsService(ctx: ScreenContext<'change_goods_service'>) {
   const token = ctx.session.token
   const goodsId = ctx.params.goods_id
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
   const services = shallowRef<DictionaryEntry[]>([])
   const checked = reactive<Record<string, boolean>>({})
 

@@ -30,10 +30,9 @@ export function useApplyId(ctx: ScreenContext<'apply_id'>) {
   const readOnly = isReal !== 0
 
   const ready = ref(false)
-  const timer = setTimeout(() => {
+  ctx.timers.after(CONTENT_DELAY, () => {
     ready.value = true
-  }, CONTENT_DELAY)
-  ctx.onDispose(() => clearTimeout(timer))
+  })
 
   const shown = {
     real_name: paramText(ctx.params.real_name),
