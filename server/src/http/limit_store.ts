@@ -10,7 +10,7 @@ export interface RateLimitsTable {
   /** route + client key */
   key: string
   hits: number
-  /** end of the current window (ms); a bigint on PostgreSQL, read as a number (db/postgres.ts) */
+  /** end of the current window (ms) */
   reset_ms: number
 }
 
