@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { move, S, type Action, type Actor } from '../commerce/flow.js'
+import { hideOrder, move, S, type Action, type Actor } from '../commerce/flow.js'
 import { buyerOrderPage } from '../commerce/order_pages.js'
 import { orderDetail, orderRecords } from '../commerce/records.js'
-import { exclusive, prep, writing } from '../commerce/store.js'
+import { exclusive, prep, writeRule } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { Fields, Id } from '../http/schema.js'
@@ -81,7 +81,7 @@ const orders: FastifyPluginAsync = async (app) => {
       if (!step) throw new Refusal('不支持的订单状态')
       const actor: Actor = { kind: step.as, userId: callerOf(request).id }
       const now = app.now()
-      await writing(store, (sqlite) => move(sqlite, order_id, step.action, actor, { now }))
+      await writeRule(store, () => move(order_id, step.action, actor, { now }))
       return okMessage(status === S.cancelled ? '取消成功' : '操作成功')
     },
   )
@@ -89,14 +89,7 @@ const orders: FastifyPluginAsync = async (app) => {
   app.post('/order_del', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
     const { order_id } = request.body as { order_id: number }
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => {
-      const o = prep(sqlite, 'SELECT user_id, status, buyer_hidden FROM orders WHERE id = ?').get(order_id) as
-        | { user_id: number; status: number; buyer_hidden: number }
-        | undefined
-      if (!o || o.user_id !== userId || o.buyer_hidden) throw new Refusal('订单不存在')
-      if (o.status !== S.done && o.status !== S.cancelled) throw new Refusal('只能删除已完成或已取消的订单')
-      prep(sqlite, 'UPDATE orders SET buyer_hidden = 1 WHERE id = ?').run(order_id)
-    })
+    await writeRule(store, () => hideOrder(userId, order_id))
     return okMessage('删除成功')
   })
 
@@ -104,7 +97,7 @@ const orders: FastifyPluginAsync = async (app) => {
     const { order_id } = request.body as { order_id: number }
     const actor: Actor = { kind: 'buyer', userId: callerOf(request).id }
     const now = app.now()
-    await writing(store, (sqlite) => move(sqlite, order_id, 'refuse', actor, { now }))
+    await writeRule(store, () => move(order_id, 'refuse', actor, { now }))
     return okMessage('订单退货成功')
   })
 }
