@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue'
 import { inject } from 'vue'
 import type { Platform, ScreenParams } from '../platform/types'
+import type { ScreenTimers } from './timers'
 
 /** The session values a screen reads once when it loads (empty texts when signed out). */
 export interface SessionSnapshot {
@@ -51,8 +52,10 @@ export interface ScreenContext {
   onBack(handler: () => void): void
   /** Closes this screen (the default back). */
   close(animated?: boolean): void
-  /** Runs when the screen is closed or remounted: stop timers and listeners here. */
+  /** Runs when the screen is closed or remounted: stop listeners and recorders here. */
   onDispose(cleanup: () => void): void
+  /** Waits and repeats that end with this mount of the screen. */
+  timers: ScreenTimers
 }
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen-context')

@@ -3,6 +3,7 @@ import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './
 import type { PageEntry } from './registry-types'
 import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 import { releaseDevice } from '../net/session'
+import { screenTimers } from './timers'
 
 export const APP_ID = 'com.northwend.pelio'
 export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const
@@ -307,6 +308,10 @@ export class ScreenManager {
     this.dispose(rt)
     const platform = this.platform
     let alive = true
+    const onDispose = (cleanup: () => void): void => {
+      if (alive) rt.disposers.push(cleanup)
+      else cleanup()
+    }
     const ctx: ScreenContext = {
       uid: layer.uid,
       id: layer.id,
@@ -333,10 +338,8 @@ export class ScreenManager {
         if (alive) rt.back = handler
       },
       close: (animated = true) => this.closeUid(layer.uid, animated),
-      onDispose: (cleanup) => {
-        if (alive) rt.disposers.push(cleanup)
-        else cleanup()
-      },
+      onDispose,
+      timers: screenTimers(onDispose),
     }
     rt.prefetched = undefined
     rt.disposers.push(() => {

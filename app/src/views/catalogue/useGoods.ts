@@ -67,18 +67,9 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   /** The preview component is fetched on the first tap and kept for its closing animation. */
   const previewLoaded = ref(false)
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, run: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      run()
-    }, ms)
-    timers.add(t)
+    ctx.timers.after(ms, run)
   }
-  ctx.onDispose(() => {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
 
   const tryOn = computed(() => tryOnOffered(goods.value?.service))
   const bar = computed(() => (goods.value ? barState(goods.value.status, tryOn.value) : null))

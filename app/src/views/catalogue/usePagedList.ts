@@ -5,7 +5,7 @@ import { computed, ref, type Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { NETWORK_ERROR_TEXT, type Outcome } from '../../net/outcome'
 import type { Page } from '../../net/records/page'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPager'
 
 export interface PagedListConfig<R, T> {
   /** Asks for a page; `undefined` for the first (sent without a `page` field). */
@@ -33,7 +33,7 @@ export function usePagedList<R, T>(ctx: ScreenContext, config: PagedListConfig<R
   /** A first page has been shown. */
   const loaded = ref(false)
   const empty = computed(() => loaded.value && items.value.length === 0)
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   async function request(page: number | undefined): Promise<Outcome<R>> {
     try {

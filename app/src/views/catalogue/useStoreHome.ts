@@ -9,7 +9,7 @@ import { imageAddress } from '../../net/settings'
 import type { GoodsSummary } from '../../net/records/goods'
 import { regionLine, type CouponRecord, type ShopDetail } from '../../net/records/shop'
 import type { Id } from '../../net/wire/common'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPager'
 import { chatWithOwner, favouriteToggle } from './shopContact'
 import { prefetchMap } from '../../net/mapTiles'
 
@@ -35,7 +35,7 @@ export function useStoreHome(ctx: ScreenContext, hooks: StoreHomeHooks = {}) {
   const token = ctx.session.token
   const signedIn = token !== ''
   const shopId = ctx.params.shop_id as Id
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   const shop = shallowRef<ShopDetail | null>(null)
   const favourite = ref(false)

@@ -4,7 +4,6 @@
 import { ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import type { GeoFix, LatLng, MapView } from '../../platform/types'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { local } from '../../net/storage'
 import { mapTiles } from '../../net/mapTiles'
 import pinPicture from '../../assets/maps_user_location.svg'
@@ -119,7 +118,7 @@ export function usePositionPicker(ctx: ScreenContext) {
   let chosen = false
   /** The phone's position was found once. */
   let located = false
-  const timers = screenTimers(ctx.onDispose)
+  const timers = ctx.timers
   ctx.onDispose(() => {
     alive = false
     view?.destroy()

@@ -8,7 +8,6 @@ import { goods_detail, goods_edit } from '../../net/api'
 import { imageAddress } from '../../net/settings'
 import type { ImageRecord } from '../../net/records/image'
 import type { Id } from '../../net/wire/common'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, afterEdit, askDeletePicture, quietly } from './goodsForm'
 
 export const CHANGE_IMG_TITLE = '编辑商品'
@@ -36,7 +35,7 @@ export function useChangeGoodsImg(ctx: ScreenContext) {
   const goodsId = ctx.params.goods_id as Id
   const type: ImgType = ctx.params.type === '2' || ctx.params.type === '4' ? ctx.params.type : '3'
   const row = ROWS[type]
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   /** The pictures added in this visit, as the crop leaves them. */
   const added = reactive<{ cover: string; banner: string[]; detail: string[] }>({ cover: '', banner: [], detail: [] })

@@ -29,10 +29,9 @@ export function useApplyId(ctx: ScreenContext) {
   const readOnly = isReal !== 0
 
   const ready = ref(false)
-  const timer = setTimeout(() => {
+  ctx.timers.after(CONTENT_DELAY, () => {
     ready.value = true
-  }, CONTENT_DELAY)
-  ctx.onDispose(() => clearTimeout(timer))
+  })
 
   const shown = {
     real_name: paramText(ctx.params.real_name),
