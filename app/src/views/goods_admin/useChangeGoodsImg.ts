@@ -41,7 +41,8 @@ export function useChangeGoodsImg(ctx: ScreenContext) {
   const added = reactive<{ cover: string; banner: string[]; detail: string[] }>({ cover: '', banner: [], detail: [] })
   const loading = ref(false)
   const pictures = usePictures(ctx, { loading, fields: added })
-  const storedCover = shallowRef<StoredPicture | null>(null)
+  // a goods without a cover answers `{ file_path: '' }`, without an id
+  const storedCover = shallowRef<(Omit<StoredPicture, 'id'> & { id?: number }) | null>(null)
   /** The stored cover was cleared on the screen. */
   const coverCleared = ref(false)
   const stored = ref<StoredPicture[]>([])
