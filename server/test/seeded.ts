@@ -12,6 +12,7 @@ import { inject } from 'vitest'
 import { build, type BuildOptions } from '../src/app.js'
 import { readConfig } from '../src/config.js'
 import { createDatabase } from './support/postgres.js'
+import { closeSqlOf } from './support/sync_sql.js'
 
 /** The engine the test servers run on. */
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.PELIO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
@@ -76,6 +77,7 @@ async function buildOnPostgres(opts: BuildOptions, template?: string): Promise<F
       config: { ...opts.config, databaseUrl: database.url },
       afterClose: async () => {
         await opts.afterClose?.()
+        await closeSqlOf(database.url)
         await database.drop()
       },
     })
