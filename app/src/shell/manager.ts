@@ -402,7 +402,3 @@ export class ScreenManager {
     }
   }
 }
-
-export function createScreenManager(opts: ManagerOptions): ScreenManager {
-  return new ScreenManager(opts)
-}

@@ -122,7 +122,7 @@ export async function decideShop(db: Db, phone: string, decision: Decision, reas
 const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
-  const pictures = { db, dataDir: app.config.dataDir }
+  const pictures = { db, storage: app.storage }
 
   // The code lists serve several shop screens (shop types, goods services, receiving accounts).
   app.post('/dictionary', { schema: routeSchema(wire.dictionary) }, async (request) => {

@@ -207,11 +207,6 @@ export function combinations<T>(lists: readonly (readonly T[])[]): T[][] {
   return rows
 }
 
-/** The chosen values of each attribute type, in attribute order and `param` order. */
-export function chosenValues(types: readonly AttributeType[], isChosen: (v: AttributeValue) => boolean): AttributeValue[][] {
-  return types.map((t) => (t.param ?? []).filter(isChosen))
-}
-
 /** One written variant per combination; price and stock from `fill` (empty texts by default). */
 export function variantList(
   chosen: readonly (readonly AttributeValue[])[],

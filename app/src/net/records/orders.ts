@@ -57,9 +57,6 @@ export function shopStatusText(status: number | string): string | null {
   return textsOf(status)?.shop ?? null
 }
 
-/** Every status the table knows. */
-export const ORDER_STATUSES = Object.keys(STATUS_TEXTS).map(Number) as OrderStatus[]
-
 export interface OrderLineGoods {
   name: string
   cover: { file_path: string } | null
