@@ -42,11 +42,11 @@ export interface GoodsViewHooks {
   runLazy?: () => void
 }
 
-export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
+export function useGoods(ctx: ScreenContext<'goods'>, hooks: GoodsViewHooks = {}) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const signedIn = token !== ''
-  const goodsId = ctx.params.goods_id as number | string
+  const goodsId = ctx.params.goods_id
   // started at the tap by the registry's prefetch (first mount only)
   const pre = takeGoodsPrefetch(ctx.prefetched, goodsId, token)
 

@@ -48,7 +48,7 @@ export function position(lat: unknown, lng: unknown): LatLng | null {
 }
 
 /** `store_map`: centred on the shop at zoom 16 with its fixed pin, and the phone's dot when known. */
-export function useStoreMap(ctx: ScreenContext) {
+export function useStoreMap(ctx: ScreenContext<'store_map'>) {
   const drawn = ref(false)
   /** A line over the map: why something is missing (empty when all is there). */
   const notice = ref('')

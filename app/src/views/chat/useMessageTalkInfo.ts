@@ -96,7 +96,7 @@ function soundExtension(type: string): string {
   return 'webm'
 }
 
-export function useMessageTalkInfo(ctx: ScreenContext) {
+export function useMessageTalkInfo(ctx: ScreenContext<'chat/message_talk_info'>) {
   const { dialogs, network, stores, audio } = ctx.platform
   const { session } = ctx
   const who = chatIdentity(ctx)

@@ -12,7 +12,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
-export function useChangeAddress(ctx: ScreenContext) {
+export function useChangeAddress(ctx: ScreenContext<'change_address'>) {
   const { dialogs } = ctx.platform
   const p = ctx.params
   const form = reactive({

@@ -29,10 +29,10 @@ function pictureList(v: unknown): StoredPicture[] {
   return Array.isArray(v) ? (v as StoredPicture[]).filter((p) => typeof p === 'object' && p !== null) : []
 }
 
-export function useChangeGoodsImg(ctx: ScreenContext) {
+export function useChangeGoodsImg(ctx: ScreenContext<'change_goods_img'>) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
-  const goodsId = ctx.params.goods_id as Id
+  const goodsId = ctx.params.goods_id
   const type: ImgType = ctx.params.type === '2' || ctx.params.type === '4' ? ctx.params.type : '3'
   const row = ROWS[type]
   const timers = ctx.timers
