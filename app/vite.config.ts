@@ -1,7 +1,5 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { vantStyles } from './build/vant-styles'
 import { precompress } from './build/precompress'
@@ -22,8 +20,6 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    // templates that use <van-*> without importing get the component and its styles
-    Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
     vantIconFont(),
     buildVersion(appVersion),

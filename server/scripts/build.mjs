@@ -1,5 +1,7 @@
 // Compiles src/ to dist/ for `npm run start:prod`: plain ES modules that run on `node` without
-// the TypeScript loader. File by file, types erased (`npm run typecheck` checks them).
+// the TypeScript loader. File by file, types erased (`npm run typecheck` checks them). The wire
+// module (the workspace `@pelio/wire`, TypeScript sources) is compiled along into dist/wire/ and
+// imported from there, so the compiled server needs no TypeScript at run time.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +10,9 @@ import ts from 'typescript'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const src = join(root, 'src')
 const dist = join(root, 'dist')
+const wireSrc = join(root, '..', 'wire', 'src')
+const wireDist = join(dist, 'wire')
+const WIRE_IMPORT = /(['"])@pelio\/wire\1/g
 
 function* sources(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -28,7 +33,8 @@ function* scripts(dir) {
 
 rmSync(dist, { recursive: true, force: true })
 let count = 0
-for (const file of sources(src)) {
+const compiled = [...[...sources(src)].map((file) => [file, src, dist]), ...[...sources(wireSrc)].map((file) => [file, wireSrc, wireDist])]
+for (const [file, from, to] of compiled) {
   const out = ts.transpileModule(readFileSync(file, 'utf8'), {
     fileName: file,
     reportDiagnostics: true,
@@ -38,9 +44,11 @@ for (const file of sources(src)) {
     for (const d of out.diagnostics) console.error(`${relative(root, file)}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`)
     process.exit(1)
   }
-  const target = join(dist, relative(src, file)).replace(/\.ts$/, '.js')
+  const target = join(to, relative(from, file)).replace(/\.ts$/, '.js')
+  let wireIndex = relative(dirname(target), join(wireDist, 'index.js'))
+  if (!wireIndex.startsWith('.')) wireIndex = `./${wireIndex}`
   mkdirSync(dirname(target), { recursive: true })
-  writeFileSync(target, out.outputText)
+  writeFileSync(target, out.outputText.replace(WIRE_IMPORT, (_m, q) => `${q}${wireIndex}${q}`))
   count++
 }
 for (const file of scripts(src)) {

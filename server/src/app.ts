@@ -20,6 +20,10 @@ import { parseQuery, registerFormParser } from './http/form.js'
 import { refuse } from './http/envelope.js'
 import { areas } from './routes/index.js'
 import { createLiveChannels } from './chat/live.js'
+import { LocalBus, type Bus } from './cluster/bus.js'
+import { isPostgresUrl } from './cluster/settings.js'
+import { createStorage, type Storage } from './storage/storage.js'
+import { servePictures } from './storage/serve.js'
 import { registerLimits } from './http/limits.js'
 import { isPrivatePicturePath, privatePictures } from './trust/private_pictures.js'
 import { capConnections, connectionLimit, registerSecurityHeaders } from './http/security.js'
@@ -46,6 +50,10 @@ declare module 'fastify' {
     webPush: WebPushSender
     /** Current time in ms; tests move it. */
     now: () => number
+    /** What reaches every process of the server (sockets, cache drops). */
+    bus: Bus
+    /** Stored pictures and chat uploads. */
+    storage: Storage
     payKeys: PayKeys
     /** Payment through the payment platform: order texts, notifications, queries, refunds. */
     pay: PayService
@@ -122,7 +130,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
   })
 
+  const bus = await openBus(config.cluster.databaseUrl, (err) => app.log.warn({ err }, 'bus connection lost; reconnecting'))
+  const storage = await createStorage(config.cluster.storage, join(config.dataDir, 'img'))
   const { db, sqlite, close } = openDatabase(dbFile, { backgroundCheckpoints: true, image: opts.dbImage })
+  app.decorate('bus', bus)
+  app.decorate('storage', storage)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)
@@ -135,6 +147,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     catalogueLists.invalidate()
     searchWindow.invalidate()
   })
+  // a write on one process drops every process's copies; a bus that lost touch drops them too
+  catalogueCache.announceWith(() => bus.publish({ t: 'catalogue' }))
+  bus.onMessage((m) => {
+    if (m.t === 'catalogue') catalogueCache.clear()
+  })
+  bus.onResync(() => catalogueCache.clear())
   app.decorate('searchWindow', searchWindow)
   app.decorate('catalogueCache', catalogueCache)
   app.decorate('catalogueLists', catalogueLists)
@@ -181,12 +199,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     }, config.pay.sweepEveryMs)
     sweepTimer.unref()
   })
-  app.decorate('live', createLiveChannels())
+  app.decorate('live', createLiveChannels(bus))
   app.addHook('onClose', async () => {
     if (sweepTimer) clearInterval(sweepTimer)
     await sweeping?.catch(() => undefined)
     await pay.idle()
     await merchant.close()
+    await bus.close()
+    await storage.close()
     await close()
   })
 
@@ -225,14 +245,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   makePrivateDir(imgDir)
   makePrivateDir(storageDir)
   await app.register(privatePictures, { prefix: '/img' })
-  await app.register(fastifyStatic, {
-    root: imgDir,
-    prefix: '/img/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
-  })
+  if (storage.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: imgDir,
+      prefix: '/img/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+      allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+    })
+  } else await app.register(servePictures, { prefix: '/img' })
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/app/', decorateReply: false, index: false })
 
   // The built client.
@@ -268,6 +290,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/** On a shared PostgreSQL, the processes meet over LISTEN/NOTIFY; one process alone needs no bus. */
+async function openBus(databaseUrl: string, onError: (err: Error) => void): Promise<Bus> {
+  if (!isPostgresUrl(databaseUrl)) return new LocalBus()
+  const { PgBus } = await import('./cluster/pg_bus.js')
+  return PgBus.open({ connectionString: databaseUrl, onError })
 }
 
 /** Creates the directory (and missing parents) for this user only; an existing one is left as it is. */

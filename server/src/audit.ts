@@ -2,7 +2,7 @@
 // when. Rows are written in the transaction of the move itself, so a move that is undone leaves
 // no row, and a row never exists without its move. The table refuses UPDATE and DELETE.
 import type BetterSqlite3 from 'better-sqlite3'
-import { prepared } from './db/index.js'
+import { all, query, run, runSync, type Rule } from './db/rules.js'
 
 export type AuditSubject = 'order' | 'withdrawal'
 
@@ -20,10 +20,35 @@ export interface AuditEntry {
   now: number
 }
 
+interface AuditValues {
+  at: number
+  actor: string
+  actorId: number | null
+  subject: AuditSubject
+  subjectId: number
+  action: string
+  from: number | null
+  to: number | null
+  amount: string
+  detail: string
+}
+
+const insertAudit = query((db, p: AuditValues) =>
+  db.insertInto('audit_log').values({
+    at_ms: p.at, actor: p.actor, actor_id: p.actorId, subject: p.subject, subject_id: p.subjectId, action: p.action,
+    from_status: p.from, to_status: p.to, amount: p.amount, detail: p.detail,
+  }))
+
+/** The audit row of a move, inside the move's rule. */
+export function* audit(e: AuditEntry): Rule<void> {
+  yield* run(insertAudit, {
+    at: e.now, actor: e.actor, actorId: e.actorId, subject: e.subject, subjectId: e.subjectId, action: e.action,
+    from: e.from ?? null, to: e.to ?? null, amount: e.amount ?? '', detail: e.detail ?? '',
+  })
+}
+
 export function recordAudit(sqlite: BetterSqlite3.Database, e: AuditEntry): void {
-  prepared(sqlite, `INSERT INTO audit_log (at_ms, actor, actor_id, subject, subject_id, action, from_status, to_status, amount, detail)
-                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(e.now, e.actor, e.actorId, e.subject, e.subjectId, e.action, e.from ?? null, e.to ?? null, e.amount ?? '', e.detail ?? '')
+  runSync(sqlite, audit(e))
 }
 
 export interface AuditRow {
@@ -38,10 +63,13 @@ export interface AuditRow {
   detail: string
 }
 
+const auditRows = query((db, p: { subject: AuditSubject; subjectId: number }) =>
+  db.selectFrom('audit_log')
+    .select(['id', 'at_ms', 'actor', 'actor_id', 'action', 'from_status', 'to_status', 'amount', 'detail'])
+    .where('subject', '=', p.subject).where('subject_id', '=', p.subjectId).orderBy('id'))
+
 export function auditOf(sqlite: BetterSqlite3.Database, subject: AuditSubject, subjectId: number): AuditRow[] {
-  return prepared(sqlite, `SELECT id, at_ms, actor, actor_id, action, from_status, to_status, amount, detail
-                           FROM audit_log WHERE subject = ? AND subject_id = ? ORDER BY id`)
-    .all(subject, subjectId) as AuditRow[]
+  return runSync(sqlite, all(auditRows, { subject, subjectId }))
 }
 
 /** One line per row, for the ops command: time (UTC), who, what, status move, amount, note. */

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from '
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { clusterSettings, type ClusterConfig } from './cluster/settings.js'
 
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -46,6 +47,8 @@ export interface Config {
   map: MapConfig
   /** Web Push to closed apps (its settings block below). */
   webPush: WebPushConfig
+  /** Shared database, processes and picture storage (`src/cluster/settings.ts`). */
+  cluster: ClusterConfig
 }
 
 // ---- account protection, sessions and private data ----
@@ -230,6 +233,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     },
     map: mapSettings(env, problems),
     webPush: webPushSettings(env, mode, problems),
+    cluster: clusterSettings(env, problems),
   }
   if (base.app.type !== 1 && base.app.type !== 2) problems.push(`PELIO_APP_TYPE must be 1 or 2, got "${env.PELIO_APP_TYPE}"`)
   const config: Config = {

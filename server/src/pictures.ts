@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Db, Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
+import type { Storage } from './storage/storage.js'
 import { stripJpeg } from './trust/jpeg_strip.js'
 
 // Pictures arrive as JPEG data URLs inside form fields. They are decoded and checked here, stored
-// under <dataDir>/img/, and answered as image records whose file_path is relative to `imgUrl`.
+// through the storage (`app.storage`), and answered as image records whose file_path is relative to `imgUrl`.
 
 export interface ImageRecord {
   id: number
@@ -86,12 +85,12 @@ async function verifyJpeg(bytes: Buffer, label: string): Promise<number | undefi
 
 export interface PictureStore {
   db: Db | Trx
-  dataDir: string
+  storage: Storage
 }
 
 const DIR = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*$/
 
-/** Writes the JPEG under img/<dir>/ with a random name and keeps an image record. */
+/** Stores the JPEG as <dir>/<random name>.jpg and keeps an image record. */
 export async function storePicture(
   store: PictureStore,
   jpeg: Buffer,
@@ -99,9 +98,7 @@ export async function storePicture(
 ): Promise<ImageRecord> {
   if (!DIR.test(opts.dir)) throw new Error(`bad picture dir ${opts.dir}`)
   const filePath = `${opts.dir}/${randomBytes(12).toString('hex')}.jpg`
-  const full = join(store.dataDir, 'img', filePath)
-  mkdirSync(join(full, '..'), { recursive: true })
-  writeFileSync(full, jpeg)
+  await store.storage.put(filePath, jpeg, 'image/jpeg')
   const row = await store.db
     .insertInto('images')
     .values({ file_path: filePath, kind: opts.kind ?? opts.dir, user_id: opts.userId ?? null })

@@ -111,7 +111,7 @@ describe('storing pictures', () => {
 
   it('writes the file under img/ and keeps an image record pointing at it', async () => {
     const bytes = await decodeJpegDataUrl(await jpegDataUrl(), 1024 * 1024)
-    const record = await storePicture({ db: t.app.db, dataDir: t.dataDir }, bytes, { dir: 'avatar', userId: 1 })
+    const record = await storePicture({ db: t.app.db, storage: t.app.storage }, bytes, { dir: 'avatar', userId: 1 })
     expect(record.file_path).toMatch(/^avatar\/[0-9a-f]{24}\.jpg$/)
     const file = join(t.dataDir, 'img', record.file_path)
     expect(existsSync(file)).toBe(true)
@@ -122,6 +122,6 @@ describe('storing pictures', () => {
   })
 
   it('refuses a directory that could leave the picture folder', async () => {
-    await expect(storePicture({ db: t.app.db, dataDir: t.dataDir }, Buffer.from([0xff, 0xd8, 0xff]), { dir: '../etc' })).rejects.toThrow()
+    await expect(storePicture({ db: t.app.db, storage: t.app.storage }, Buffer.from([0xff, 0xd8, 0xff]), { dir: '../etc' })).rejects.toThrow()
   })
 })

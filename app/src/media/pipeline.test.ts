@@ -4,8 +4,9 @@ import { createTestScreen, createTestingPlatform } from '../../test/helpers'
 import type { OsName } from '../platform/types'
 import { usePictures } from './pipeline'
 import type { PictureFields } from './uses'
+import type { PageId } from '../shell/pageMap'
 
-function setup(screen: string, opts: { os?: OsName; fields?: PictureFields } = {}) {
+function setup(screen: PageId, opts: { os?: OsName; fields?: PictureFields } = {}) {
   const t = createTestingPlatform({ os: opts.os })
   const s = createTestScreen(screen, {}, { platform: t })
   const loading = ref(false)
@@ -44,7 +45,7 @@ describe('picture action sheet', () => {
 
   it('an unknown screen is a programming error', () => {
     const t = createTestingPlatform()
-    const s = createTestScreen('nowhere', {}, { platform: t })
+    const s = createTestScreen('nowhere' as PageId, {}, { platform: t })
     expect(() => usePictures(s.ctx, { loading: ref(false), fields: {} })).toThrow(/nowhere/)
   })
 })

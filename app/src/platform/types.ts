@@ -237,11 +237,17 @@ export type PaymentResult = { ok: true } | { ok: false; code: number; message: s
  * platform's own pages and comes back through a fresh start): the screen to open when paid, the
  * alert when not, and the screen to reopen then.
  */
+/** A page and its parameters as kept in storage: texts, numbers and lists of them. */
+export interface KeptTarget {
+  page: string
+  params: Record<string, string | number | (string | number)[]>
+}
+
 export interface PaymentResume {
-  paid: { page: string; params: Record<string, string | number> }
+  paid: KeptTarget
   paidAlert: string
   failedAlert: string
-  back?: { page: string; params: Record<string, string | number | (string | number)[]> }
+  back?: KeptTarget
 }
 
 export interface PaymentResumed {

@@ -1,17 +1,23 @@
 import type { Platform, ScreenLayer, ScreenParams, TitleBar } from '../platform/types'
 import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './context'
 import type { PageEntry } from './registry-types'
+import type { PageId, PageParams, ScreenId } from './pageMap'
+import { isKeptParams } from './kept'
 import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 import { releaseDevice } from '../net/session'
+import { screenTimers } from './timers'
 
 export const APP_ID = 'com.northwend.pelio'
-export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const
+export const TAB_IDS = ['views/index', 'views/class', 'views/shop_car', 'views/center'] as const satisfies readonly PageId[]
 /** Screens that survive `closeAllPages` (the shell itself is not a layer). */
-export const RESIDENT_IDS: readonly string[] = [APP_ID, ...TAB_IDS, 'goods', 'store_home']
+export const RESIDENT_IDS: readonly string[] = [APP_ID, ...TAB_IDS, ...(['goods', 'store_home'] satisfies ScreenId[])]
 export const SESSION_EXPIRED_TOAST = SESSION_EXPIRED_TEXT
 
 /** Pages that get a fixed title from the opener and show at once. */
-const FIXED_TITLE_PAGES = new Set(['message_talk_info', 'chat/message_talk_info', 'class_list'])
+const FIXED_TITLE_PAGES = new Set<string>(['message_talk_info', 'chat/message_talk_info', 'class_list'] satisfies ScreenId[])
+
+/** The screens `reloadPages` reloads. */
+const RELOADED_IDS: readonly ScreenId[] = ['views/center', 'goods', 'views/index', 'views/shop_car']
 
 /** Every manager routine a screen called, for tests and diagnostics. */
 export type NavCall =
@@ -116,19 +122,35 @@ export class ScreenManager {
 
   /* ---------- the navigator every screen sees ---------- */
 
-  navigator(fromPage = ''): Navigator {
-    return {
-      openWin: (page, params, title) => this.openWin(page, params, title, fromPage),
-      openById: (page, params) => this.openById(page, params, fromPage),
+  /** The routines for a screen of `fromPage` (start-up's own opens: none), typed by the page map. */
+  navigator<K extends PageId = PageId>(fromPage: K | '' = ''): Navigator<K> {
+    const nav = {
+      openWin: (page: string, params?: ScreenParams, title?: string) => void this.openWin(page, params, title, fromPage),
+      openById: (page: string, params?: ScreenParams) => void this.openById(page, params, fromPage),
       closeAllPages: () => this.closeAllPages(),
       reloadPages: () => this.reloadPages(),
       tryLogin: () => this.tryLogin(),
-      sendEvent: (id, event) => this.sendEvent(id, event),
-      isOpen: (id) => this.platform.host.find(id) !== undefined,
-      show: (id) => this.showById(id),
-      hide: (id) => this.hideById(id),
-      closeById: (id, animated) => this.closeById(id, animated),
+      sendEvent: (id: string, event: string) => this.sendEvent(id, event),
+      isOpen: (id: string) => this.platform.host.find(id) !== undefined,
+      show: (id: string) => this.showById(id),
+      hide: (id: string) => this.hideById(id),
+      closeById: (id: string, animated?: boolean) => this.closeById(id, animated),
     }
+    // the page map types what screens name; the manager itself runs on page texts and records
+    return nav as Navigator<K>
+  }
+
+  /**
+   * Opens a page named by something outside the app's code (a resume kept in the browser's
+   * storage): a page the registry does not know, or parameters that are not a flat record of
+   * texts and numbers, open nothing.
+   */
+  openFromOutside(page: unknown, params: unknown): ScreenLayer | undefined {
+    if (typeof page !== 'string' || !isKeptParams(params)) {
+      if (this.platform.dev) this.platform.log.error(`refused to open ${JSON.stringify(page) ?? String(page)}: not a page with flat parameters`)
+      return undefined
+    }
+    return this.openWin(page, params)
   }
 
   openWin(page: string, params: ScreenParams = {}, title?: string, fromPage = ''): ScreenLayer | undefined {
@@ -195,7 +217,7 @@ export class ScreenManager {
 
   reloadPages(): void {
     this.observe?.({ kind: 'reloadPages' })
-    for (const id of ['views/center', 'goods', 'views/index', 'views/shop_car']) this.sendEvent(id, 'reload')
+    for (const id of RELOADED_IDS) this.sendEvent(id, 'reload')
   }
 
   tryLogin(): void {
@@ -307,14 +329,19 @@ export class ScreenManager {
     this.dispose(rt)
     const platform = this.platform
     let alive = true
+    const onDispose = (cleanup: () => void): void => {
+      if (alive) rt.disposers.push(cleanup)
+      else cleanup()
+    }
     const ctx: ScreenContext = {
       uid: layer.uid,
-      id: layer.id,
-      params: layer.params,
+      // opened through the typed navigator, or checked where they came in (`openFromOutside`)
+      id: layer.id as ScreenId,
+      params: layer.params as PageParams[PageId],
       platform,
       session: Object.freeze(readSession(platform)),
       timestamp: String(Date.now()),
-      nav: this.navigator(layer.page),
+      nav: this.navigator(layer.page as PageId),
       prefetched: rt.prefetched,
       on: (event, handler) => {
         if (!alive) return
@@ -333,10 +360,8 @@ export class ScreenManager {
         if (alive) rt.back = handler
       },
       close: (animated = true) => this.closeUid(layer.uid, animated),
-      onDispose: (cleanup) => {
-        if (alive) rt.disposers.push(cleanup)
-        else cleanup()
-      },
+      onDispose,
+      timers: screenTimers(onDispose),
     }
     rt.prefetched = undefined
     rt.disposers.push(() => {
@@ -398,8 +423,4 @@ export class ScreenManager {
       }
     }
   }
-}
-
-export function createScreenManager(opts: ManagerOptions): ScreenManager {
-  return new ScreenManager(opts)
 }

@@ -1,5 +1,5 @@
-import type { PageEntry } from './registry-types'
+import type { AreaPages } from './registry-types'
 
-export const shellPages: Record<string, PageEntry> = {
+export const shellPages = {
   guide: { load: () => import('./guide.vue'), bar: 'none' },
-}
+} satisfies AreaPages

@@ -1,9 +1,9 @@
 import type { Component } from 'vue'
-import type { ScreenParams } from '../platform/types'
 import type { SessionSnapshot } from './context'
+import type { PageId, PageParams } from './pageMap'
 
 /** One page of the screen registry: the lazily loaded screen and its own title. */
-export interface PageEntry {
+export interface PageEntry<K extends PageId = PageId> {
   load: () => Promise<{ default: Component }>
   /** The screen itself when it ships in the entry chunk: mounted at once, without a fetch. */
   ready?: Component
@@ -15,5 +15,11 @@ export interface PageEntry {
    * Started by the manager when the page is opened, in parallel with the screen's chunk: the
    * screen's first mount finds the result in `ctx.prefetched` (a remount asks again itself).
    */
-  prefetch?: (params: ScreenParams, session: SessionSnapshot) => unknown
+  prefetch?(params: Readonly<PageParams[K]>, session: SessionSnapshot): unknown
 }
+
+/** Every page of the map with its entry: what the registry is. */
+export type PageEntries = { [K in PageId]: PageEntry<K> }
+
+/** An area's share of the registry: only pages of the map (`satisfies AreaPages`). */
+export type AreaPages = Partial<PageEntries>

@@ -1,4 +1,5 @@
-import type { PageEntry } from './registry-types'
+import type { PageEntries, PageEntry } from './registry-types'
+import type { PageId } from './pageMap'
 import { shellPages } from './pages'
 import { catalogue } from '../views/catalogue/pages'
 import { goodsPages } from '../views/catalogue/pages-goods'
@@ -17,12 +18,15 @@ import HomeScreen from '../views/catalogue/index.vue'
 
 // The home tab is always the first paint: its screen ships in the entry chunk, so the start
 // needs no second wave of chunk fetches before the home can ask for its data.
-const firstPaint: Record<string, PageEntry> = {
+const firstPaint = {
   'views/index': { ...catalogue['views/index'], ready: HomeScreen },
-}
+} satisfies Partial<PageEntries>
 
-/** Page path → lazily loaded screen. Each area lists its own pages. */
-export const registry: Record<string, PageEntry> = {
+/**
+ * Page path → lazily loaded screen. Each area lists its own pages; typed by the page map, so a
+ * page the map lists and no area registers (or one no map lists) fails the typecheck.
+ */
+export const registry: PageEntries = {
   ...shellPages,
   ...catalogue,
   ...goodsPages,
@@ -40,6 +44,11 @@ export const registry: Record<string, PageEntry> = {
   ...firstPaint,
 }
 
+/** Is this text a page of the registry? For page names that come from outside (a stored resume). */
+export function isPageId(page: unknown): page is PageId {
+  return typeof page === 'string' && Object.prototype.hasOwnProperty.call(registry, page)
+}
+
 export function findPage(page: string): PageEntry | undefined {
-  return Object.prototype.hasOwnProperty.call(registry, page) ? registry[page] : undefined
+  return isPageId(page) ? registry[page] : undefined
 }

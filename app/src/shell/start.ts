@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types'
 import type { PageEntry } from './registry-types'
+import type { PageId } from './pageMap'
 import { ScreenManager } from './manager'
 import { TABS, createTabState, switchTab, type TabState } from './tabs'
 import { startPushListeners } from './push'
@@ -38,10 +39,10 @@ async function resumePayment(platform: Platform, manager: ScreenManager): Promis
   const { result, resume } = back
   if (result.ok) {
     await platform.dialogs.alert(resume.paidAlert)
-    manager.openWin(resume.paid.page, resume.paid.params)
+    manager.openFromOutside(resume.paid?.page, resume.paid?.params)
     return
   }
-  if (resume.back) manager.openWin(resume.back.page, resume.back.params)
+  if (resume.back) manager.openFromOutside(resume.back.page, resume.back.params)
   await platform.dialogs.alert(resume.failedAlert)
 }
 
@@ -55,13 +56,14 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
       if (layer.tabChild) platform.host.closeLaunchImage()
     },
   })
-  if (platform.stores.settings.get('launchFlag') === null) manager.openById('guide')
+  const nav = manager.navigator()
+  if (platform.stores.settings.get('launchFlag') === null) nav.openById('guide')
   TABS.forEach((t, i) => manager.createTab(t.id, i === 0))
-  // opened from a share link: that goods or shop comes up above the home tab
+  // opened from a share link (checked where the address is read): that goods or shop comes up above the home tab
   const target = platform.device.takeLaunchTarget()
   if (target) {
-    if ('goods_id' in target) manager.openWin('goods', { goods_id: target.goods_id })
-    else manager.openWin('store_home', { shop_id: target.shop_id })
+    if ('goods_id' in target) nav.openWin('goods', { goods_id: target.goods_id })
+    else nav.openWin('store_home', { shop_id: target.shop_id })
   }
   const versionCheck = opts.versionCheck ?? laterVersionCheck
   versionCheck(platform)
@@ -91,7 +93,7 @@ function handOver(platform: Platform, subscription: WebPushSubscription): void {
 }
 
 /** The conversation screen's page. */
-export const CONVERSATION_PAGE = 'chat/message_talk_info'
+export const CONVERSATION_PAGE = 'chat/message_talk_info' satisfies PageId
 
 /**
  * A tapped notification opens its conversation, for the account it was sent to only: after a
@@ -100,5 +102,5 @@ export const CONVERSATION_PAGE = 'chat/message_talk_info'
 export function openConversation(manager: ScreenManager, open: OpenConversation): void {
   const session = readSession()
   if (!session.token || session.userId !== open.userId) return
-  manager.openWin(CONVERSATION_PAGE, { userId: Number(open.userId), friendId: open.friendId }, open.name || undefined)
+  manager.navigator().openWin(CONVERSATION_PAGE, { userId: Number(open.userId), friendId: open.friendId }, open.name || undefined)
 }

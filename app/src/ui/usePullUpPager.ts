@@ -2,6 +2,7 @@
 // on; past the last page it shows the no-more state for good, otherwise it waits, asks for the
 // page and appends what comes back. A page that fails is skipped: the counter has moved on.
 import { ref, type Ref } from 'vue'
+import { screenTimers, type TimerHandle } from '../shell/timers'
 
 /** What the pager shows at the list's end (pulling is the gesture's own state). */
 export type PagerStatus = 'idle' | 'loading' | 'done'
@@ -40,36 +41,6 @@ export interface PullUpPager {
   pull(): void
 }
 
-/** Timers that die with the screen: nothing they hold runs after its cleanup. */
-export function screenTimers(onDispose: (cleanup: () => void) => void) {
-  let alive = true
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  onDispose(() => {
-    alive = false
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
-  return {
-    get alive() {
-      return alive
-    },
-    after(ms: number, fn: (() => void) | undefined): ReturnType<typeof setTimeout> | null {
-      if (!fn || !alive) return null
-      const t = setTimeout(() => {
-        timers.delete(t)
-        if (alive) fn()
-      }, ms)
-      timers.add(t)
-      return t
-    },
-    cancel(t: ReturnType<typeof setTimeout> | null): void {
-      if (t === null) return
-      clearTimeout(t)
-      timers.delete(t)
-    },
-  }
-}
-
 /** A last page as the server sent it: a whole number of at least 1, else 1. */
 export function lastPageOf(value: unknown): number {
   const n = Number(value)
@@ -81,7 +52,7 @@ export function usePullUpPager<T>(opts: PagerOptions<T>): PullUpPager {
   const page = ref(1)
   const lastPage = ref(0)
   const timers = screenTimers(opts.onDispose)
-  let waiting: ReturnType<typeof setTimeout> | null = null
+  let waiting: TimerHandle | null = null
   // A new first page makes replies to pulls made before it stale.
   let generation = 0
   let holds = 0

@@ -44,6 +44,7 @@ import { SCREEN_CONTEXT } from '../../src/shell/context'
 import type { PageEntry } from '../../src/shell/registry-types'
 import { ScreenManager, TAB_IDS, type NavCall } from '../../src/shell/manager'
 import { ScreenMount } from '../../src/shell/ScreenMount'
+import type { PageId } from '../../src/shell/pageMap'
 
 export { createTestingPlatform, settle } from '../../src/platform/testing'
 export type { TestingPlatform } from '../../src/platform/testing'
@@ -64,12 +65,12 @@ export interface TestScreenOptions {
   titleBar?: TitleBar
 }
 
-export interface TestScreen {
+export interface TestScreen<K extends PageId = PageId> {
   t: TestingPlatform
   manager: ScreenManager
   layer: ScreenLayer
   /** The context of the current mount. */
-  readonly ctx: ScreenContext
+  readonly ctx: ScreenContext<K>
   /** Every navigator call made on this platform's manager, in order. */
   readonly calls: NavCall[]
   /** The `openWin` and `openById` calls, in order. */
@@ -128,14 +129,15 @@ function openLayer(t: TestingPlatform, page: string, params: ScreenParams, opts:
   })
 }
 
-function screenHandle(t: TestingPlatform, rec: ManagerRecord, layer: ScreenLayer, current: () => ScreenContext): TestScreen {
+function screenHandle<K extends PageId>(t: TestingPlatform, rec: ManagerRecord, layer: ScreenLayer, current: () => ScreenContext): TestScreen<K> {
   const { manager, calls } = rec
   return {
     t,
     manager,
     layer,
     get ctx() {
-      return current()
+      // the test opened the layer with the page's parameters
+      return current() as ScreenContext<K>
     },
     calls,
     opened: () => calls.filter((c): c is Extract<NavCall, { kind: 'openWin' | 'openById' }> => c.kind === 'openWin' || c.kind === 'openById'),
@@ -159,7 +161,7 @@ function screenHandle(t: TestingPlatform, rec: ManagerRecord, layer: ScreenLayer
  * A real screen context for a composable test: the layer is open and visible on the
  * testing host, the navigator is the real screen manager, every call is recorded.
  */
-export function createTestScreen(page: string, params: ScreenParams = {}, opts: TestScreenOptions = {}): TestScreen {
+export function createTestScreen<K extends PageId>(page: K, params: ScreenParams = {}, opts: TestScreenOptions = {}): TestScreen<K> {
   const t = opts.platform ?? createTestingPlatform()
   const rec = managerFor(t, opts.findPage)
   writeSession(t, opts.session)
@@ -180,7 +182,7 @@ export function createTestScreen(page: string, params: ScreenParams = {}, opts: 
  * Runs a composable inside a mounted component with the screen's context provided, so
  * lifecycle hooks (`onMounted`, `onBeforeUnmount`) and `useScreen()` work.
  */
-export function mountComposable<R>(screen: TestScreen, use: (ctx: ScreenContext) => R): { result: R; unmount(): void } {
+export function mountComposable<K extends PageId, R>(screen: TestScreen<K>, use: (ctx: ScreenContext<K>) => R): { result: R; unmount(): void } {
   let result!: R
   const ctx = screen.ctx
   const C = defineComponent({

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Db, Trx } from '../db/index.js'
 import { openWithHandshake } from './handshake.js'
 import { closeAll, type LiveSocket } from './hub.js'
+import type { ClusterPush } from './live.js'
 import type { MsgType } from './messages.js'
 import { storedTime } from '../time.js'
 
@@ -140,7 +141,7 @@ export async function bindDevice(
 }
 
 /** After `bindDevice` committed: the connections of the moved device and the user's other devices close. */
-export function closeUnbound(sockets: PushSockets, userId: number, clientId: string | undefined): void {
+export function closeUnbound(sockets: ClusterPush, userId: number, clientId: string | undefined): void {
   sockets.closeUser(userId, 'signed in elsewhere', clientId)
   if (clientId) sockets.closeDevice(clientId, 'device signed in by another user', userId)
 }
@@ -149,7 +150,7 @@ export function closeUnbound(sockets: PushSockets, userId: number, clientId: str
  * Forgets the device (sign-out, or the app found its session gone): the pair must match, as at
  * registration. Returns whether a device was forgotten; its connections close.
  */
-export async function unbindDevice(db: Db, sockets: PushSockets, clientId: string, clientToken: string): Promise<boolean> {
+export async function unbindDevice(db: Db, sockets: ClusterPush, clientId: string, clientToken: string): Promise<boolean> {
   if (!clientId || !clientToken) return false
   const rows = await db.selectFrom('push_devices').select(['id', 'client_token']).where('client_id', '=', clientId).execute()
   const matching = rows.filter((r) => r.client_token !== '' && sameToken(clientToken, r.client_token))
@@ -160,13 +161,13 @@ export async function unbindDevice(db: Db, sockets: PushSockets, clientId: strin
 }
 
 export interface PushChannel {
-  /** Pushes a chat message to every registered device of the receiver; returns how many got it.
-   *  Never rejects: the message is stored already, a failed push must not fail the send. */
+  /** Pushes a chat message to every registered device of the receiver, on whichever process
+   *  holds its connection; returns how many devices it went to. Never rejects: the message is stored already, a failed push must not fail the send. */
   notify(receiverId: number, type: MsgType, content: string): Promise<number>
 }
 
 /** Needs `@fastify/websocket` registered on the same instance. */
-export function registerPushSocket(app: FastifyInstance, sockets: PushSockets): PushChannel {
+export function registerPushSocket(app: FastifyInstance, sockets: ClusterPush): PushChannel {
   /** The user whose login recorded this pair, or null. */
   async function recorded(clientId: string, clientToken: string): Promise<number | null> {
     const rows = await app.db.selectFrom('push_devices').select(['user_id', 'client_token']).where('client_id', '=', clientId).execute()
@@ -215,9 +216,8 @@ export function registerPushSocket(app: FastifyInstance, sockets: PushSockets): 
         return 0
       }
       const text = JSON.stringify(pushFrame(type, content))
-      let sent = 0
-      for (const { client_id } of devices) sent += sockets.send(receiverId, client_id, text)
-      return sent
+      for (const { client_id } of devices) sockets.send(receiverId, client_id, text)
+      return devices.length
     },
   }
 }

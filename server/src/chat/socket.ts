@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { hashToken, sessionAlive } from '../http/auth.js'
 import { openWithHandshake } from './handshake.js'
-import type { ChatHub } from './hub.js'
+import type { ClusterChat } from './live.js'
 
 // The real-time channel: GET /PelioApi/im upgraded to a WebSocket. The first frame must be
 // {"type":"auth","rongToken":"…"}; the token never travels in the URL, which ends up in logs.
@@ -13,7 +13,7 @@ export const AUTH_WAIT_MS = 10_000
 export const CLOSE_BAD_AUTH = 4001
 export const CLOSE_AUTH_TIMEOUT = 4002
 
-export async function registerChatSocket(app: FastifyInstance, hub: ChatHub): Promise<void> {
+export async function registerChatSocket(app: FastifyInstance, hub: ClusterChat): Promise<void> {
   // Frames from clients are only auth and ping: a few hundred bytes.
   await app.register(websocket, { options: { maxPayload: 4096 } })
 

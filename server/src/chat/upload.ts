@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Multipart as MultipartPart } from '@fastify/multipart'
 import sharp from 'sharp'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
+import { contentTypeOf, type Storage } from '../storage/storage.js'
 
 // Chat pictures and recordings: a multipart body read by the multipart plugin within its limits,
-// the file (kept whole in memory, it is bounded) checked for what it claims to be, and stored under <dataDir>/img/chat/ with a name
-// of our own.
+// the file (kept whole in memory, it is bounded) checked for what it claims to be, and stored as chat/<user>/<name of our own> through
+// the storage.
 
 /** Largest chat file. */
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
@@ -118,7 +117,7 @@ export const UPLOAD_KIND = { image: 'chat-image', sound: 'chat-sound' } as const
 
 /** Checks and stores a chat file; answers its path under imgUrl. */
 export async function storeChatFile(
-  store: { db: Db; dataDir: string },
+  store: { db: Db; storage: Storage },
   userId: number,
   fileType: 'image' | 'sound',
   data: Buffer,
@@ -137,9 +136,7 @@ export async function storeChatFile(
     ext = kind
   }
   const filePath = `chat/${userId}/${randomBytes(12).toString('hex')}.${ext}`
-  const full = join(store.dataDir, 'img', filePath)
-  mkdirSync(join(full, '..'), { recursive: true })
-  writeFileSync(full, bytes)
+  await store.storage.put(filePath, bytes, contentTypeOf(filePath))
   await store.db.insertInto('images').values({ file_path: filePath, kind: UPLOAD_KIND[fileType], user_id: userId }).execute()
   return filePath
 }

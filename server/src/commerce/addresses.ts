@@ -1,13 +1,12 @@
 // The buyer's address book. At most one default (a partial unique index holds
 // it); the first address becomes the default, and deleting the default passes
 // it to the oldest address left.
-import type BetterSqlite3 from 'better-sqlite3'
+import { all, first, query, run, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { resolveRegion } from '../regions.js'
 import { S } from './flow.js'
 import { addressRecord, type AddressRecord } from './records.js'
 import type { AddressRow } from './tables.js'
-import { prep } from './store.js'
 
 export const NAME_MAX = 10
 export const PHONE_MIN = 7
@@ -55,63 +54,81 @@ export function checkAddress(a: AddressIn): Checked {
   }
 }
 
-export function listAddresses(sqlite: BetterSqlite3.Database, userId: number): AddressRecord[] {
-  const rows = prep(sqlite, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id')
-    .all(userId) as AddressRow[]
-  return rows.map(addressRecord)
+const ofUser = query((db, p: { userId: number }) =>
+  db.selectFrom('addresses').selectAll().where('user_id', '=', p.userId).orderBy('is_default', 'desc').orderBy('id'))
+const byId = query((db, p: { id: number }) => db.selectFrom('addresses').selectAll().where('id', '=', p.id))
+const anyOf = query((db, p: { userId: number }) => db.selectFrom('addresses').select('id').where('user_id', '=', p.userId).limit(1))
+const clearDefault = query((db, p: { userId: number; keep: number }) =>
+  db.updateTable('addresses').set({ is_default: 0 })
+    .where('user_id', '=', p.userId).where('is_default', '=', 1).where('id', '<>', p.keep))
+const makeDefault = query((db, p: { id: number }) => db.updateTable('addresses').set({ is_default: 1 }).where('id', '=', p.id))
+const insert = query((db, p: Checked & { userId: number; isDefault: number }) =>
+  db.insertInto('addresses').values({
+    user_id: p.userId, name: p.name, phone: p.phone, province_code: p.province_code, province_name: p.province_name,
+    city_code: p.city_code, city_name: p.city_name, area_code: p.area_code, area_name: p.area_name, address: p.address,
+    is_default: p.isDefault,
+  }).returning('id'))
+const update = query((db, p: Checked & { id: number }) =>
+  db.updateTable('addresses').set({
+    name: p.name, phone: p.phone, province_code: p.province_code, province_name: p.province_name, city_code: p.city_code,
+    city_name: p.city_name, area_code: p.area_code, area_name: p.area_name, address: p.address,
+  }).where('id', '=', p.id))
+const remove = query((db, p: { id: number }) => db.deleteFrom('addresses').where('id', '=', p.id))
+const oldestOf = query((db, p: { userId: number }) =>
+  db.updateTable('addresses').set({ is_default: 1 })
+    .where('id', '=', (eb) => eb.selectFrom('addresses').select('id').where('user_id', '=', p.userId).orderBy('id').limit(1)))
+const orderOf = query((db, p: { id: number }) => db.selectFrom('orders').select(['id', 'user_id', 'status']).where('id', '=', p.id))
+const orderAddress = query((db, p: { id: number; addrId: number; json: string; status: number }) =>
+  db.updateTable('orders').set({ address_id: p.addrId, address_json: p.json }).where('id', '=', p.id).where('status', '=', p.status))
+
+export function* listAddresses(userId: number): Rule<AddressRecord[]> {
+  return (yield* all(ofUser, { userId })).map(addressRecord)
 }
 
-function own(sqlite: BetterSqlite3.Database, userId: number, id: number): AddressRow {
-  const row = prep(sqlite, 'SELECT * FROM addresses WHERE id = ?').get(id) as AddressRow | undefined
+function* own(userId: number, id: number): Rule<AddressRow> {
+  const row = yield* first(byId, { id })
   if (!row || row.user_id !== userId) throw new Refusal('收货地址不存在')
   return row
 }
 
-export function addAddress(sqlite: BetterSqlite3.Database, userId: number, a: AddressIn, makeDefault: boolean): number {
+export function* addAddress(userId: number, a: AddressIn, asDefault: boolean): Rule<number> {
   const c = checkAddress(a)
-  const hasAny = !!prep(sqlite, 'SELECT 1 FROM addresses WHERE user_id = ?').get(userId)
-  const isDefault = makeDefault || !hasAny
-  if (isDefault) prep(sqlite, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
-  const r = prep(sqlite, `INSERT INTO addresses (user_id, name, phone, province_code, province_name, city_code, city_name,
-                                     area_code, area_name, address, is_default)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(userId, c.name, c.phone, c.province_code, c.province_name, c.city_code, c.city_name, c.area_code, c.area_name, c.address, isDefault ? 1 : 0)
-  return Number(r.lastInsertRowid)
+  const hasAny = !!(yield* first(anyOf, { userId }))
+  const isDefault = asDefault || !hasAny
+  if (isDefault) yield* run(clearDefault, { userId, keep: 0 })
+  const row = yield* first(insert, { ...c, userId, isDefault: isDefault ? 1 : 0 })
+  if (!row) throw new Error('address not inserted')
+  return row.id
 }
 
 /** Changes the fields; whether it is the default stays as it is. */
-export function editAddress(sqlite: BetterSqlite3.Database, userId: number, id: number, a: AddressIn): void {
-  own(sqlite, userId, id)
+export function* editAddress(userId: number, id: number, a: AddressIn): Rule<void> {
+  yield* own(userId, id)
   const c = checkAddress(a)
-  prep(sqlite, `UPDATE addresses SET name = ?, phone = ?, province_code = ?, province_name = ?, city_code = ?, city_name = ?,
-                                   area_code = ?, area_name = ?, address = ? WHERE id = ?`)
-    .run(c.name, c.phone, c.province_code, c.province_name, c.city_code, c.city_name, c.area_code, c.area_name, c.address, id)
+  yield* run(update, { ...c, id })
 }
 
-export function deleteAddress(sqlite: BetterSqlite3.Database, userId: number, id: number): void {
-  const row = own(sqlite, userId, id)
-  prep(sqlite, 'DELETE FROM addresses WHERE id = ?').run(id)
-  if (row.is_default) {
-    prep(sqlite, 'UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE user_id = ? ORDER BY id LIMIT 1)')
-      .run(userId)
-  }
+export function* deleteAddress(userId: number, id: number): Rule<void> {
+  const row = yield* own(userId, id)
+  yield* run(remove, { id })
+  if (row.is_default) yield* run(oldestOf, { userId })
 }
 
-export function setDefaultAddress(sqlite: BetterSqlite3.Database, userId: number, id: number): void {
-  own(sqlite, userId, id)
-  prep(sqlite, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(userId, id)
-  prep(sqlite, 'UPDATE addresses SET is_default = 1 WHERE id = ?').run(id)
+export function* setDefaultAddress(userId: number, id: number): Rule<void> {
+  yield* own(userId, id)
+  yield* run(clearDefault, { userId, keep: id })
+  yield* run(makeDefault, { id })
 }
 
 /** Sets the delivery address of the buyer's own unpaid orders (a copy, so later edits do not move them). */
-export function setOrderAddress(sqlite: BetterSqlite3.Database, userId: number, orderIds: number[], addrId: number): void {
-  const addr = own(sqlite, userId, addrId)
+export function* setOrderAddress(userId: number, orderIds: number[], addrId: number): Rule<void> {
+  const addr = yield* own(userId, addrId)
   const json = JSON.stringify(addressRecord(addr))
-  const get = prep(sqlite, 'SELECT id, user_id, status FROM orders WHERE id = ?')
-  const set = prep(sqlite, 'UPDATE orders SET address_id = ?, address_json = ? WHERE id = ? AND status = ?')
   for (const id of orderIds) {
-    const o = get.get(id) as { id: number; user_id: number; status: number } | undefined
+    const o = yield* first(orderOf, { id })
     if (!o || o.user_id !== userId) throw new Refusal('订单不存在')
-    if (o.status !== S.unpaid || set.run(addr.id, json, id, S.unpaid).changes !== 1) throw new Refusal('订单已支付,不能修改收货地址')
+    if (o.status !== S.unpaid || (yield* run(orderAddress, { id, addrId: addr.id, json, status: S.unpaid })).changes !== 1) {
+      throw new Refusal('订单已支付,不能修改收货地址')
+    }
   }
 }

@@ -1,13 +1,14 @@
 // Order creation: one transaction that prices every line from the variants,
 // takes the stock, spends the free try-ons, removes the ordered cart lines
 // and writes one order per group. Any refusal throws and undoes all of it.
-import type BetterSqlite3 from 'better-sqlite3'
-import { recordAudit } from '../audit.js'
+import { sql } from 'kysely'
+import { audit } from '../audit.js'
+import { first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
+import { tryonService } from './cart.js'
 import { openUnpaid } from './expiry.js'
 import { ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from './money.js'
-import { prep } from './store.js'
 import { cityDay, storedTime } from '../time.js'
 
 export const MAX_GROUPS = 50
@@ -35,18 +36,67 @@ export interface CreateIn {
   unpaidCap?: { max: number; ttlMs: number }
 }
 
-interface VariantRow {
+const variantOf = query((db, p: { id: number }) =>
+  db.selectFrom('variants as v').innerJoin('goods as g', 'g.id', 'v.goods_id').innerJoin('shops as s', 's.id', 'g.shop_id')
+    .select([
+      'v.id', 'v.goods_id', 'v.price', 'v.stock', 'v.deleted', 'g.name as goods_name', 'g.shop_id as goods_shop_id',
+      'g.status as goods_status', 'g.deleted as goods_deleted', 's.status as shop_status',
+    ])
+    .where('v.id', '=', p.id))
+type VariantRow = RowOf<typeof variantOf>
+
+const hasTryon = query((db, p: { goodsId: number }) => tryonService(db, p.goodsId))
+const cartLine = query((db, p: { id: number }) => db.selectFrom('cart_lines').select(['id', 'user_id', 'variant_id', 'type']).where('id', '=', p.id))
+const ownsShop = query((db, p: { shopId: number; userId: number }) =>
+  db.selectFrom('shops').select('id').where('id', '=', p.shopId).where('user_id', '=', p.userId))
+const tryonsLeft = query((db, p: { userId: number }) => db.selectFrom('users').select('test_time').where('id', '=', p.userId))
+const takeStock = query((db, p: { id: number; n: number }) =>
+  db.updateTable('variants').set((eb) => ({ stock: eb('stock', '-', p.n) }))
+    .where('id', '=', p.id).where('deleted', '=', 0).where('stock', '>=', p.n))
+// The id goes in with the row so the order number can be written with it. SQLite has one writer
+// (nothing else inserts while this transaction runs): the largest id plus one, as SQLite would
+// pick it. Elsewhere the column's sequence hands it out.
+const nextOrderId = query((db, _p: Record<string, never>, dialect) =>
+  dialect === 'postgres'
+    ? db.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))::integer`.as('id'))
+    : db.selectNoFrom((eb) => eb(eb.fn.coalesce(eb.selectFrom('orders').select((e) => e.fn.max('id').as('m')), eb.lit(0)), '+', eb.lit(1)).as('id')))
+interface OrderValues {
   id: number
-  goods_id: number
+  sn: string
+  userId: number
+  shopId: number
+  type: number
+  status: number
   price: string
-  stock: number
-  deleted: number
-  goods_name: string
-  goods_shop_id: number
-  goods_status: number
-  goods_deleted: number
-  shop_status: number
+  cost: string
+  spent: number
+  ms: number
+  at: string
 }
+const insertOrder = query((db, p: OrderValues) =>
+  db.insertInto('orders').values({
+    id: p.id, order_sn: p.sn, user_id: p.userId, shop_id: p.shopId, type: p.type, status: p.status, price: p.price,
+    cost: p.cost, tryons_spent: p.spent, status_ms: p.ms, created_at: p.at,
+  }))
+interface LineValues {
+  orderId: number
+  goodsId: number
+  variantId: number
+  shopId: number
+  name: string
+  unitPrice: string
+  count: number
+}
+const insertLine = query((db, p: LineValues) =>
+  db.insertInto('order_lines').values({
+    order_id: p.orderId, goods_id: p.goodsId, variant_id: p.variantId, shop_id: p.shopId, goods_name: p.name,
+    unit_price: p.unitPrice, count: p.count,
+  }))
+const spendTryons = query((db, p: { userId: number; n: number }) =>
+  db.updateTable('users').set((eb) => ({ test_time: eb('test_time', '-', p.n) }))
+    .where('id', '=', p.userId).where('test_time', '>=', p.n))
+const dropCart = query((db, p: { id: number; userId: number }) =>
+  db.deleteFrom('cart_lines').where('id', '=', p.id).where('user_id', '=', p.userId))
 
 function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0')
@@ -57,26 +107,15 @@ export function orderSn(id: number, at: Date): string {
   return `${cityDay(at.getTime()).replaceAll('-', '')}${pad(id, 8)}`
 }
 
-export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): number[] {
+export function* createOrders(input: CreateIn): Rule<number[]> {
   const { userId, type, groups } = input
   if (type !== 1 && type !== 2) throw new Refusal('订单类型不正确')
   if (groups.length === 0) throw new Refusal('请选择要下单的商品')
   if (groups.length > MAX_GROUPS) throw new Refusal('订单过多,请分批提交')
   if (input.unpaidCap) {
-    const open = openUnpaid(sqlite, userId, (input.now ?? new Date()).getTime(), input.unpaidCap.ttlMs)
+    const open = yield* openUnpaid(userId, (input.now ?? new Date()).getTime(), input.unpaidCap.ttlMs)
     if (open + groups.length > input.unpaidCap.max) throw new Refusal('待付款订单过多,请先支付或取消')
   }
-
-  const variantOf = prep(sqlite, `
-    SELECT v.id, v.goods_id, v.price, v.stock, v.deleted, g.name AS goods_name, g.shop_id AS goods_shop_id,
-           g.status AS goods_status, g.deleted AS goods_deleted, s.status AS shop_status
-    FROM variants v JOIN goods g ON g.id = v.goods_id JOIN shops s ON s.id = g.shop_id
-    WHERE v.id = ?`)
-  const hasTryon = prep(sqlite, `
-    SELECT 1 FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
-    WHERE gs.goods_id = ? AND d.type = 'SERVICE' AND d.code = 'DJSC'`)
-  const cartLine = prep(sqlite, 'SELECT id, user_id, variant_id, type FROM cart_lines WHERE id = ?')
-  const ownsShop = prep(sqlite, 'SELECT 1 FROM shops WHERE id = ? AND user_id = ?')
 
   // Every check comes before the first write: a refusal leaves nothing to undo.
   const usedCart = new Set<number>()
@@ -87,21 +126,21 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
     if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
     // an owner buying from the own shop would only move the own stock and money around
-    if (ownsShop.get(group.shop_id, userId)) throw new Refusal(OWN_SHOP_REFUSED)
+    if (yield* first(ownsShop, { shopId: group.shop_id, userId })) throw new Refusal(OWN_SHOP_REFUSED)
     const lines: { line: LineIn; v: VariantRow }[] = []
     for (const line of group.goods) {
       if (!Number.isInteger(line.count) || line.count < 1 || line.count > 99) throw new Refusal('商品数量须在1到99之间')
-      const v = variantOf.get(line.group_id) as VariantRow | undefined
+      const v = yield* first(variantOf, { id: line.group_id })
       if (!v || v.deleted || v.goods_id !== line.goods_id) throw new Refusal('商品规格不存在')
       if (v.goods_deleted || v.goods_status !== 1) throw new Refusal(`商品「${v.goods_name}」已下架`)
       if (v.shop_status !== 1) throw new Refusal('店铺已关闭')
       if (v.goods_shop_id !== group.shop_id) throw new Refusal('商品不属于该店铺')
       if (type === ORDER_TRYON) {
-        if (!hasTryon.get(v.goods_id)) throw new Refusal(`商品「${v.goods_name}」不支持免费试穿`)
+        if (!(yield* first(hasTryon, { goodsId: v.goods_id }))) throw new Refusal(`商品「${v.goods_name}」不支持免费试穿`)
         if (line.count !== 1) throw new Refusal('试穿商品数量只能为1')
       }
       if (line.shopcar_id !== undefined) {
-        const c = cartLine.get(line.shopcar_id) as { id: number; user_id: number; variant_id: number; type: number } | undefined
+        const c = yield* first(cartLine, { id: line.shopcar_id })
         if (!c || c.user_id !== userId || c.variant_id !== v.id || c.type !== type) throw new Refusal('购物车商品不存在,请刷新购物车')
         if (usedCart.has(c.id)) throw new Refusal('购物车商品重复')
         usedCart.add(c.id)
@@ -116,44 +155,36 @@ export function createOrders(sqlite: BetterSqlite3.Database, input: CreateIn): n
     priced.push({ group, lines })
   }
   if (tryonLines > 0) {
-    const left = prep(sqlite, 'SELECT test_time FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    const left = (yield* first(tryonsLeft, { userId }))?.test_time
     if (left === undefined || left < tryonLines) throw new Refusal('免费试穿次数不足')
   }
-
-  const takeStock = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND deleted = 0 AND stock >= ?')
-  // The ids are the ones SQLite would pick (the largest plus one, and on), known before the insert
-  // so the order number goes in with the row. Nothing else writes while this transaction runs.
-  const nextId = prep(sqlite, 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders')
-  const insertOrder = prep(sqlite, `
-    INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertLine = prep(sqlite, `
-    INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const dropCart = prep(sqlite, 'DELETE FROM cart_lines WHERE id = ? AND user_id = ?')
 
   const now = input.now ?? new Date()
   const ids: number[] = []
   for (const [variantId, count] of demand) {
     // Checked above; a miss here would be a bug, and it still refuses rather than oversell.
-    if (takeStock.run(count, variantId, count).changes !== 1) throw new Refusal('库存不足')
+    if ((yield* run(takeStock, { id: variantId, n: count })).changes !== 1) throw new Refusal('库存不足')
   }
-  let id = (nextId.get() as { id: number }).id
   for (const { group, lines } of priced) {
+    const id = Number((yield* first(nextOrderId, {}))?.id)
     const price = money(sum(lines.map(({ line, v }) => lineTotal(v.price, line.count))))
     const cost = type === ORDER_TRYON ? '0.00' : price
     const spent = type === ORDER_TRYON ? lines.length : 0
-    insertOrder.run(id, orderSn(id, now), userId, group.shop_id, type, S.unpaid, price, cost, spent, now.getTime(), storedTime(now.getTime()))
+    yield* run(insertOrder, {
+      id, sn: orderSn(id, now), userId, shopId: group.shop_id, type, status: S.unpaid, price, cost, spent, ms: now.getTime(),
+      at: storedTime(now.getTime()),
+    })
     for (const { line, v } of lines) {
-      insertLine.run(id, v.goods_id, v.id, v.goods_shop_id, v.goods_name, money(v.price), line.count)
+      yield* run(insertLine, {
+        orderId: id, goodsId: v.goods_id, variantId: v.id, shopId: v.goods_shop_id, name: v.goods_name, unitPrice: money(v.price), count: line.count,
+      })
     }
-    recordAudit(sqlite, { actor: 'buyer', actorId: userId, subject: 'order', subjectId: id, action: 'create', to: S.unpaid, amount: type === ORDER_TRYON ? cost : price, now: now.getTime() })
-    ids.push(id++)
+    yield* audit({ actor: 'buyer', actorId: userId, subject: 'order', subjectId: id, action: 'create', to: S.unpaid, amount: type === ORDER_TRYON ? cost : price, now: now.getTime() })
+    ids.push(id)
   }
   if (tryonLines > 0) {
-    const spend = prep(sqlite, 'UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
-    if (spend.run(tryonLines, userId, tryonLines).changes !== 1) throw new Refusal('免费试穿次数不足')
+    if ((yield* run(spendTryons, { userId, n: tryonLines })).changes !== 1) throw new Refusal('免费试穿次数不足')
   }
-  for (const c of usedCart) dropCart.run(c, userId)
+  for (const c of usedCart) yield* run(dropCart, { id: c, userId })
   return ids
 }

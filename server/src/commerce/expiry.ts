@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { S } from './flow.js'
 import { prep, writing, type Store } from './store.js'
+import { first, query, type Rule } from '../db/rules.js'
 
 export const EXPIRY_BATCH = 1000
 
@@ -34,9 +35,13 @@ export function expireBatch(sqlite: BetterSqlite3.Database, now: number, ttlMs: 
   return n
 }
 
+const unpaidCount = query((db, p: { userId: number; since: number }) =>
+  db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', p.userId).where('status', '=', S.unpaid).where('status_ms', '>', p.since))
+
 /** Open unpaid orders of a buyer that have not expired. */
-export function openUnpaid(sqlite: BetterSqlite3.Database, userId: number, now: number, ttlMs: number): number {
-  return prep(sqlite, 'SELECT count(*) FROM orders WHERE user_id = ? AND status = ? AND status_ms > ?').pluck().get(userId, S.unpaid, now - ttlMs) as number
+export function* openUnpaid(userId: number, now: number, ttlMs: number): Rule<number> {
+  return Number((yield* first(unpaidCount, { userId, since: now - ttlMs }))?.n ?? 0)
 }
 
 /** Expires every unpaid order that is due, batch after batch (requests run in between); how many. */

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { onConnection, prepared, type Db } from '../db/index.js'
+import { runAsync, runSync, type Rule } from '../db/rules.js'
 
 // Commerce rules run as synchronous code on the raw connection: an order or a
 // payment is one short SQLite transaction with no awaits inside, so nothing
@@ -18,6 +19,35 @@ import { onConnection, prepared, type Db } from '../db/index.js'
 export interface Store {
   db: Db
   sqlite: BetterSqlite3.Database
+}
+
+/**
+ * Where rules run: with `sqlite`, synchronously on SQLite's raw connection (writes grouped);
+ * without, awaited on `db` in a transaction each, on whichever engine `db` speaks.
+ */
+export interface RuleStore {
+  db: Db
+  sqlite?: BetterSqlite3.Database
+}
+
+// The awaited runner on SQLite too, so the whole server can be checked on it before a second engine.
+const forceAsync = process.env.PELIO_RULES_RUNNER === 'async'
+
+/** Runs the rule `job()` makes alone, as reads that see no other request's open transaction. */
+export function readRule<T>(store: RuleStore, job: () => Rule<T>): Promise<T> {
+  const { sqlite } = store
+  if (!sqlite || forceAsync) return runAsync(store.db, job)
+  return onConnection(store.db, sqlite, (s) => runSync(s, job()))
+}
+
+/**
+ * Runs the rule `job()` makes as one atomic unit; resolves after its commit. `job` may be called
+ * more than once (a grouped pass undone, a serialisation failure): it must only build the rule.
+ */
+export function writeRule<T>(store: RuleStore, job: () => Rule<T>): Promise<T> {
+  const { sqlite } = store
+  if (!sqlite || forceAsync) return runAsync(store.db, job)
+  return writing({ db: store.db, sqlite }, (s) => runSync(s, job()))
 }
 
 /** Runs `fn` alone on the connection (reads that must not see another request's open transaction). */

@@ -50,6 +50,8 @@ export interface OrdersTable {
   buyer_hidden: Generated<number>
   created_at: Stamp
   status_ms: Generated<number>
+  /** Why the order reached 8: 'buyer', 'expiry', … ('' otherwise). */
+  closed_by: Generated<string>
 }
 
 export interface OrderLinesTable {
@@ -75,6 +77,37 @@ export interface PaymentsTable {
   created_ms: number
   expires_ms: number
   paid_ms: number | null
+  trade_no: string | null
+  order_key: Generated<string>
+  subject: Generated<string>
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  pay_no: string
+  order_id: number
+  amount: string
+  /** 1 owed, 2 refunded. */
+  state: Generated<number>
+  reason: Generated<string>
+  created_ms: number
+  done_ms: number | null
+  tries: Generated<number>
+}
+
+/** Append-only: the table refuses UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at_ms: number
+  actor: string
+  actor_id: number | null
+  subject: 'order' | 'withdrawal'
+  subject_id: number
+  action: string
+  from_status: number | null
+  to_status: number | null
+  amount: Generated<string>
+  detail: Generated<string>
 }
 
 export interface CommerceTables {
@@ -83,6 +116,8 @@ export interface CommerceTables {
   orders: OrdersTable
   order_lines: OrderLinesTable
   payments: PaymentsTable
+  refunds: RefundsTable
+  audit_log: AuditLogTable
 }
 
 export type Order = Selectable<OrdersTable>

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { CommerceTables } from '../commerce/tables.js'
 import type { WebPushTables } from '../chat/webpush-tables.js'
+import type { RateLimitTables } from '../http/limit_store.js'
 
 // Typed view of the tables of migration 001. Later migrations extend `Database` in their own
 // interface (see ARCHITECTURE.md) so that each area owns its tables.
@@ -340,9 +341,9 @@ export interface CoreTables {
 
 /**
  * The whole database. Other migrations add their table interfaces here by extending
- * (`export interface Database extends CoreTables, CommerceTables, WebPushTables {}`), one line per area.
+ * (`export interface Database extends CoreTables, CommerceTables, WebPushTables, RateLimitTables {}`), one line per area.
  */
-export interface Database extends CoreTables, CommerceTables, WebPushTables {}
+export interface Database extends CoreTables, CommerceTables, WebPushTables, RateLimitTables {}
 
 export type User = Selectable<UsersTable>
 export type Shop = Selectable<ShopsTable>

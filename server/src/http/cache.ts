@@ -1,6 +1,6 @@
 // Serialised replies of the hot public reads, kept in memory. Anything that changes what they show
 // (goods, shops, banners, brand shops) calls `invalidate()`; the short lifetime bounds staleness for
-// a writer that forgets (or another process, such as the ops command).
+// a writer that forgets (or a process off the bus, such as the ops command).
 //
 // An entry past its lifetime is still answered while a refill runs in the background, so the
 // periodic refills never sit on a request's path; after `invalidate()` the next request computes.
@@ -55,15 +55,28 @@ export class ReplyCache {
     })
   }
 
+  /** After a write: this process's entries go, and every other process is told (`announceWith`). */
   invalidate(): void {
+    this.clear()
+    this.announce?.()
+  }
+
+  /** Drops this process's entries only (another process's write, told through the bus). */
+  clear(): void {
     this.generation++
     this.entries.clear()
     for (const l of this.listeners) l()
   }
 
   private listeners: Array<() => void> = []
+  private announce: (() => void) | null = null
 
-  /** Runs `fn` on every `invalidate()` (caches of other shapes that follow the same writes). */
+  /** How `invalidate()` tells the other processes of the server. */
+  announceWith(fn: () => void): void {
+    this.announce = fn
+  }
+
+  /** Runs `fn` on every `invalidate()` or `clear()` (caches of other shapes that follow the same writes). */
   onInvalidate(fn: () => void): void {
     this.listeners.push(fn)
   }

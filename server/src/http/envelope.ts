@@ -18,13 +18,13 @@ export interface ChatEnvelope<T = unknown> {
 export const STATUS_EXPIRED = 999
 
 /** Success, with further fields (`message`, `data`, ...). */
-export function ok(fields: Record<string, unknown> = {}): OkEnvelope {
-  return { status: 1, ...fields }
+export function ok<F extends object = Record<never, never>>(fields?: F): { status: 1 } & F {
+  return { status: 1, ...(fields as F) }
 }
 
 /** Success with a message for the user. */
-export function okMessage(message: string, fields: Record<string, unknown> = {}): OkEnvelope {
-  return { status: 1, message, ...fields }
+export function okMessage<F extends object = Record<never, never>>(message: string, fields?: F): { status: 1; message: string } & F {
+  return { status: 1, message, ...(fields as F) }
 }
 
 /** Refused or nothing to return (status 0 unless another is given). */

@@ -147,7 +147,7 @@ const account: FastifyPluginAsync = async (app) => {
       if (Array.from(nickName).length > 10) throw new Refusal('昵称不能超过10个字')
       const jpeg = avatar ? await decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像') : null
       await inTransaction(db, async (trx) => {
-        const image = jpeg ? await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'avatar', userId: user.id }) : null
+        const image = jpeg ? await storePicture({ db: trx, storage: app.storage }, jpeg, { dir: 'avatar', userId: user.id }) : null
         await trx
           .updateTable('users')
           .set({ nick_name: nickName, updated_at: storedTime(app.now()), ...(image ? { avatar_id: image.id } : {}) })

@@ -1,79 +1,70 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { addresses as wire } from '@pelio/wire'
 import {
-  addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress, setOrderAddress, type AddressIn,
+  addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress, setOrderAddress,
 } from '../commerce/addresses.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { ok, okMessage, refuse } from '../http/envelope.js'
-import { Fields, Id, Text } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 
 // The buyer's delivery addresses, and the address of an unpaid order.
 
-// Wide enough for any input the forms let through; the exact limits are checked with clear messages.
-const AddressFields = {
-  name: Text(50),
-  phone: Text(50),
-  address: Text(200),
-  province: Text(12),
-  city: Text(12),
-  area: Text(12),
-}
 
-const addresses: FastifyPluginAsync = async (app) => {
+const addresses: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const store = { db, sqlite: app.sqlite }
   const signedIn = { preHandler: requireUser(db) }
 
-  app.post('/receive_addr', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
+  app.post('/receive_addr', { ...signedIn, schema: routeSchema(wire.receive_addr) }, async (request) => {
     const userId = callerOf(request).id
-    const list = await exclusive(store, (sqlite) => listAddresses(sqlite, userId))
+    const list = await readRule(store, () => listAddresses(userId))
     return list.length ? list : refuse('未设置收货地址')
   })
 
   app.post(
     '/receive_addr_ins',
-    { ...signedIn, schema: { body: Fields({ ...AddressFields, type: Type.Optional(Text(10)) }) } },
+    { ...signedIn, schema: routeSchema(wire.receive_addr_ins) },
     async (request) => {
-      const body = request.body as AddressIn & { type?: string }
+      const body = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => addAddress(sqlite, userId, body, body.type === 'true' || body.type === '1'))
+      await writeRule(store, () => addAddress(userId, body, body.type === 'true' || body.type === '1'))
       return okMessage('添加成功')
     },
   )
 
   app.post(
     '/receive_addr_edit',
-    { ...signedIn, schema: { body: Fields({ ...AddressFields, addr_id: Id, type: Type.Optional(Text(10)) }) } },
+    { ...signedIn, schema: routeSchema(wire.receive_addr_edit) },
     async (request) => {
-      const body = request.body as AddressIn & { addr_id: number }
+      const body = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => editAddress(sqlite, userId, body.addr_id, body))
+      await writeRule(store, () => editAddress(userId, body.addr_id, body))
       return okMessage('修改成功')
     },
   )
 
-  app.post('/receive_addr_del', { ...signedIn, schema: { body: Fields({ addr_id: Id }) } }, async (request) => {
-    const { addr_id } = request.body as { addr_id: number }
+  app.post('/receive_addr_del', { ...signedIn, schema: routeSchema(wire.receive_addr_del) }, async (request) => {
+    const { addr_id } = request.body
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => deleteAddress(sqlite, userId, addr_id))
+    await writeRule(store, () => deleteAddress(userId, addr_id))
     return okMessage('删除成功')
   })
 
-  app.post('/receive_addr_default', { ...signedIn, schema: { body: Fields({ addr_id: Id }) } }, async (request) => {
-    const { addr_id } = request.body as { addr_id: number }
+  app.post('/receive_addr_default', { ...signedIn, schema: routeSchema(wire.receive_addr_default) }, async (request) => {
+    const { addr_id } = request.body
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => setDefaultAddress(sqlite, userId, addr_id))
+    await writeRule(store, () => setDefaultAddress(userId, addr_id))
     return okMessage('设置成功')
   })
 
   app.post(
     '/order_edit_addr',
-    { ...signedIn, schema: { body: Fields({ order_id: Type.Array(Id, { minItems: 1, maxItems: 50 }), addr_id: Id }) } },
+    { ...signedIn, schema: routeSchema(wire.order_edit_addr) },
     async (request) => {
-      const { order_id, addr_id } = request.body as { order_id: number[]; addr_id: number }
+      const { order_id, addr_id } = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => setOrderAddress(sqlite, userId, order_id, addr_id))
+      await writeRule(store, () => setOrderAddress(userId, order_id, addr_id))
       return ok({ message: '修改成功' })
     },
   )

@@ -1,22 +1,20 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalogue as wire } from '@pelio/wire'
+import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
-import { Type } from 'typebox'
 import type { GoodsSummary } from '../catalogue/goods.js'
 import { containsPattern, isShortText, matchingCount, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
 import { onConnection, prepared, type Db } from '../db/index.js'
 import { IdListCache } from '../http/lists.js'
 import { ok, refuse } from '../http/envelope.js'
-import { Fields, Id, Text } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 import type { ClientGoodsSummary, FirstMenuEntry, MenuEntry, ShopSummary } from '../wire.js'
 
 // Browsing without the home: the class tree, the themed lists and search. Every list is paged the
 // same way (PAGE_SIZE, `page` absent = 1) and shows only goods on sale in open shops.
 
 export const PAGE_SIZE = 10
-/** Far past any real list; bounds the offset a request can ask for. */
-const MAX_PAGE = 100_000
-const MAX_SEARCH = 100
 
 export interface PageOf<T> {
   data: T[]
@@ -24,8 +22,7 @@ export interface PageOf<T> {
   last_page: number
 }
 
-export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE }))
-const SearchField = Type.Optional(Text(MAX_SEARCH))
+export { PageField } from '@pelio/wire'
 
 export { containsPattern }
 
@@ -99,14 +96,7 @@ function sendJson(reply: FastifyReply, text: string) {
   return reply.type('application/json; charset=utf-8').send(text)
 }
 
-interface PageQuery {
-  page?: number
-}
-interface SearchQuery extends PageQuery {
-  search?: string
-}
-
-const browse: FastifyPluginAsync = async (app) => {
+const browse: FastifyPluginAsyncTypebox = async (app) => {
   const { db, sqlite, catalogueCache: cache, catalogueLists: lists, pageAnchors: anchors } = app
   // Keyed by search texts, which clients choose: apart from the lists above, so that a flood of
   // texts cannot push those out.
@@ -117,7 +107,7 @@ const browse: FastifyPluginAsync = async (app) => {
     Int32Array.from(prepared(sqlite, text).pluck().all(...args) as number[])
 
   // The class tree does not change while the server runs, but the cache's lifetime keeps it honest.
-  app.get('/first_menu', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
+  app.get('/first_menu', { schema: routeSchema(wire.first_menu) }, async (_request, reply) => {
     const text = await cache.get('first_menu', async () => {
       const rows = await db
         .selectFrom('goods_classes')
@@ -131,8 +121,8 @@ const browse: FastifyPluginAsync = async (app) => {
     return sendJson(reply, text)
   })
 
-  app.post('/menu_goods', { schema: { body: Fields({ id: Id }) } }, async (request) => {
-    const { id } = request.body as { id: number }
+  app.post('/menu_goods', { schema: routeSchema(wire.menu_goods) }, async (request) => {
+    const { id } = request.body
     const first = await db.selectFrom('goods_classes').select('id').where('id', '=', id).where('level', '=', 1).executeTakeFirst()
     if (!first) return refuse('分类不存在')
     const rows = await db
@@ -149,8 +139,8 @@ const browse: FastifyPluginAsync = async (app) => {
     return ok({ data: client })
   })
 
-  app.get('/second_class_goods', { schema: { querystring: Fields({ id: Id, page: PageField }) } }, async (request) => {
-    const { id, page = 1 } = request.query as PageQuery & { id: number }
+  app.get('/second_class_goods', { schema: routeSchema(wire.second_class_goods) }, async (request) => {
+    const { id, page = 1 } = request.query
     return onConnection(db, sqlite, (sqlite) => {
       // Goods hang on a third-level class under it, or on the second-level class itself. Any other
       // id has no goods: the list is empty.
@@ -160,23 +150,23 @@ const browse: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/quality_goods', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
-    const { page = 1 } = request.query as PageQuery
+  app.get('/quality_goods', { schema: routeSchema(wire.quality_goods) }, async (request) => {
+    const { page = 1 } = request.query
     return onConnection(db, sqlite, (sqlite) => pageOfIds(sqlite, lists.get('quality', () => idsOf(sqlite, LIST_SQL.quality)), page))
   })
 
-  app.get('/test_goods', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
-    const { page = 1 } = request.query as PageQuery
+  app.get('/test_goods', { schema: routeSchema(wire.test_goods) }, async (request) => {
+    const { page = 1 } = request.query
     return onConnection(db, sqlite, (sqlite) => pageOfIds(sqlite, lists.get('test', () => idsOf(sqlite, LIST_SQL.test)), page))
   })
 
-  app.get('/is_entity', { schema: { querystring: Fields({ page: PageField }) } }, async (request) => {
-    const { page = 1 } = request.query as PageQuery
+  app.get('/is_entity', { schema: routeSchema(wire.is_entity) }, async (request) => {
+    const { page = 1 } = request.query
     return ok({ shop: await shopPage(db, page, sql<boolean>`shops.is_entity = 1`, goodsNum) })
   })
 
-  app.get('/search_goods', { schema: { querystring: Fields({ search: SearchField, page: PageField }) } }, async (request) => {
-    const { search = '', page = 1 } = request.query as SearchQuery
+  app.get('/search_goods', { schema: routeSchema(wire.search_goods) }, async (request) => {
+    const { search = '', page = 1 } = request.query
     const text = search.trim()
     const today_goods = await onConnection(db, sqlite, (sqlite) => {
       if (text === '') return pageOfIds(sqlite, lists.get('all', () => idsOf(sqlite, LIST_SQL.all)), page, true)
@@ -195,8 +185,8 @@ const browse: FastifyPluginAsync = async (app) => {
     return ok({ today_goods })
   })
 
-  app.get('/search_shop', { schema: { querystring: Fields({ search: SearchField, page: PageField }) } }, async (request) => {
-    const { search = '', page = 1 } = request.query as SearchQuery
+  app.get('/search_shop', { schema: routeSchema(wire.search_shop) }, async (request) => {
+    const { search = '', page = 1 } = request.query
     const text = search.trim()
     const where = text === '' ? sql<boolean>`1 = 1` : sql<boolean>`shops.name like ${containsPattern(text)} escape '\\'`
     return ok({ shop: await shopPage(db, page, where, goodsNum) })

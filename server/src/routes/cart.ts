@@ -1,44 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { cart as cartWire, catalogue as wire, orders as ordersWire } from '@pelio/wire'
 import { Type } from 'typebox'
 import { addToCart, cartList, deleteCartLine, setCartCount } from '../commerce/cart.js'
 import { createOrders, type GroupIn, type LineIn } from '../commerce/create.js'
 import { addFavourite, goodsDetail, removeFavourite, shopDetail } from '../commerce/goods.js'
-import { exclusive, writing } from '../commerce/store.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, chatOk, chatRefuse, ok, okMessage, refuse } from '../http/envelope.js'
-import { Fields, Id, Text } from '../http/schema.js'
+import { Text, routeSchema } from '../http/schema.js'
 
 // Goods detail, favourites, the two-area cart and order creation.
-
-const Count = Type.Integer({ minimum: -1000, maximum: 1000 })
-const Amount = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
-const Area = Type.Integer({ minimum: 1, maximum: 2 })
-
-const LineSchema = Type.Object(
-  {
-    goods_id: Id,
-    group_id: Id,
-    count: Count,
-    price: Type.Optional(Amount),
-    shopcar_id: Type.Optional(Id),
-  },
-  { additionalProperties: false },
-)
-
-// A try-on group from the cart repeats its one line at group level; the lines in `goods` are what counts.
-const GroupSchema = Type.Object(
-  {
-    shop_id: Id,
-    goods: Type.Optional(Type.Array(LineSchema, { maxItems: 50 })),
-    total_price: Type.Optional(Amount),
-    goods_id: Type.Optional(Id),
-    group_id: Type.Optional(Id),
-    count: Type.Optional(Count),
-    price: Type.Optional(Amount),
-    shopcar_id: Type.Optional(Id),
-  },
-  { additionalProperties: false },
-)
 
 interface LineBody {
   goods_id: number
@@ -61,7 +32,7 @@ function toGroups(order: GroupBody[] | undefined): GroupIn[] {
   })
 }
 
-const cart: FastifyPluginAsync = async (app) => {
+const cart: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const store = { db, sqlite: app.sqlite }
   const signedIn = { preHandler: requireUser(db) }
@@ -69,79 +40,78 @@ const cart: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/goods_detail',
-    { ...maybeSignedIn, schema: { body: Fields({ goods_id: Id }) } },
+    { ...maybeSignedIn, schema: routeSchema(wire.goods_detail) },
     async (request) => {
-      const { goods_id } = request.body as { goods_id: number }
+      const { goods_id } = request.body
       return goodsDetail(db, goods_id, request.caller?.id ?? null)
     },
   )
 
   app.get(
     '/shop_detail',
-    { ...maybeSignedIn, schema: { querystring: Fields({ shop_id: Id }) } },
+    { ...maybeSignedIn, schema: routeSchema(wire.shop_detail) },
     async (request) => {
-      const { shop_id } = request.query as { shop_id: number }
+      const { shop_id } = request.query
       return shopDetail(db, shop_id, request.caller?.id ?? null)
     },
   )
 
-  const FavouriteFields = Fields({ type: Area, shop_id: Type.Optional(Id), goods_id: Type.Optional(Id) })
   function favouriteTarget(body: { type: number; shop_id?: number; goods_id?: number }): number {
     const id = body.type === 1 ? body.shop_id : body.goods_id
     if (id === undefined) throw new Refusal(body.type === 1 ? '缺少字段 shop_id' : '缺少字段 goods_id')
     return id
   }
 
-  app.post('/collection_ins', { ...signedIn, schema: { body: FavouriteFields } }, async (request) => {
-    const body = request.body as { type: number; shop_id?: number; goods_id?: number }
+  app.post('/collection_ins', { ...signedIn, schema: routeSchema(wire.collection_ins) }, async (request) => {
+    const body = request.body
     await addFavourite(db, callerOf(request).id, body.type, favouriteTarget(body))
     return okMessage('收藏成功')
   })
 
-  app.post('/collection_del', { ...signedIn, schema: { body: FavouriteFields } }, async (request) => {
-    const body = request.body as { type: number; shop_id?: number; goods_id?: number }
+  app.post('/collection_del', { ...signedIn, schema: routeSchema(wire.collection_del) }, async (request) => {
+    const body = request.body
     await removeFavourite(db, callerOf(request).id, body.type, favouriteTarget(body))
     return okMessage('取消收藏')
   })
 
   app.post(
     '/add_shop_car',
-    { ...signedIn, schema: { body: Fields({ shop_id: Id, goods_id: Id, group_id: Id, count: Count, type: Area }) } },
+    { ...signedIn, schema: routeSchema(cartWire.add_shop_car) },
     async (request) => {
-      const b = request.body as { shop_id: number; goods_id: number; group_id: number; count: number; type: number }
+      const b = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) =>
-        addToCart(sqlite, { userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
+      await writeRule(store, () =>
+        addToCart({ userId, shopId: b.shop_id, goodsId: b.goods_id, variantId: b.group_id, count: b.count, type: b.type }),
       )
       return okMessage('成功加入购物车')
     },
   )
 
-  app.post('/shop_car_list', { ...signedIn, schema: { body: Fields({ type: Area }) } }, async (request) => {
-    const { type } = request.body as { type: number }
+  app.post('/shop_car_list', { ...signedIn, schema: routeSchema(cartWire.shop_car_list) }, async (request) => {
+    const { type } = request.body
     const userId = callerOf(request).id
-    const groups = await exclusive(store, (sqlite) => cartList(sqlite, userId, type))
+    const groups = await readRule(store, () => cartList(userId, type))
     return groups.length ? groups : refuse('购物车空空如也')
   })
 
   app.post(
     '/shop_car_count',
-    { ...signedIn, schema: { body: Fields({ shopcar_id: Id, count: Count }) } },
+    { ...signedIn, schema: routeSchema(cartWire.shop_car_count) },
     async (request) => {
-      const { shopcar_id, count } = request.body as { shopcar_id: number; count: number }
+      const { shopcar_id, count } = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => setCartCount(sqlite, userId, shopcar_id, count))
+      await writeRule(store, () => setCartCount(userId, shopcar_id, count))
       return ok()
     },
   )
 
   app.post(
     '/shop_car_delete',
-    { ...signedIn, schema: { body: Fields({ shopcar_id: Id, type: Type.Optional(Area) }) } },
+    { ...signedIn, schema: routeSchema(cartWire.shop_car_delete) },
     async (request) => {
-      const { shopcar_id } = request.body as { shopcar_id: number }
+      const { shopcar_id } = request.body
       const userId = callerOf(request).id
-      await writing(store, (sqlite) => deleteCartLine(sqlite, userId, shopcar_id))
+      await writeRule(store, () => deleteCartLine(userId, shopcar_id))
       return okMessage('删除成功')
     },
   )
@@ -150,22 +120,16 @@ const cart: FastifyPluginAsync = async (app) => {
     '/order_create',
     {
       ...signedIn,
-      schema: {
-        body: Fields({
-          order: Type.Optional(Type.Array(GroupSchema, { maxItems: 50 })),
-          type: Area,
-          price: Type.Optional(Amount),
-        }),
-      },
+      schema: routeSchema(ordersWire.order_create),
     },
     async (request) => {
-      const body = request.body as { order?: GroupBody[]; type: number }
+      const body = request.body
       const userId = callerOf(request).id
       const groups = toGroups(body.order)
       const now = new Date(app.now())
       const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
-      const ids = await writing(store, (sqlite) =>
-        createOrders(sqlite, { userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
+      const ids = await writeRule(store, () =>
+        createOrders({ userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
       )
       return okMessage('下单成功', { order_id: ids })
     },
@@ -175,7 +139,7 @@ const cart: FastifyPluginAsync = async (app) => {
 export default cart
 
 /** The chat API's entry from goods detail and the shop home: opens the conversation with the shop owner. */
-export const shopChat: FastifyPluginAsync = async (app) => {
+export const shopChat: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   app.get(
     '/chat/send2shop/:userId/:timestamp/:token/:ownerId',
@@ -192,7 +156,7 @@ export const shopChat: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = callerOf(request)
-      const { userId, ownerId } = request.params as { userId: string; ownerId: string }
+      const { userId, ownerId } = request.params
       if (userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
       const owner = Number(ownerId)
       if (!Number.isSafeInteger(owner) || owner === user.id) return chatRefuse('不能和自己聊天')

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalogue as wire } from '@pelio/wire'
+import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
-import { Type } from 'typebox'
 import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
 import { isShortText, matchingIds, shortTextMatches, summariesOf, type SearchWindow } from '../catalogue/search.js'
@@ -8,7 +9,7 @@ import { onConnection, prepared } from '../db/index.js'
 import { ReplyCache } from '../http/cache.js'
 import type { IdListCache } from '../http/lists.js'
 import { refuse } from '../http/envelope.js'
-import { Fields } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 import type { BannerEntry, BrandShopEntry, ClientGoodsSummary, NewGoodsGroup, VersionInfo } from '../wire.js'
 
 // The home's reads. They are hot (every start of the client), so their serialised replies are
@@ -67,7 +68,7 @@ export function todayIds(
   return { ids: picked, matched }
 }
 
-const catalogue: FastifyPluginAsync = async (app) => {
+const catalogue: FastifyPluginAsyncTypebox = async (app) => {
   const { db, sqlite, catalogueCache: cache, catalogueLists: lists } = app
   const hinted = new ReplyCache(app.now)
   cache.onInvalidate(() => hinted.invalidate())
@@ -75,7 +76,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   const newest = (sqlite: BetterSqlite3.Database) =>
     lists.get('newest', () => Int32Array.from(prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
 
-  app.get('/banner', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
+  app.get('/banner', { schema: routeSchema(wire.banner) }, async (_request, reply) => {
     const text = await cache.get('banner', async () => {
       const rows = await db
         .selectFrom('banners')
@@ -89,7 +90,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
     return sendJson(reply, text)
   })
 
-  app.get('/new_goods_bak', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
+  app.get('/new_goods_bak', { schema: routeSchema(wire.new_goods_bak) }, async (_request, reply) => {
     const text = await cache.get('new_goods_bak', async () => {
       // The newest goods on sale per open shop is one index seek each (goods_shop ends in the id).
       const shops = await sql<{ id: number; pic: string; newest: number }>`
@@ -115,7 +116,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
     return sendJson(reply, text)
   })
 
-  app.get('/brand_shop', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
+  app.get('/brand_shop', { schema: routeSchema(wire.brand_shop) }, async (_request, reply) => {
     const text = await cache.get('brand_shop', async () => {
       const rows = await db
         .selectFrom('brand_shops')
@@ -132,9 +133,9 @@ const catalogue: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/today_goods',
-    { schema: { querystring: Fields({ cache: Type.Optional(Type.String({ maxLength: 1000 })) }) } },
+    { schema: routeSchema(wire.today_goods) },
     async (request, reply) => {
-      const hint = hintText((request.query as { cache?: string }).cache)
+      const hint = hintText(request.query.cache)
       const answer = (ids: number[]) =>
         onConnection(db, sqlite, (sqlite) => {
           const rows = summariesOf(sqlite, ids)
@@ -152,7 +153,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get('/version', { schema: { querystring: Fields({}) } }, async () => {
+  app.get('/version', { schema: routeSchema(wire.version) }, async () => {
     const { version, type, path, iosPath } = app.config.app
     return { version, type: type === 2 ? 2 : 1, app_path: path, app_ios_path: iosPath } satisfies VersionInfo
   })

@@ -224,7 +224,7 @@ async function addPictures(
     .executeTakeFirst()
   let sort = Number(last?.sort ?? 0)
   for (const jpeg of jpegs) {
-    const image = await storePicture({ db: trx, dataDir: app.config.dataDir }, jpeg, { dir: 'goods', kind: 'goods', userId })
+    const image = await storePicture({ db: trx, storage: app.storage }, jpeg, { dir: 'goods', kind: 'goods', userId })
     sort += 1
     await trx.insertInto('goods_pictures').values({ goods_id: goodsId, kind, file_path: image.file_path, sort }).execute()
   }

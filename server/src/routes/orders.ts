@@ -1,18 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { orders as wire } from '@pelio/wire'
 import { move, S, type Action, type Actor } from '../commerce/flow.js'
 import { buyerOrderPage } from '../commerce/order_pages.js'
 import { orderDetail, orderRecords } from '../commerce/records.js'
 import { exclusive, prep, writing } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
-import { Fields, Id } from '../http/schema.js'
-import { PAGE_SIZE, PageField } from './browse.js'
+import { routeSchema } from '../http/schema.js'
+import { PAGE_SIZE } from './browse.js'
 
 // The buyer's orders: lists, details, cancel, delete, and the return of a whole try-on.
 // The shop's moves (dispatch, hand-over) come through `order_status` too.
-
-const Status = Type.Integer({ minimum: 0, maximum: 99 })
 
 /** `order_status` values the client may ask for, and the step each one is. */
 const CLIENT_STEPS: Record<number, { action: Action; as: 'buyer' | 'shop' }> = {
@@ -21,7 +19,7 @@ const CLIENT_STEPS: Record<number, { action: Action; as: 'buyer' | 'shop' }> = {
   [S.shipped]: { action: 'handover', as: 'shop' },
 }
 
-const orders: FastifyPluginAsync = async (app) => {
+const orders: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const store = { db, sqlite: app.sqlite }
   const signedIn = { preHandler: requireUser(db) }
@@ -30,17 +28,10 @@ const orders: FastifyPluginAsync = async (app) => {
     '/order_list',
     {
       ...signedIn,
-      schema: {
-        body: Fields({
-          order_id: Type.Optional(Type.Array(Id, { maxItems: 100 })),
-          type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-          status: Type.Optional(Type.Array(Status, { maxItems: 20 })),
-          page: PageField,
-        }),
-      },
+      schema: routeSchema(wire.order_list),
     },
     async (request) => {
-      const body = request.body as { order_id?: number[]; type?: number; status?: number[]; page?: number }
+      const body = request.body
       const userId = callerOf(request).id
       const list = await exclusive(store, (sqlite) => {
         if (body.order_id && body.order_id.length) {
@@ -59,8 +50,8 @@ const orders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/order_detail', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
-    const { order_id } = request.body as { order_id: number }
+  app.post('/order_detail', { ...signedIn, schema: routeSchema(wire.order_detail) }, async (request) => {
+    const { order_id } = request.body
     const userId = callerOf(request).id
     const detail = await exclusive(store, (sqlite) => {
       const o = prep(sqlite, 'SELECT o.user_id, s.user_id AS owner_id FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.id = ?')
@@ -74,9 +65,9 @@ const orders: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/order_status',
-    { ...signedIn, schema: { body: Fields({ order_id: Id, status: Status }) } },
+    { ...signedIn, schema: routeSchema(wire.order_status) },
     async (request) => {
-      const { order_id, status } = request.body as { order_id: number; status: number }
+      const { order_id, status } = request.body
       const step = CLIENT_STEPS[status]
       if (!step) throw new Refusal('不支持的订单状态')
       const actor: Actor = { kind: step.as, userId: callerOf(request).id }
@@ -86,8 +77,8 @@ const orders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/order_del', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
-    const { order_id } = request.body as { order_id: number }
+  app.post('/order_del', { ...signedIn, schema: routeSchema(wire.order_del) }, async (request) => {
+    const { order_id } = request.body
     const userId = callerOf(request).id
     await writing(store, (sqlite) => {
       const o = prep(sqlite, 'SELECT user_id, status, buyer_hidden FROM orders WHERE id = ?').get(order_id) as
@@ -100,8 +91,8 @@ const orders: FastifyPluginAsync = async (app) => {
     return okMessage('删除成功')
   })
 
-  app.post('/test_order_refuse', { ...signedIn, schema: { body: Fields({ order_id: Id }) } }, async (request) => {
-    const { order_id } = request.body as { order_id: number }
+  app.post('/test_order_refuse', { ...signedIn, schema: routeSchema(wire.test_order_refuse) }, async (request) => {
+    const { order_id } = request.body
     const actor: Actor = { kind: 'buyer', userId: callerOf(request).id }
     const now = app.now()
     await writing(store, (sqlite) => move(sqlite, order_id, 'refuse', actor, { now }))

@@ -1,16 +1,17 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { payPages as wire } from '@pelio/wire'
 import type { FastifyPluginAsync } from 'fastify'
-import { Type } from 'typebox'
 import { paymentByNo } from '../commerce/payment.js'
 import { exclusive } from '../commerce/store.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { notifyUrl, requestOrigin } from './payment.js'
+import { routeSchema } from '../http/schema.js'
 
 // The payment platform's side of this server: its asynchronous notifications, and what the
 // browser build needs (the phone-web payment address of a trade, and the trade's state once the
 // browser is back). The platform expects the notification answered with the bare text
 // "success" (handled: it stops sending) or "failure".
 
-const PayNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$' })
 const MAX_NOTICE = 16 * 1024
 
 /** The trade number inside an app-payment order text (its `biz_content`). */
@@ -24,7 +25,7 @@ export function tradeOfText(text: string): string | null {
   }
 }
 
-const pay: FastifyPluginAsync = async (app) => {
+const pay: FastifyPluginAsyncTypebox = async (app) => {
   const store = { db: app.db, sqlite: app.sqlite }
 
   // The notification body is read as sent: plain fields, each decoded once, none dropped.
@@ -42,8 +43,8 @@ const pay: FastifyPluginAsync = async (app) => {
   })
 
   // The browser build: the phone-web payment of the trade a payment order text names.
-  app.post('/wap', { schema: { body: Type.Object({ text: Type.String({ minLength: 1, maxLength: 64 * 1024 }) }) } }, async (request) => {
-    const { text } = request.body as { text: string }
+  app.post('/wap', { schema: routeSchema(wire.wap) }, async (request) => {
+    const { text } = request.body
     const payNo = tradeOfText(text)
     const row = payNo ? await exclusive(store, (sqlite) => paymentByNo(sqlite, payNo)) : undefined
     if (!row || !payNo) throw new Refusal('支付单不存在')
@@ -62,8 +63,8 @@ const pay: FastifyPluginAsync = async (app) => {
   })
 
   // Whether a trade is paid: the notification's word, else the platform's answer to a query.
-  app.post('/result', { schema: { body: Type.Object({ pay_no: PayNo }) } }, async (request) => {
-    const { pay_no } = request.body as { pay_no: string }
+  app.post('/result', { schema: routeSchema(wire.result) }, async (request) => {
+    const { pay_no } = request.body
     const row = await exclusive(store, (sqlite) => paymentByNo(sqlite, pay_no))
     if (!row) throw new Refusal('支付单不存在')
     return ok({ paid: (await app.pay.confirm(row.user_id, pay_no)) === 'paid' })

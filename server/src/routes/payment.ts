@@ -1,17 +1,15 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { payment as wire } from '@pelio/wire'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { confirmFreeTryons, payOrdersTrade, payTryonTrade } from '../commerce/payment.js'
 import { writing } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { okMessage } from '../http/envelope.js'
-import { Fields, Id, Text } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 
 // Payment order texts (`app_pay`, `test_order`) and the free try-on confirmation. Both texts
 // answer HTTP 200 with the text as the whole body: the platform's signed app-payment request,
 // which a phone build hands to the wallet app. A refusal is the usual envelope.
-
-const OrderSn = Type.Array(Text(40, 1), { minItems: 1, maxItems: 50 })
-const Title = Text(20000)
 
 /** The origin this server listens on (loopback), once it listens. */
 export function listeningOrigin(app: FastifyInstance): string | null {
@@ -32,16 +30,16 @@ export function notifyUrl(app: FastifyInstance, request: FastifyRequest): string
   return `${base}/pay/alipay/notify`
 }
 
-const payment: FastifyPluginAsync = async (app) => {
+const payment: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const store = { db, sqlite: app.sqlite }
   const signedIn = { preHandler: requireUser(db) }
 
   app.post(
     '/app_pay',
-    { ...signedIn, schema: { body: Fields({ order_sn: OrderSn, title: Type.Optional(Title), type: Type.Integer({ minimum: 1, maximum: 2 }) }) } },
+    { ...signedIn, schema: routeSchema(wire.app_pay) },
     async (request, reply) => {
-      const b = request.body as { order_sn: string[]; title?: string; type: number }
+      const b = request.body
       const userId = callerOf(request).id
       const now = app.now()
       const unpaidTtlMs = app.config.pay.unpaidTtlMs
@@ -55,9 +53,9 @@ const payment: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/test_order',
-    { ...signedIn, schema: { body: Fields({ order_id: Id, order_info: Type.Array(Id, { maxItems: 100 }) }) } },
+    { ...signedIn, schema: routeSchema(wire.test_order) },
     async (request, reply) => {
-      const b = request.body as { order_id: number; order_info: number[] }
+      const b = request.body
       const userId = callerOf(request).id
       const now = app.now()
       const trade = await writing(store, (sqlite) => payTryonTrade(sqlite, { userId, orderId: b.order_id, lineIds: b.order_info, now }))
@@ -68,9 +66,9 @@ const payment: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/test_order_pay',
-    { ...signedIn, schema: { body: Fields({ order_sn: OrderSn, title: Type.Optional(Title), type: Type.Optional(Type.Integer()) }) } },
+    { ...signedIn, schema: routeSchema(wire.test_order_pay) },
     async (request) => {
-      const b = request.body as { order_sn: string[] }
+      const b = request.body
       const userId = callerOf(request).id
       const due = { now: app.now(), unpaidTtlMs: app.config.pay.unpaidTtlMs }
       await writing(store, (sqlite) => confirmFreeTryons(sqlite, userId, b.order_sn, due))

@@ -151,7 +151,7 @@ const EDIT_FIELDS = Fields({
 const shopOwner: FastifyPluginAsync = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
-  const pictures = { db, dataDir: app.config.dataDir }
+  const pictures = { db, storage: app.storage }
 
   // The code lists serve several shop screens; whichever area registers first answers them.
   if (!app.hasRoute({ method: 'POST', url: '/api/dictionary' })) {

@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalogue as wire } from '@pelio/wire'
 import { coverPath } from '../catalogue/goods.js'
 import { onConnection, type Db } from '../db/index.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, ok } from '../http/envelope.js'
-import { Fields, Id } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 import type { ClientCouponRecord, ClientFavouriteGoods, ClientFavouriteShop } from '../wire.js'
-import { PageField, pageOfIds, shelvedIds } from './browse.js'
+import { pageOfIds, shelvedIds } from './browse.js'
 import { cityDay } from '../time.js'
 
 // A shop as buyers visit it: its goods and coupons, and the favourites lists.
@@ -39,17 +39,15 @@ export interface FavouriteShopEntry {
   shop: { name: string; avatar: string; about: string }
 }
 
-const Kind = Type.Integer({ minimum: 1, maximum: 2 })
-
-const shops: FastifyPluginAsync = async (app) => {
+const shops: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const maybeSignedIn = { preHandler: optionalUser(db) }
 
   app.get(
     '/shop_goods',
-    { ...maybeSignedIn, schema: { querystring: Fields({ shop_id: Id, page: PageField }) } },
+    { ...maybeSignedIn, schema: routeSchema(wire.shop_goods) },
     async (request) => {
-      const { shop_id, page = 1 } = request.query as { shop_id: number; page?: number }
+      const { shop_id, page = 1 } = request.query
       const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
       // The shop is open, or its owner is looking: either way its goods on the shelf.
       return onConnection(db, app.sqlite, (sqlite) => {
@@ -60,8 +58,8 @@ const shops: FastifyPluginAsync = async (app) => {
 
   // Coupons whose last day has passed are of no use to a buyer and are left out; those not yet
   // started are listed, so a shop can announce them. The owner manages them all, so sees them all.
-  app.post('/shop_coupon_list', { ...maybeSignedIn, schema: { body: Fields({ shop_id: Id }) } }, async (request) => {
-    const { shop_id } = request.body as { shop_id: number }
+  app.post('/shop_coupon_list', { ...maybeSignedIn, schema: routeSchema(wire.shop_coupon_list) }, async (request) => {
+    const { shop_id } = request.body
     const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
     let query = db
       .selectFrom('coupons')
@@ -85,8 +83,8 @@ const shops: FastifyPluginAsync = async (app) => {
   // Newest favourite first. A goods taken off the shelf stays listed (its page says so); a deleted
   // goods, or one or a shop that is not open, is left out while it cannot be opened, but the
   // favourite itself is kept.
-  app.post('/collection_list', { preHandler: requireUser(db), schema: { body: Fields({ type: Kind }) } }, async (request) => {
-    const { type } = request.body as { type: 1 | 2 }
+  app.post('/collection_list', { preHandler: requireUser(db), schema: routeSchema(wire.collection_list) }, async (request) => {
+    const { type } = request.body
     const userId = callerOf(request).id
     if (type === 1) {
       const rows = await db

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { Type } from 'typebox'
 import type { ImageRecord } from '../pictures.js'
 
 // ID-card photos are not public pictures: /img/ does not serve them. Their owner gets addresses
-// signed with the data key for a while (`get_user`), and staff read them from the data dir
+// signed with the data key for a while (`get_user`), and staff read them through the storage
 // (`npm run ops -- idcard <phone>`). Neither copy may be kept by a cache on the way.
 
 /** Folders under img/ whose files only their owner may read (the demo city draws its own). */
@@ -76,13 +74,15 @@ function servePrivate(app: Parameters<FastifyPluginAsync>[0], dir: string): void
         .where('images.file_path', '=', filePath)
         .executeTakeFirst()
       if (!own) return notFound()
-      let bytes: Buffer
+      let file
       try {
-        bytes = await readFile(join(app.config.dataDir, 'img', filePath))
-      } catch {
-        return notFound()
+        file = await app.storage.get(filePath)
+      } catch (err) {
+        request.log.warn({ err }, 'private picture not read')
+        file = null
       }
-      return reply.type('image/jpeg').send(bytes)
+      if (!file) return notFound()
+      return reply.type('image/jpeg').send(file.body)
     },
   )
 }

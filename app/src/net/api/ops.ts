@@ -17,9 +17,9 @@ export function compact<T extends object>(fields: T): T {
 }
 
 /** `page` is sent only for pages after the first. */
-export function paged<T extends { page?: number }>(fields: T): T {
+export function paged<T extends { page?: number | string }>(fields: T): T {
   const { page, ...rest } = fields
-  return compact({ ...rest, page: page !== undefined && page > 1 ? page : undefined }) as T
+  return compact({ ...rest, page: page !== undefined && Number(page) > 1 ? page : undefined }) as T
 }
 
 /** A list operation that answers status 0 when there is nothing: that refusal becomes an empty list. */

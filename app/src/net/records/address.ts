@@ -1,18 +1,7 @@
 // The delivery address record and how it is shown.
+import type { AddressRecord as AddressSchema, Static } from '@pelio/wire'
 
-export interface AddressRecord {
-  /** Sent as `addr_id`. */
-  id: number
-  name: string
-  phone: string
-  province_name: { province: string; provinceID: string | number } | null
-  city_name: { city: string; cityID?: string | number } | null
-  cityID: string | number
-  area_name: { area: string; areaID: string | number } | null
-  address: string
-  /** 1 for the default address. */
-  type: number | string
-}
+export type AddressRecord = Static<typeof AddressSchema>
 
 /** Province, city, district and street run together without separators; a missing part is empty. */
 export function addressLine(a: Pick<AddressRecord, 'province_name' | 'city_name' | 'area_name' | 'address'>): string {
@@ -25,6 +14,6 @@ export function addressLine(a: Pick<AddressRecord, 'province_name' | 'city_name'
 }
 
 /** The buyer's default address has `type` 1. */
-export function isDefaultAddress(a: Pick<AddressRecord, 'type'>): boolean {
+export function isDefaultAddress(a: { type: number | string }): boolean {
   return Number(a.type) === 1
 }

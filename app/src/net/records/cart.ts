@@ -16,7 +16,8 @@ export interface CartLine {
   group_id: number
   count: number
   price: number | string
-  type: CartArea
+  /** `CartArea`. */
+  type: number
   /** `status` is "1" while the goods is on sale. */
   goods: { id: number; name: string; status: string | number }
   cover: { file_path: string } | null

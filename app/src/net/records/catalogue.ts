@@ -1,43 +1,17 @@
 // Home feed, categories, dictionaries, class tree, favourites, app information.
-import type { GoodsSummary } from './goods'
+import type { BannerEntry as BannerEntrySchema, NewGoodsGroup as NewGoodsGroupSchema, BrandShopEntry as BrandShopEntrySchema, FirstMenuEntry as FirstMenuEntrySchema, MenuEntry as MenuEntrySchema, FavouriteGoods as FavouriteGoodsSchema, FavouriteShop as FavouriteShopSchema, VersionInfo as VersionInfoSchema, Static } from '@pelio/wire'
 
 /** `name`: "html" web page, "goods", "show" no action, anything else a shop. */
-export interface BannerEntry {
-  name: string
-  /** Picture path. */
-  value1: string
-  /** Web address, goods id or shop id. */
-  value2: string
-}
+export type BannerEntry = Static<typeof BannerEntrySchema>
 
-export interface NewGoodsGroup {
-  /** The shop's picture path. */
-  pic: string
-  /** Shop id. */
-  shop: number
-  goods: GoodsSummary[]
-}
+export type NewGoodsGroup = Static<typeof NewGoodsGroupSchema>
 
-export interface BrandShopEntry {
-  value1: string
-  value2: string
-}
+export type BrandShopEntry = Static<typeof BrandShopEntrySchema>
 
-export interface FirstMenuEntry {
-  id: number
-  name: string
-  icon: string
-}
+export type FirstMenuEntry = Static<typeof FirstMenuEntrySchema>
 
 /** An element of `menu_goods`'s `data`: the second-level category and its picture. */
-export interface MenuEntry {
-  second: {
-    /** Second-level category id. */
-    id: number
-    /** Picture path. */
-    icon: string
-  }
-}
+export type MenuEntry = Static<typeof MenuEntrySchema>
 
 /** A code list entry of `dictionary`. */
 export interface DictionaryEntry {
@@ -60,16 +34,10 @@ export interface ClassNode {
 }
 
 /** A favourite goods (`collection_list` type 2); `cover` is the path itself. */
-export interface FavouriteGoods {
-  goods_id: number
-  goods: { name: string; cover: string; min_price: number | string }
-}
+export type FavouriteGoods = Static<typeof FavouriteGoodsSchema>
 
 /** A favourite shop (`collection_list` type 1); `avatar` is the path itself. */
-export interface FavouriteShop {
-  shop_id: number
-  shop: { name: string; avatar: string; about: string }
-}
+export type FavouriteShop = Static<typeof FavouriteShopSchema>
 
 /** 1 shop, 2 goods. */
 export type CollectionType = 1 | 2
@@ -81,16 +49,7 @@ export interface AgreementEntry {
   name: string
 }
 
-export interface VersionInfo {
-  /** Empty or "无" when nothing newer is offered. */
-  version: string
-  /** 1 resource package, 2 whole app package. */
-  type: 1 | 2
-  /** Package path under serverRoot + "storage/app/". */
-  app_path: string
-  /** Address to open on iOS. */
-  app_ios_path: string
-}
+export type VersionInfo = Static<typeof VersionInfoSchema>
 
 export interface AboutInfo {
   image_path: string

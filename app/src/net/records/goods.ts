@@ -49,9 +49,11 @@ export interface GoodsRecord {
   norms: string
   min_price: number | string
   max_price: number | string
-  status: ShelfStatus
+  /** 1 on the shelf, 2 off it (`ShelfStatus`). */
+  status: number
   is_collection: 0 | 1
-  cover: ImageRecord | null
+  /** `{ file_path: '' }` without an id when the goods has no cover. */
+  cover: (Omit<ImageRecord, 'id'> & { id?: number }) | null
   banner: ImageRecord[]
   detail: ImageRecord[]
   service: ServiceEntry[]
@@ -203,11 +205,6 @@ export function combinations<T>(lists: readonly (readonly T[])[]): T[][] {
     rows = next
   }
   return rows
-}
-
-/** The chosen values of each attribute type, in attribute order and `param` order. */
-export function chosenValues(types: readonly AttributeType[], isChosen: (v: AttributeValue) => boolean): AttributeValue[][] {
-  return types.map((t) => (t.param ?? []).filter(isChosen))
 }
 
 /** One written variant per combination; price and stock from `fill` (empty texts by default). */

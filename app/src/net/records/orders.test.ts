@@ -33,7 +33,7 @@ const address = (over: Partial<AddressRecord> = {}): AddressRecord => ({
   name: '张三',
   phone: '13800000000',
   province_name: { province: '四川省', provinceID: '510000' },
-  city_name: { city: '成都市', cityID: '510100' },
+  city_name: { city: '成都市' },
   cityID: '510100',
   area_name: { area: '武侯区', areaID: '510107' },
   address: '人民南路1号',

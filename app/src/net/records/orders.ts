@@ -1,4 +1,5 @@
 // Order types, statuses with their three texts, order and detail records.
+import type { OrderRecord as OrderRecordSchema, OrderDetailRecord as OrderDetailRecordSchema, OrderLineRecord as OrderLineSchema, DetailLine as DetailLineSchema, Static } from '@pelio/wire'
 import type { AddressRecord } from './address'
 
 /** 1 purchase, 2 home try-on. */
@@ -56,43 +57,15 @@ export function shopStatusText(status: number | string): string | null {
   return textsOf(status)?.shop ?? null
 }
 
-/** Every status the table knows. */
-export const ORDER_STATUSES = Object.keys(STATUS_TEXTS).map(Number) as OrderStatus[]
-
 export interface OrderLineGoods {
   name: string
   cover: { file_path: string } | null
 }
 
 /** One line of an order record. */
-export interface OrderLine {
-  goods_detail: OrderLineGoods
-  unit_price: number | string
-  count: number
-  /** Finished try-on: 1 bought, 0 returned. */
-  is_buy?: 0 | 1
-}
+export type OrderLine = Static<typeof OrderLineSchema>
 
-export interface OrderRecord {
-  id: number
-  order_sn: string
-  type: OrderType
-  status: OrderStatus
-  shop_name: string
-  created_at: string
-  price: number | string
-  /** Try-on: what the buyer pays when confirming; 0 when free. */
-  cost: number | string
-  /** The empty text while no address is chosen. */
-  address: AddressRecord | ''
-  goods: OrderLine[]
-  /** Shop's list only. */
-  buy_user?: { nick_name: string; phone: string }
-  /** Shop's list only: the courier's pick-up code. */
-  code?: string
-  /** Money a payment brought that went back to the buyer: "已退款￥x" (or "退款中￥x" while under way). */
-  refund?: string
-}
+export type OrderRecord = Static<typeof OrderRecordSchema>
 
 /** An order has a delivery address unless `address` is empty. */
 export function hasAddress(order: { address: AddressRecord | '' | null | undefined }): order is { address: AddressRecord } {
@@ -105,31 +78,7 @@ export interface DetailParam {
 }
 
 /** One line of the order detail record. */
-export interface DetailLine {
-  /** Order line id: the try-on choice is made of these. */
-  id: number
-  goods_id: number
-  shop_id: number
-  unit_price: number | string
-  count: number
-  goods: { name: string; cover: { file_path: string } | null; param: DetailParam[] }
-  is_buy?: 0 | 1
-}
+export type DetailLine = Static<typeof DetailLineSchema>
 
 /** `order_detail`. */
-export interface OrderDetailRecord {
-  order_id: number
-  shop_name: string
-  address: AddressRecord | ''
-  data: DetailLine[]
-  /** Order header fields when the server sends them. */
-  order_sn?: string
-  type?: OrderType
-  status?: OrderStatus
-  price?: number | string
-  cost?: number | string
-  created_at?: string
-  code?: string
-  /** As in the order record. */
-  refund?: string
-}
+export type OrderDetailRecord = Static<typeof OrderDetailRecordSchema>

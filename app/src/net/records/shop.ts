@@ -1,35 +1,13 @@
 // Shops as buyers see them, and coupons.
+import type { ShopDetail as ShopDetailSchema, ShopSummary as ShopSummarySchema, Static } from '@pelio/wire'
 
 type Region<K extends string> = ({ [P in K]: string } & { id?: number | string }) | null
 
 /** `shop_detail`. */
-export interface ShopDetail {
-  id: number
-  name: string
-  avatar: { file_path?: string | null } | null
-  user_id: number
-  is_collection: 0 | 1
-  phone: string
-  business_time: string
-  province: Region<'province'>
-  city: Region<'city'>
-  area: Region<'area'>
-  address: string
-  introduce: string
-  longitude: number | string
-  latitude: number | string
-  goods_num: number
-}
+export type ShopDetail = Static<typeof ShopDetailSchema>
 
 /** A shop in `is_entity` and `search_shop` lists. */
-export interface ShopSummary {
-  id: number
-  name: string
-  avatar: { file_path?: string | null } | null
-  address: string
-  introduce: string
-  goods_num: number
-}
+export type ShopSummary = Static<typeof ShopSummarySchema>
 
 /** Province, city and district names run together; a missing part is empty. */
 export function regionLine(shop: { province: Region<'province'>; city: Region<'city'>; area: Region<'area'> }): string {

@@ -1,6 +1,8 @@
-import type { ClientOrderStatus, OrderDetailRecord, OrderRecord, OrderStatus, OrderType } from '../records/orders'
-import type { Page } from '../records/page'
-import type { Envelope, Id, Op, Ok, WithToken } from './common'
+import type { orders, payment, Ops } from '@pelio/wire'
+import type { OrderStatus, OrderType } from '../records/orders'
+import type { Id, Op, WithToken } from './common'
+
+// The request shapes each sender builds; the server's schema (`@pelio/wire`) takes them.
 
 /** One element of an order group's `goods`, as each sender fills it. */
 export interface OrderGoodsItem {
@@ -39,20 +41,11 @@ export type OrderListRequest = WithToken & ({ order_id: Id[] } | { type: OrderTy
 /** Orders per page of `order_list` by type: a shorter page is the last. */
 export const ORDER_LIST_PAGE_SIZE = 10
 
-export interface OrdersOps {
-  order_create: Op<OrderCreateRequest, Ok<{ order_id: number[] }>>
-  /** Refused with status 0 when there is none. */
-  order_list: Op<OrderListRequest, OrderRecord[]>
-  order_detail: Op<WithToken & { order_id: Id }, OrderDetailRecord>
-  order_status: Op<WithToken & { order_id: Id; status: ClientOrderStatus }, Envelope>
-  order_del: Op<WithToken & { order_id: Id }, Envelope>
+type Wired = Ops<typeof orders> & Ops<typeof payment>
+
+export interface OrdersOps extends Omit<Wired, 'app_pay' | 'test_order'> {
   /** JSON body; the reply is the payment order text. `token` added so the server checks the orders are the caller's. */
   app_pay: Op<WithToken & { order_sn: string[]; title: string; type: OrderType }, string>
-  /** `token` added as for `app_pay`. */
-  test_order_pay: Op<WithToken & { order_sn: string[]; title: string; type: 2 }, Envelope>
   /** JSON body; the reply is the payment order text. */
   test_order: Op<WithToken & { order_id: Id; order_info: Id[] }, string>
-  test_order_refuse: Op<WithToken & { order_id: Id }, Envelope>
-  /** `page` only for pages after the first. */
-  store_order_list: Op<WithToken & { shop_id: Id; status?: OrderStatus[]; page?: number }, Page<OrderRecord>>
 }

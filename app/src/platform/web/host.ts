@@ -5,21 +5,6 @@ import { findLayer, topLayer } from '../layers'
 /** How long the closing slide of an animated close lasts. */
 export const CLOSE_MS = 200
 
-/** Modal sheets drawn outside the screens (the cashier) that take the back key while up, newest last. */
-const backHolders: (() => void)[] = []
-
-/**
- * While held, the back key runs `handler` instead of the top screen's back handler, as a
- * native modal would take it. Returns the release.
- */
-export function holdBack(handler: () => void): () => void {
-  backHolders.push(handler)
-  return () => {
-    const i = backHolders.lastIndexOf(handler)
-    if (i >= 0) backHolders.splice(i, 1)
-  }
-}
-
 export interface WebHostState {
   launchImage: boolean
   fullscreen: boolean
@@ -203,10 +188,8 @@ export class WebHost implements ScreenHost {
       return
     }
     this.depth = at
-    // a modal above the screens takes the back; the sync puts the screen's entry back
-    const holder = backHolders[backHolders.length - 1]
-    if (holder) holder()
-    else this.backHandler?.()
+    // the top screen takes the back; the sync puts its history entry back
+    this.backHandler?.()
     this.queueSync()
   }
 }

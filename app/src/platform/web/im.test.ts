@@ -230,4 +230,13 @@ describe('real-time channel', () => {
     expect(s.sockets).toHaveLength(2)
     expect(s.timers.filter((t) => !t.cleared && t.ms !== AUTH_TIMEOUT_MS)).toEqual([])
   })
+
+  it('a connect replaced by another connect or a disconnect answers false', async () => {
+    const s = setup()
+    const first = s.im.connect('rt-1')
+    const second = s.im.connect('rt-2')
+    expect(await first).toBe(false)
+    s.im.disconnect()
+    expect(await second).toBe(false)
+  })
 })

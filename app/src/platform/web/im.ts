@@ -2,16 +2,10 @@
 // user ({"type":"auth","rongToken":…}); the server answers {"type":"ok"} and then pushes
 // {"type":"message", …message record, "targetId"} frames.
 import type { Im, ImMessage, ImStatus } from '../types'
+import { createChannel, socketAddress, type ChannelSocket } from './channel'
 
 /** The part of a WebSocket the channel uses, so tests can hand in a fake. */
-export interface ImSocket {
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((ev: unknown) => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  onclose: ((ev: unknown) => void) | null
-  onerror: ((ev: unknown) => void) | null
-}
+export type ImSocket = ChannelSocket
 
 export interface ImDeps {
   /** Base address of the serving origin, ending in "/". */
@@ -35,13 +29,7 @@ export const AUTH_TIMEOUT_MS = 10_000
 
 /** ws:// or wss:// address of the channel, from the serving origin. */
 export function imAddress(origin: string): string {
-  const u = new URL('PelioApi/im', origin.endsWith('/') ? origin : origin + '/')
-  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
-  return u.toString()
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
+  return socketAddress(origin, 'PelioApi/im')
 }
 
 const TYPES = new Set(['text', 'image', 'sound'])
@@ -70,30 +58,14 @@ export function messageOfFrame(frame: Record<string, unknown>): ImMessage | null
   }
 }
 
-function parseFrame(data: unknown): Record<string, unknown> | null {
-  if (typeof data !== 'string') return null
-  try {
-    const v: unknown = JSON.parse(data)
-    return isRecord(v) ? v : null
-  } catch {
-    return null
-  }
-}
-
 export function createIm(deps: ImDeps): Im {
-  const open = deps.socket ?? ((url: string) => new WebSocket(url) as unknown as ImSocket)
-  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
-  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   const msgHandlers = new Set<(m: ImMessage) => void>()
   const statusHandlers = new Set<(s: ImStatus) => void>()
 
-  let socket: ImSocket | null = null
   let token: string | null = null
   let status: ImStatus = 'disconnected'
-  let retryTimer: unknown = null
-  let attempts = 0
-  // Every connect or disconnect starts a new generation; callbacks of older sockets are ignored.
-  let generation = 0
+  // what the caller of the last connect waits for: the server's first answer
+  let pending: ((ok: boolean) => void) | null = null
 
   function setStatus(s: ImStatus): void {
     if (s === status) return
@@ -101,115 +73,72 @@ export function createIm(deps: ImDeps): Im {
     for (const h of [...statusHandlers]) h(s)
   }
 
-  function drop(): void {
-    if (retryTimer !== null) clearTimer(retryTimer)
-    retryTimer = null
-    const s = socket
-    socket = null
-    if (s) {
-      s.onopen = s.onmessage = s.onclose = s.onerror = null
-      try {
-        s.close(1000, 'bye')
-      } catch {
-        // already closed
-      }
-    }
+  function answer(ok: boolean): void {
+    const p = pending
+    pending = null
+    p?.(ok)
   }
 
-  function scheduleRetry(gen: number): void {
-    if (token === null || attempts >= RECONNECT_DELAYS_MS.length) return
-    const delay = RECONNECT_DELAYS_MS[attempts++]
-    retryTimer = setTimer(() => {
-      retryTimer = null
-      if (gen === generation && token !== null) void attempt(token, gen)
-    }, delay)
-  }
-
-  /** One socket's life: auth, then frames. Resolves once the server accepted or refused the token. */
-  function attempt(rongToken: string, gen: number): Promise<boolean> {
-    setStatus('connecting')
-    return new Promise<boolean>((resolve) => {
-      let settled = false
-      let accepted = false
-      let authTimer: unknown = null
-      const settle = (ok: boolean) => {
-        if (settled) return
-        settled = true
-        if (authTimer !== null) clearTimer(authTimer)
-        resolve(ok)
+  const channel = createChannel({
+    address: imAddress(deps.origin),
+    delays: RECONNECT_DELAYS_MS,
+    afterLast: 'give-up',
+    acceptWithinMs: AUTH_TIMEOUT_MS,
+    socket: deps.socket,
+    setTimer: deps.setTimer,
+    clearTimer: deps.clearTimer,
+    greeting: () => JSON.stringify({ type: 'auth', rongToken: token }),
+    frame(frame, link) {
+      if (frame.type === 'ok' && status !== 'connected') link.accept()
+      else if (frame.type === 'error' && status !== 'connected') {
+        // a refused token stays refused: no retry
+        token = null
+        link.refuse()
+      } else if (frame.type === 'message' && status === 'connected') {
+        const msg = messageOfFrame(frame)
+        if (msg) for (const h of [...msgHandlers]) h(msg)
       }
-      let s: ImSocket
-      try {
-        s = open(imAddress(deps.origin))
-      } catch {
+    },
+    closed(code) {
+      // a refused token, or a session ended by a sign-in elsewhere or a password reset, stays so
+      if (code === CLOSE_BAD_TOKEN || code === CLOSE_SESSION_ENDED) {
+        token = null
+        return 'stop'
+      }
+      return 'retry'
+    },
+    state(state) {
+      if (state === 'connected') {
+        setStatus('connected')
+        answer(true)
+      } else if (state === 'connecting') setStatus('connecting')
+      else {
         setStatus('disconnected')
-        settle(false)
-        return
+        answer(false)
       }
-      socket = s
-      authTimer = setTimer(() => {
-        if (gen !== generation || accepted) return
-        drop()
-        setStatus('disconnected')
-        settle(false)
-        scheduleRetry(gen)
-      }, AUTH_TIMEOUT_MS)
-      s.onopen = () => {
-        s.send(JSON.stringify({ type: 'auth', rongToken }))
-      }
-      s.onmessage = (ev) => {
-        if (gen !== generation) return
-        const frame = parseFrame(ev.data)
-        if (!frame) return
-        if (frame.type === 'ok' && !accepted) {
-          accepted = true
-          attempts = 0
-          setStatus('connected')
-          settle(true)
-        } else if (frame.type === 'error' && !accepted) {
-          // a refused token stays refused: no retry
-          token = null
-          drop()
-          setStatus('disconnected')
-          settle(false)
-        } else if (frame.type === 'message' && accepted) {
-          const msg = messageOfFrame(frame)
-          if (msg) for (const h of [...msgHandlers]) h(msg)
-        }
-      }
-      s.onerror = () => {
-        // a close event follows
-      }
-      s.onclose = (ev) => {
-        if (gen !== generation) return
-        socket = null
-        setStatus('disconnected')
-        settle(false)
-        // a refused token, or a session ended by a sign-in elsewhere or a password reset, stays so
-        const code = (ev as { code?: unknown } | null)?.code
-        if (code === CLOSE_BAD_TOKEN || code === CLOSE_SESSION_ENDED) token = null
-        else scheduleRetry(gen)
-      }
-    })
-  }
+    },
+  })
 
   return {
     connect(rongToken: string): Promise<boolean> {
-      drop()
-      generation++
-      attempts = 0
+      channel.stop()
+      answer(false)
       if (!rongToken) {
         token = null
         setStatus('disconnected')
         return Promise.resolve(false)
       }
       token = rongToken
-      return attempt(rongToken, generation)
+      const answered = new Promise<boolean>((resolve) => {
+        pending = resolve
+      })
+      channel.start()
+      return answered
     },
     disconnect() {
-      generation++
       token = null
-      drop()
+      channel.stop()
+      answer(false)
       setStatus('disconnected')
     },
     onMessage(handler) {

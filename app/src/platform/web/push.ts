@@ -4,19 +4,13 @@
 // the Notification API when allowed, otherwise through an in-app banner.
 import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
 
+import { createChannel, socketAddress, type ChannelSocket } from './channel'
 import { clientPair, PUSH_START_AFTER_MS, randomId, storedSubscription, SUBSCRIPTION_KEY } from './pushInfo'
 
 export { PUSH_START_AFTER_MS, SUBSCRIPTION_KEY, storedSubscription }
 
 /** The part of a WebSocket the channel uses, so tests can hand in a fake. */
-export interface PushSocket {
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((ev: unknown) => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  onclose: ((ev: unknown) => void) | null
-  onerror: ((ev: unknown) => void) | null
-}
+export type PushSocket = ChannelSocket
 
 export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
@@ -62,29 +56,12 @@ export const PUSH_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 /** The server's close code for a device whose user signed in elsewhere, signed out or reset the password. */
 export const CLOSE_SESSION_ENDED = 4003
 
-function closeCode(ev: unknown): number | null {
-  const code = (ev as { code?: unknown } | null)?.code
-  return typeof code === 'number' ? code : null
-}
-
 /** How long an in-app banner stays before it slides away. */
 export const BANNER_MS = 6000
 
 /** ws:// or wss:// address of the push channel, from the serving origin. */
 export function pushAddress(origin: string): string {
-  const u = new URL('PelioApi/push', origin.endsWith('/') ? origin : origin + '/')
-  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
-  return u.toString()
-}
-
-function parseFrame(data: unknown): Record<string, unknown> | null {
-  if (typeof data !== 'string') return null
-  try {
-    const v: unknown = JSON.parse(data)
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
+  return socketAddress(origin, 'PelioApi/push')
 }
 
 let bannerBox: HTMLElement | null = null
@@ -152,9 +129,7 @@ export type WebPush = Omit<Push, 'onOpenConversation' | 'onSubscription'> & {
 }
 
 export function createPush(deps: PushDeps): WebPush {
-  const open = deps.socket ?? ((url: string) => new WebSocket(url) as unknown as PushSocket)
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
-  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   let notifier: Notifier | null = deps.notifier ?? null
   const notify = (): Notifier => (notifier ??= browserNotifier())
 
@@ -163,9 +138,6 @@ export function createPush(deps: PushDeps): WebPush {
   const shown = new Set<Shown>()
   let asked = false
 
-  let socket: PushSocket | null = null
-  let retryTimer: unknown = null
-  let attempts = 0
   let started = !(deps.startAfterMs && deps.startAfterMs > 0)
   let startTimer: unknown = null
 
@@ -195,64 +167,34 @@ export function createPush(deps: PushDeps): WebPush {
     return receivers.size > 0
   }
 
-  function drop(): void {
-    if (retryTimer !== null) clearTimer(retryTimer)
-    retryTimer = null
-    const s = socket
-    socket = null
-    if (!s) return
-    s.onopen = s.onmessage = s.onclose = s.onerror = null
-    try {
-      s.close(1000, 'bye')
-    } catch {
-      // already closed
-    }
-  }
-
-  function retry(): void {
-    if (!listening() || retryTimer !== null) return
-    const delay = PUSH_RETRY_MS[Math.min(attempts++, PUSH_RETRY_MS.length - 1)]
-    retryTimer = setTimer(() => {
-      retryTimer = null
-      connect()
-    }, delay)
-  }
+  const channel = deps.origin
+    ? createChannel({
+        address: pushAddress(deps.origin),
+        delays: PUSH_RETRY_MS,
+        afterLast: 'repeat',
+        socket: deps.socket,
+        setTimer: deps.setTimer,
+        clearTimer: deps.clearTimer,
+        greeting() {
+          const { clientid, token } = info()
+          return JSON.stringify({ type: 'register', clientId: clientid, clientToken: token })
+        },
+        frame(frame, link) {
+          if (frame.type === 'ok') link.accept()
+          else if (frame.type === 'push') push.deliver({ content: frame.content })
+        },
+        // the server let go of this device for a sign-in or sign-out: register again now, as whoever
+        // the device belongs to by then (a refusal then backs off as usual)
+        closed: (code) => (code === CLOSE_SESSION_ENDED ? 'now' : 'retry'),
+      })
+    : null
 
   function connect(): void {
-    if (!deps.origin || socket || !listening()) return
-    let s: PushSocket
-    try {
-      s = open(pushAddress(deps.origin))
-    } catch {
-      retry()
-      return
-    }
-    socket = s
-    s.onopen = () => {
-      const { clientid, token } = info()
-      s.send(JSON.stringify({ type: 'register', clientId: clientid, clientToken: token }))
-    }
-    s.onmessage = (ev) => {
-      if (socket !== s) return
-      const frame = parseFrame(ev.data)
-      if (frame?.type === 'ok') attempts = 0
-      else if (frame?.type === 'push') push.deliver({ content: frame.content })
-    }
-    s.onerror = () => {
-      // a close event follows
-    }
-    s.onclose = (ev) => {
-      if (socket !== s) return
-      socket = null
-      // the server let go of this device for a sign-in or sign-out: register again now, as whoever
-      // the device belongs to by then (a refusal then backs off as usual)
-      if (closeCode(ev) === CLOSE_SESSION_ENDED) {
-        attempts = 0
-        connect()
-        return
-      }
-      retry()
-    }
+    if (listening()) channel?.start()
+  }
+
+  function drop(): void {
+    channel?.stop()
   }
 
   /** Asked once, when the app first listens; a refusal sends notifications to the banner. */
@@ -309,11 +251,7 @@ export function createPush(deps: PushDeps): WebPush {
       deps.subscribe?.(true)
     },
     reconnectNow() {
-      if (socket || !listening()) return
-      if (retryTimer !== null) clearTimer(retryTimer)
-      retryTimer = null
-      attempts = 0
-      connect()
+      if (listening()) channel?.reconnectNow()
     },
     deliver(msg) {
       for (const h of [...receivers]) h(msg)

@@ -1,9 +1,6 @@
 // The Vant side of the dialogs, loaded on first use so the first paint does not carry it.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
 import type { ActionSheetOptions } from '../types'
 
 allowMultipleToast()

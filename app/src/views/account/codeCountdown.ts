@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import type { TimerHandle } from '../../shell/timers'
 
 export interface CodeButton {
   disabled: Ref<boolean>
@@ -28,10 +29,10 @@ export function useCodeButton(ctx: ScreenContext, labels: CountdownLabels): Code
   const label = ref(labels.idle)
   const phoneReadonly = ref(false)
   let counter = SECONDS
-  let timer: ReturnType<typeof setInterval> | null = null
+  let timer: TimerHandle | null = null
 
   function stop(): void {
-    if (timer !== null) clearInterval(timer)
+    ctx.timers.cancel(timer)
     timer = null
   }
 
@@ -56,9 +57,8 @@ export function useCodeButton(ctx: ScreenContext, labels: CountdownLabels): Code
     stop()
     counter = SECONDS
     step()
-    timer = setInterval(step, 1000)
+    timer = ctx.timers.every(1000, step)
   }
 
-  ctx.onDispose(stop)
   return { disabled, waiting, label, phoneReadonly, start }
 }

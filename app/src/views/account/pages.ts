@@ -1,6 +1,6 @@
-import type { PageEntry } from '../../shell/registry-types'
+import type { AreaPages } from '../../shell/registry-types'
 
-export const account: Record<string, PageEntry> = {
+export const account = {
   login: { load: () => import('./login.vue'), title: '登录', bar: 'none' },
   agreement_ZCXY: { load: () => import('./agreement_ZCXY.vue'), title: '注册协议' },
   sign: { load: () => import('./sign.vue'), title: '注册', bar: 'none' },
@@ -10,4 +10,4 @@ export const account: Record<string, PageEntry> = {
   clause: { load: () => import('./clause.vue'), title: '服务条款' },
   agreement: { load: () => import('./agreement.vue'), title: '协议说明' },
   set_user_inf: { load: () => import('./set_user_inf.vue'), title: '设置个人信息' },
-}
+} satisfies AreaPages

@@ -3,6 +3,7 @@
 // kept phone number and shop record on every load.
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import type { PageParams } from '../../shell/pageMap'
 import { findPage } from '../../shell/registry'
 import { chat_getMsgCount, get_user } from '../../net/api'
 import { NETWORK_ERROR_TEXT } from '../../net/outcome'
@@ -49,16 +50,19 @@ function filePath(img: unknown): string {
 }
 
 /** The parameters that show the submitted real-name data. */
-export function realNameParams(user: UserRecord, withReason: boolean): Record<string, unknown> {
-  const params: Record<string, unknown> = {
+export function realNameParams(user: UserRecord): Omit<PageParams['apply_id_error'], 'reason'> {
+  return {
     is_real: user.is_real,
     real_name: user.real_name ?? '',
     id_card_num: user.id_card_num ?? '',
     id_card_img_face: filePath(user.id_card_img_face),
     id_card_img_back: filePath(user.id_card_img_back),
   }
-  if (withReason) params.reason = user.reason ?? ''
-  return params
+}
+
+/** The same with the reason of the refusal. */
+export function refusedRealNameParams(user: UserRecord): PageParams['apply_id_error'] {
+  return { ...realNameParams(user), reason: user.reason ?? '' }
 }
 
 export function useCenter(ctx: ScreenContext) {
@@ -189,8 +193,8 @@ export function useCenter(ctx: ScreenContext) {
 
   function openRealName(u: UserRecord): void {
     const state = Number(u.is_real)
-    if (state === 1 || state === 2) ctx.nav.openWin('apply_id', realNameParams(u, false))
-    else if (state === 3) ctx.nav.openWin('apply_id_error', realNameParams(u, true))
+    if (state === 1 || state === 2) ctx.nav.openWin('apply_id', realNameParams(u))
+    else if (state === 3) ctx.nav.openWin('apply_id_error', refusedRealNameParams(u))
     else ctx.nav.openWin('agreement_SMRZXY')
   }
 
@@ -198,7 +202,7 @@ export function useCenter(ctx: ScreenContext) {
     const state = Number(u.is_real)
     if (state === 1) dialogs.toast(TEXT_REAL_NAME_REVIEW)
     else if (state === 2) ctx.nav.openWin('agreement_SQDPXY')
-    else if (state === 3) ctx.nav.openWin('apply_id_error', realNameParams(u, true))
+    else if (state === 3) ctx.nav.openWin('apply_id_error', refusedRealNameParams(u))
     else ctx.nav.openWin('agreement_SMRZXY')
   }
 

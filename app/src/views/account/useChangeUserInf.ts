@@ -13,7 +13,7 @@ export function stripEmoticons(nick: string): string {
   return nick.replace(/[\u{1F300}-\u{1F64F}]/gu, '')
 }
 
-export function useChangeUserInf(ctx: ScreenContext) {
+export function useChangeUserInf(ctx: ScreenContext<'change_user_inf'>) {
   const token = ctx.session.token
   const nick = ref(typeof ctx.params.nick_name === 'string' ? ctx.params.nick_name : '')
   /** `avatar` stays empty unless a new picture was cropped. */

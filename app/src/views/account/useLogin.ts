@@ -1,11 +1,12 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import type { ScreenId } from '../../shell/pageMap'
 import { AUTH_LOGIN } from '../../net/api'
 import { standard } from '../../net/standard'
 import { sessionFromLogin, storeSession } from '../../net/session'
 
 /** Screens that may already show signed-out data; told to start over after a login. */
-export const LOGIN_RELOAD_TARGETS = ['views/center', 'goods', 'store_home', 'views/index', 'views/shop_car']
+export const LOGIN_RELOAD_TARGETS: readonly ScreenId[] = ['views/center', 'goods', 'store_home', 'views/index', 'views/shop_car']
 
 export function useLogin(ctx: ScreenContext) {
   const { dialogs, push } = ctx.platform

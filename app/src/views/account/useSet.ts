@@ -17,7 +17,7 @@ export const SET_ROWS: readonly { key: SetRow; label: string }[] = [
   { key: 'logout', label: '退出登录' },
 ]
 
-export function useSet(ctx: ScreenContext) {
+export function useSet(ctx: ScreenContext<'set'>) {
   const { installer, push } = ctx.platform
   const menuOpen = ref(false)
   const installable = ref(installer.available())

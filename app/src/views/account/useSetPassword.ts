@@ -9,7 +9,7 @@ import { useCodeButton } from './codeCountdown'
 import { maskPhone, passwordRefused } from './passwordRule'
 
 /** Reset (signed out) or change (from settings, `is_user` 1) of the password with an SMS code. */
-export function useSetPassword(ctx: ScreenContext) {
+export function useSetPassword(ctx: ScreenContext<'set_password'>) {
   const { dialogs } = ctx.platform
   const isUser = String(ctx.params.is_user ?? '') === '1'
   // a signed-in user changes the password of the number the centre stored, not a typed one

@@ -4,7 +4,7 @@ import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import type { GoodsSummary } from '../../net/records/goods'
 import type { ShopSummary } from '../../net/records/shop'
 import type { Page } from '../../net/records/page'
-import type { Id, Ok } from '../../net/wire/common'
+import type { Ok } from '../../net/wire/common'
 import type { PagedListConfig } from './usePagedList'
 
 /** Toast of a further page of `test_goods` that failed. */
@@ -25,7 +25,7 @@ const NO_MORE_GOODS = '没有更多宝贝了'
 export type GoodsListScreen = 'class_goods_list' | 'quality_goods' | 'test_goods'
 
 export interface GoodsListSpec {
-  config: PagedListConfig<Page<GoodsSummary>, GoodsSummary>
+  config: PagedListConfig<Page<GoodsSummary>, GoodsSummary, GoodsListScreen>
   texts: PagerTexts
   /** Shows "没有对应商品" in place of an empty list. */
   emptyNote: boolean
@@ -39,7 +39,7 @@ const bare = (v: Page<GoodsSummary>) => v
 export const GOODS_LISTS: Record<GoodsListScreen, GoodsListSpec> = {
   class_goods_list: {
     config: {
-      ask: (ctx, n) => second_class_goods({ id: ctx.params.class_id as Id, ...page(n) }),
+      ask: (ctx, n) => second_class_goods({ id: ctx.params.class_id, ...page(n) }),
       pick: bare,
       laterFailure: NETWORK_ERROR_TEXT,
     },

@@ -1,6 +1,6 @@
 // The goods and its shop asked for at the tap, while the screen's chunk is still on its way.
 // The screen's first mount takes the answers over (see `takeGoodsPrefetch`).
-import type { ScreenParams } from '../../platform/types'
+import type { PageParams } from '../../shell/pageMap'
 import type { SessionSnapshot } from '../../shell/context'
 import type { Outcome } from '../../net/outcome'
 import type { GoodsRecord } from '../../net/records/goods'
@@ -20,8 +20,8 @@ export interface GoodsPrefetch {
   shop: Promise<{ shopId: number; outcome: Outcome<ShopDetail> } | null>
 }
 
-export function prefetchGoods(params: ScreenParams, session: SessionSnapshot): GoodsPrefetch {
-  const goodsId = params.goods_id as number | string
+export function prefetchGoods(params: Readonly<PageParams['goods']>, session: SessionSnapshot): GoodsPrefetch {
+  const goodsId = params.goods_id
   const token = session.token
   const goods = goods_detail({ goods_id: goodsId, token })
   const pre: GoodsPrefetch = {

@@ -1,6 +1,6 @@
-import type { PageEntry } from '../../shell/registry-types'
+import type { AreaPages } from '../../shell/registry-types'
 import { prefetchGoods } from './goods_prefetch'
 
-export const goodsPages: Record<string, PageEntry> = {
+export const goodsPages = {
   goods: { load: () => import('./goods.vue'), title: '产品详情', prefetch: prefetchGoods },
-}
+} satisfies AreaPages

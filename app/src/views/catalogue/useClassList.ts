@@ -4,8 +4,7 @@ import { menu_goods } from '../../net/api'
 import { standard } from '../../net/standard'
 import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import type { MenuEntry } from '../../net/records/catalogue'
-import type { Id } from '../../net/wire/common'
-import { AFTER_ITEMS_MS, screenTimers } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS } from '../../ui/usePullUpPager'
 
 export interface ClassListHooks {
   /** Runs the lazy image loader (the view owns it). */
@@ -13,12 +12,12 @@ export interface ClassListHooks {
 }
 
 /** The second-level categories of one first-level category, one picture each. */
-export function useClassList(ctx: ScreenContext, hooks: ClassListHooks = {}) {
+export function useClassList(ctx: ScreenContext<'class_list'>, hooks: ClassListHooks = {}) {
   const entries = ref<MenuEntry[]>([])
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   async function start(): Promise<void> {
-    const o = await standard(ctx, () => menu_goods({ id: ctx.params.class_id as Id }), { waiting: true })
+    const o = await standard(ctx, () => menu_goods({ id: ctx.params.class_id }), { waiting: true })
     if (!timers.alive) return
     // a transport failure has been told by the standard request
     if (o.kind === 'refused') ctx.platform.dialogs.toast(o.message || NETWORK_ERROR_TEXT)

@@ -42,11 +42,11 @@ export interface GoodsViewHooks {
   runLazy?: () => void
 }
 
-export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
+export function useGoods(ctx: ScreenContext<'goods'>, hooks: GoodsViewHooks = {}) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const signedIn = token !== ''
-  const goodsId = ctx.params.goods_id as number | string
+  const goodsId = ctx.params.goods_id
   // started at the tap by the registry's prefetch (first mount only)
   const pre = takeGoodsPrefetch(ctx.prefetched, goodsId, token)
 
@@ -67,18 +67,9 @@ export function useGoods(ctx: ScreenContext, hooks: GoodsViewHooks = {}) {
   /** The preview component is fetched on the first tap and kept for its closing animation. */
   const previewLoaded = ref(false)
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, run: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      run()
-    }, ms)
-    timers.add(t)
+    ctx.timers.after(ms, run)
   }
-  ctx.onDispose(() => {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
 
   const tryOn = computed(() => tryOnOffered(goods.value?.service))
   const bar = computed(() => (goods.value ? barState(goods.value.status, tryOn.value) : null))

@@ -55,24 +55,12 @@ export function useIndex(ctx: ScreenContext, hooks: IndexHooks = {}) {
   const carouselRuns = computed(() => banners.value.length > 1)
   const barOpacity = computed(() => topBarOpacity(scrollTop.value, bannerHeight.value))
 
-  let alive = true
-  const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(fn: (() => void) | undefined): void {
-    if (!fn || !alive) return
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (alive) fn()
-    }, AFTER_ITEMS_MS)
-    timers.add(t)
+    ctx.timers.after(AFTER_ITEMS_MS, fn)
   }
-  ctx.onDispose(() => {
-    alive = false
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
 
   const apply = <T>(o: Outcome<T>, fill: (v: T) => void): boolean => {
-    if (!alive || o.kind !== 'reply') return false
+    if (!ctx.timers.alive || o.kind !== 'reply') return false
     fill(o.value)
     return true
   }
@@ -87,7 +75,7 @@ export function useIndex(ctx: ScreenContext, hooks: IndexHooks = {}) {
 
   async function loadPosition(): Promise<void> {
     const pos = await platform.geo.currentPosition({ provider: 'baidu', geocode: true }).catch(() => null)
-    if (alive && pos?.city) city.value = pos.city
+    if (ctx.timers.alive && pos?.city) city.value = pos.city
   }
 
   async function loadBanners(): Promise<boolean> {

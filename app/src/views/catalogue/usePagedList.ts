@@ -3,13 +3,14 @@
 // failed further page shows.
 import { computed, ref, type Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import type { PageId } from '../../shell/pageMap'
 import { NETWORK_ERROR_TEXT, type Outcome } from '../../net/outcome'
 import type { Page } from '../../net/records/page'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPager'
 
-export interface PagedListConfig<R, T> {
+export interface PagedListConfig<R, T, K extends PageId = PageId> {
   /** Asks for a page; `undefined` for the first (sent without a `page` field). */
-  ask(ctx: ScreenContext, page?: number): Promise<Outcome<R>>
+  ask(ctx: ScreenContext<K>, page?: number): Promise<Outcome<R>>
   /** The page object of a reply, or null when the reply does not count. */
   pick(reply: R): Page<T> | null | undefined
   /** Toast of a further page that failed in transport. */
@@ -27,13 +28,13 @@ function itemsOf<T>(page: Page<T> | null | undefined): T[] {
   return page && Array.isArray(page.data) ? page.data : []
 }
 
-export function usePagedList<R, T>(ctx: ScreenContext, config: PagedListConfig<R, T>, hooks: PagedListHooks = {}) {
+export function usePagedList<R, T, K extends PageId>(ctx: ScreenContext<K>, config: PagedListConfig<R, T, K>, hooks: PagedListHooks = {}) {
   const { dialogs } = ctx.platform
   const items = ref([]) as Ref<T[]>
   /** A first page has been shown. */
   const loaded = ref(false)
   const empty = computed(() => loaded.value && items.value.length === 0)
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   async function request(page: number | undefined): Promise<Outcome<R>> {
     try {
@@ -89,4 +90,4 @@ export function usePagedList<R, T>(ctx: ScreenContext, config: PagedListConfig<R
   return { items, loaded, empty, status: pager.status, start, pull: pager.pull }
 }
 
-export type PagedListModel<T> = ReturnType<typeof usePagedList<unknown, T>>
+export type PagedListModel<T> = ReturnType<typeof usePagedList<unknown, T, PageId>>

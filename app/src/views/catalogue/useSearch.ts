@@ -7,7 +7,7 @@ import type { Outcome } from '../../net/outcome'
 import type { GoodsSummary } from '../../net/records/goods'
 import type { Page } from '../../net/records/page'
 import type { ShopSummary } from '../../net/records/shop'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager, type PullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager, type PullUpPager } from '../../ui/usePullUpPager'
 
 /** 1 goods, 2 shops. */
 export type SearchType = 1 | 2
@@ -78,7 +78,7 @@ interface TypeResults<T> {
 }
 
 export function useSearch(ctx: ScreenContext, hooks: SearchHooks = {}) {
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   const type = ref<SearchType>(1)
   const field = ref('')

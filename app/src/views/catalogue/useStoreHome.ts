@@ -8,8 +8,7 @@ import { shop_coupon_list, shop_detail, shop_goods } from '../../net/api'
 import { imageAddress } from '../../net/settings'
 import type { GoodsSummary } from '../../net/records/goods'
 import { regionLine, type CouponRecord, type ShopDetail } from '../../net/records/shop'
-import type { Id } from '../../net/wire/common'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPager'
 import { chatWithOwner, favouriteToggle } from './shopContact'
 import { prefetchMap } from '../../net/mapTiles'
 
@@ -30,12 +29,12 @@ export interface StoreHomeHooks {
   runLazy?: () => void
 }
 
-export function useStoreHome(ctx: ScreenContext, hooks: StoreHomeHooks = {}) {
+export function useStoreHome(ctx: ScreenContext<'store_home'>, hooks: StoreHomeHooks = {}) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const signedIn = token !== ''
-  const shopId = ctx.params.shop_id as Id
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const shopId = ctx.params.shop_id
+  const timers = ctx.timers
 
   const shop = shallowRef<ShopDetail | null>(null)
   const favourite = ref(false)

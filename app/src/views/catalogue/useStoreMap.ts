@@ -4,7 +4,6 @@
 import { ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import type { GeoFix, LatLng, MapView } from '../../platform/types'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { local } from '../../net/storage'
 import { mapTiles } from '../../net/mapTiles'
 import pinPicture from '../../assets/maps_user_location.svg'
@@ -49,7 +48,7 @@ export function position(lat: unknown, lng: unknown): LatLng | null {
 }
 
 /** `store_map`: centred on the shop at zoom 16 with its fixed pin, and the phone's dot when known. */
-export function useStoreMap(ctx: ScreenContext) {
+export function useStoreMap(ctx: ScreenContext<'store_map'>) {
   const drawn = ref(false)
   /** A line over the map: why something is missing (empty when all is there). */
   const notice = ref('')
@@ -119,7 +118,7 @@ export function usePositionPicker(ctx: ScreenContext) {
   let chosen = false
   /** The phone's position was found once. */
   let located = false
-  const timers = screenTimers(ctx.onDispose)
+  const timers = ctx.timers
   ctx.onDispose(() => {
     alive = false
     view?.destroy()

@@ -35,7 +35,7 @@ export function chatIdentity(ctx: ScreenContext): ChatIdentity {
   return { userId: ctx.session.userId, timestamp: ctx.timestamp, token: ctx.session.token }
 }
 
-export function useFriends(ctx: ScreenContext) {
+export function useFriends(ctx: ScreenContext<'chat/friends'>) {
   const { dialogs, network } = ctx.platform
   const me = ctx.session.userId
   const who = chatIdentity(ctx)

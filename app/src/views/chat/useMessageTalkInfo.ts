@@ -7,6 +7,7 @@ import type { MessageRecord, MsgType } from '../../net/records/chat'
 import { imageAddress, imgUrl } from '../../net/settings'
 import { chatIdentity, NO_NETWORK_LIST } from './useFriends'
 import { RECEIVE_KEY } from './rongIM'
+import type { TimerHandle } from '../../shell/timers'
 
 export const NO_MORE = '没有更多信息'
 export const NO_NETWORK_SEND = '无网络连接，请检查网络状态!'
@@ -95,7 +96,7 @@ function soundExtension(type: string): string {
   return 'webm'
 }
 
-export function useMessageTalkInfo(ctx: ScreenContext) {
+export function useMessageTalkInfo(ctx: ScreenContext<'chat/message_talk_info'>) {
   const { dialogs, network, stores, audio } = ctx.platform
   const { session } = ctx
   const who = chatIdentity(ctx)
@@ -118,7 +119,6 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   let alive = true
   /** Local files waiting for upload, by the message's local `content`. */
   const files = new Map<string, { blob: Blob; filename: string }>()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
   let recordingCancelled = false
   let recordingStart = 0
   /**
@@ -128,22 +128,13 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
   let recorder: 'idle' | 'starting' | 'live' = 'idle'
   /** The hold ended (or the screen closed) while the recorder was still starting. */
   let endedWhileStarting = false
-  let stopTimer: ReturnType<typeof setTimeout> | null = null
+  let stopTimer: TimerHandle | null = null
   let closing = false
 
-  function later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-    const h = setTimeout(() => {
-      timers.delete(h)
-      if (alive) fn()
-    }, ms)
-    timers.add(h)
-    return h
-  }
+  const later = (fn: () => void, ms: number): TimerHandle | null => ctx.timers.after(ms, fn)
 
   ctx.onDispose(() => {
     alive = false
-    for (const h of timers) clearTimeout(h)
-    timers.clear()
     if (playing.value !== null) audio.stop()
     // leaving mid-recording: the microphone goes off (a start still waiting stops when it lands)
     if (recorder === 'live') void stopQuietly()
@@ -322,7 +313,7 @@ export function useMessageTalkInfo(ctx: ScreenContext) {
     recorder = 'starting'
     endedWhileStarting = false
     recordingCancelled = false
-    if (stopTimer !== null) clearTimeout(stopTimer)
+    ctx.timers.cancel(stopTimer)
     stopTimer = null
     recordingTip.value = CANCEL_TIP
     recordingWarn.value = false

@@ -1,6 +1,7 @@
 // State of the three-column region picker shared by the two address forms.
 import { ref, type Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import type { TimerHandle } from '../../shell/timers'
 import { PRESET_DISTRICT, PRESET_PROVINCE } from '../../net/regions'
 
 /** What the picker hands back on confirm, one entry per column. */
@@ -34,21 +35,21 @@ export function useRegionPicker(ctx: ScreenContext, opts: { preset: boolean; ini
   const open = ref(false)
   /** The picker's value: the code of the deepest column it shows. */
   const value = ref(opts.initial ?? '')
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let timer: TimerHandle | null = null
 
   function stopTimer(): void {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    ctx.timers.cancel(timer)
+    timer = null
   }
 
   function show(provinceChosen: boolean): void {
     if (opts.preset && !provinceChosen) {
       value.value = PRESET_PROVINCE
       stopTimer()
-      timer = setTimeout(() => {
-        timer = undefined
+      timer = ctx.timers.after(100, () => {
+        timer = null
         value.value = PRESET_DISTRICT
-      }, 100)
+      })
     }
     open.value = true
   }
@@ -57,8 +58,6 @@ export function useRegionPicker(ctx: ScreenContext, opts: { preset: boolean; ini
     stopTimer()
     open.value = false
   }
-
-  ctx.onDispose(stopTimer)
 
   return { open, value, show, hide }
 }

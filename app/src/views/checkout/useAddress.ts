@@ -29,7 +29,7 @@ export interface AddressView {
   isDefault: boolean
 }
 
-export function useAddress(ctx: ScreenContext) {
+export function useAddress(ctx: ScreenContext<'address'>) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const addresses = ref<AddressView[]>([])

@@ -12,7 +12,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
-export function useChangeAddress(ctx: ScreenContext) {
+export function useChangeAddress(ctx: ScreenContext<'change_address'>) {
   const { dialogs } = ctx.platform
   const p = ctx.params
   const form = reactive({
@@ -27,12 +27,7 @@ export function useChangeAddress(ctx: ScreenContext) {
   const loading = ref(false)
   /** Between the tap on "确认" and the checks (the form waits 200 ms). */
   let pending = false
-  let timer: ReturnType<typeof setTimeout> | undefined
   const picker = useRegionPicker(ctx, { preset: false, initial: form.area || form.city || form.province })
-
-  ctx.onDispose(() => {
-    if (timer !== undefined) clearTimeout(timer)
-  })
 
   const { openRegion, confirmRegion } = regionField(form, regionLabel, picker)
 
@@ -74,13 +69,12 @@ export function useChangeAddress(ctx: ScreenContext) {
     pending = true
     form.address = stripPictographs(form.address)
     return new Promise((resolve) => {
-      timer = setTimeout(() => {
-        timer = undefined
-        submit().finally(() => {
+      ctx.timers.after(200, () => {
+        void submit().finally(() => {
           pending = false
           resolve()
         })
-      }, 200)
+      })
     })
   }
 

@@ -2,6 +2,7 @@
 // to pay (or, for a try-on that costs nothing, to confirm without paying).
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import { keptTarget } from '../../shell/kept'
 import type { PaymentChannel } from '../../platform/types'
 import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import { standard } from '../../net/standard'
@@ -16,7 +17,7 @@ function orderType(param: unknown): OrderType {
   return Number(param) === 2 ? 2 : 1
 }
 
-export function useOrderConfirm(ctx: ScreenContext) {
+export function useOrderConfirm(ctx: ScreenContext<'order_confirm'>) {
   const { dialogs, payment } = ctx.platform
   const token = ctx.session.token
   const ids = orderIds(ctx.params.order_id)
@@ -116,10 +117,10 @@ export function useOrderConfirm(ctx: ScreenContext) {
     const paid = { type: 1, price: total.value, order_sn: orderSns.value.join('') }
     // a payment that leaves the app (the browser's) comes back here through a fresh start
     const resume = {
-      paid: { page: 'pay_success', params: paid },
+      paid: keptTarget('pay_success', paid),
       paidAlert: '支付成功！',
       failedAlert: '取消支付',
-      back: { page: 'order_confirm', params: { order_id: ids, type } },
+      back: keptTarget('order_confirm', { order_id: ids, type }),
     }
     const result = channel
       ? await payment.request(channel, outcome.value.text, resume).catch(() => ({ ok: false as const }))

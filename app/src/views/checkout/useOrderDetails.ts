@@ -3,6 +3,7 @@
 // everything back).
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import { keptTarget } from '../../shell/kept'
 import type { PaymentChannel } from '../../platform/types'
 import { standard } from '../../net/standard'
 import { order_detail, order_status, test_order, test_order_refuse } from '../../net/api'
@@ -49,10 +50,10 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v)
 }
 
-export function useOrderDetails(ctx: ScreenContext) {
+export function useOrderDetails(ctx: ScreenContext<'order_details'>) {
   const { dialogs, payment } = ctx.platform
   const token = ctx.session.token
-  const orderId = ctx.params.order_id as number | string
+  const orderId = ctx.params.order_id
   /** The status the list showed; null when opened from order confirmation. */
   const status = numberParam(ctx.params.status)
   const orderType = numberParam(ctx.params.order_type)
@@ -165,10 +166,10 @@ export function useOrderDetails(ctx: ScreenContext) {
       const paidParams = { type: 1, price, order_sn: orderSn, orders_type: 2 }
       // a payment that leaves the app (the browser's) comes back through a fresh start
       const resume = {
-        paid: { page: 'pay_success', params: paidParams },
+        paid: keptTarget('pay_success', paidParams),
         paidAlert: ALERT_PAID,
         failedAlert: ALERT_PAYMENT_CANCELLED,
-        back: { page: 'order_details', params: { ...ctx.params } as Record<string, string | number> },
+        back: keptTarget('order_details', ctx.params),
       }
       const result = channel
         ? await payment.request(channel, outcome.value.text, resume).catch(() => ({ ok: false as const, code: -1, message: '' }))

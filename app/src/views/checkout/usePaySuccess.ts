@@ -13,7 +13,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
-export function usePaySuccess(ctx: ScreenContext, now: () => Date = () => new Date()) {
+export function usePaySuccess(ctx: ScreenContext<'pay_success'>, now: () => Date = () => new Date()) {
   const purchase = Number(ctx.params.type) === 1
   // kept try-on items are paid as a purchase, yet their order stays among the try-on orders
   const listType = ctx.params.orders_type === undefined ? Number(ctx.params.type) : Number(ctx.params.orders_type)

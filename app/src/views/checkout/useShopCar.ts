@@ -36,7 +36,7 @@ interface AreaState {
 /** How a fetch of the lists treats a 999: at creation the area only stays empty. */
 type LoadMode = 'create' | 'later'
 
-export function useShopCar(ctx: ScreenContext) {
+export function useShopCar(ctx: ScreenContext<'views/shop_car' | 'shop_car'>) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const inShop = Number(ctx.params.inShop) === 1

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestingPlatform, mountScreen } from '../../../test/helpers'
-import { LONG_PRESS_MS } from './longPress'
+import { LONG_PRESS_MS } from '../../ui/longPress'
 import { goodsAdminPages } from './pages'
 
 const goods = (id: number) => ({ id, name: '衬衫' + id, min_price: '59.00', cover: { file_path: 'g/' + id + '.jpg' } })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestScreen, createTestingPlatform } from '../../../test/helpers'
 import type { ScriptedReply } from '../../platform/testing/http'
+import type { PageId } from '../../shell/pageMap'
 import { TOO_MANY_PICTURES } from './goodsForm'
 import { EDIT_ROWS, useChangeGoods } from './useChangeGoods'
 import { useChangeGoodsDetail } from './useChangeGoodsDetail'
@@ -20,7 +21,7 @@ const GOODS = {
   goods_type: { id: 9 },
 }
 
-function screen(page: string, params: Record<string, unknown>, detail: ScriptedReply = { json: GOODS }) {
+function screen<K extends PageId>(page: K, params: Record<string, unknown>, detail: ScriptedReply = { json: GOODS }) {
   const t = createTestingPlatform()
   t.http.once('POST', 'api/goods_detail', detail)
   const s = createTestScreen(page, { goods_id: 5, ...params }, { platform: t, session: { token: 'tk' } })

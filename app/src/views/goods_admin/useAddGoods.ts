@@ -9,7 +9,6 @@ import { all_class, dictionary, goods_ins } from '../../net/api'
 import type { ClassNode, DictionaryEntry } from '../../net/records/catalogue'
 import { TRY_ON_SERVICE_CODE, type VariantWrite } from '../../net/records/goods'
 import type { Id } from '../../net/wire/common'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, askDeletePicture } from './goodsForm'
 
 export const ADD_GOODS_TITLE = '上架商品'
@@ -88,7 +87,7 @@ export function useAddGoods(ctx: ScreenContext, hooks: AddGoodsHooks = {}) {
   const { dialogs, stores } = ctx.platform
   const local = stores.local
   const token = ctx.session.token
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   const form = reactive<NewGoodsForm>({
     cover: '',

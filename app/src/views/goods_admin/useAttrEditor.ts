@@ -9,7 +9,6 @@ import { refusalText } from '../../net/outcome'
 import { goods_attr, goods_detail, goods_edit } from '../../net/api'
 import { combinations, priceInBounds, stockInBounds, validPrice, validStock, type AttributeType, type VariantWrite } from '../../net/records/goods'
 import type { Id } from '../../net/wire/common'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { afterEdit, quietly } from './goodsForm'
 
 export const ATTR_EDITOR_TITLE = '编辑属性'
@@ -103,7 +102,7 @@ export interface EditorHooks {
 export function useAttrEditor(ctx: ScreenContext, mode: EditorMode, hooks: EditorHooks = {}) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   const spinning = ref(true)
   const types = ref<EditorType[]>([])

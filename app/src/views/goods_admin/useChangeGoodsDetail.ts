@@ -3,16 +3,14 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { goods_detail, goods_edit } from '../../net/api'
-import type { Id } from '../../net/wire/common'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { afterEdit, quietly, type TextField } from './goodsForm'
 
 export const CHANGE_DETAIL_TITLE = '编辑产品'
 
-export function useChangeGoodsDetail(ctx: ScreenContext, hooks: { blurFields?: () => void } = {}) {
+export function useChangeGoodsDetail(ctx: ScreenContext<'change_goods_detail'>, hooks: { blurFields?: () => void } = {}) {
   const token = ctx.session.token
-  const goodsId = ctx.params.goods_id as Id
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const goodsId = ctx.params.goods_id
+  const timers = ctx.timers
   const texts = reactive<Record<TextField, string>>({ name: '', brand: '', keywords: '', about: '', norms: '' })
 
   async function load(): Promise<void> {

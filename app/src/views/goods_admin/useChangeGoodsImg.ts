@@ -8,7 +8,6 @@ import { goods_detail, goods_edit } from '../../net/api'
 import { imageAddress } from '../../net/settings'
 import type { ImageRecord } from '../../net/records/image'
 import type { Id } from '../../net/wire/common'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, afterEdit, askDeletePicture, quietly } from './goodsForm'
 
 export const CHANGE_IMG_TITLE = '编辑商品'
@@ -30,19 +29,20 @@ function pictureList(v: unknown): StoredPicture[] {
   return Array.isArray(v) ? (v as StoredPicture[]).filter((p) => typeof p === 'object' && p !== null) : []
 }
 
-export function useChangeGoodsImg(ctx: ScreenContext) {
+export function useChangeGoodsImg(ctx: ScreenContext<'change_goods_img'>) {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
-  const goodsId = ctx.params.goods_id as Id
+  const goodsId = ctx.params.goods_id
   const type: ImgType = ctx.params.type === '2' || ctx.params.type === '4' ? ctx.params.type : '3'
   const row = ROWS[type]
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   /** The pictures added in this visit, as the crop leaves them. */
   const added = reactive<{ cover: string; banner: string[]; detail: string[] }>({ cover: '', banner: [], detail: [] })
   const loading = ref(false)
   const pictures = usePictures(ctx, { loading, fields: added })
-  const storedCover = shallowRef<StoredPicture | null>(null)
+  // a goods without a cover answers `{ file_path: '' }`, without an id
+  const storedCover = shallowRef<(Omit<StoredPicture, 'id'> & { id?: number }) | null>(null)
   /** The stored cover was cleared on the screen. */
   const coverCleared = ref(false)
   const stored = ref<StoredPicture[]>([])

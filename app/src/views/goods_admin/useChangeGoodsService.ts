@@ -4,16 +4,14 @@ import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { dictionary, goods_edit } from '../../net/api'
 import type { DictionaryEntry } from '../../net/records/catalogue'
-import type { Id } from '../../net/wire/common'
-import { screenTimers } from '../../ui/usePullUpPager'
 import { afterEdit, quietly } from './goodsForm'
 
 export const CHANGE_SERVICE_TITLE = '上架商品'
 
-export function useChangeGoodsService(ctx: ScreenContext) {
+export function useChangeGoodsService(ctx: ScreenContext<'change_goods_service'>) {
   const token = ctx.session.token
-  const goodsId = ctx.params.goods_id as Id
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const goodsId = ctx.params.goods_id
+  const timers = ctx.timers
   const services = shallowRef<DictionaryEntry[]>([])
   const checked = reactive<Record<string, boolean>>({})
 

@@ -8,7 +8,6 @@ import { imageAddress } from '../../net/settings'
 import { shownMoney } from '../../net/moneyText'
 import { GOODS_OFF_SHELF, GOODS_ON_SHELF, type GoodsSummary, type ShelfStatus } from '../../net/records/goods'
 import { LAZY_DELAY_MS } from '../../ui/lazyImages'
-import { screenTimers } from '../../ui/usePullUpPager'
 
 export const GOODS_ADMIN_TITLE = '产品管理'
 export const TAB_TITLES = ['上架', '下架'] as const
@@ -50,7 +49,7 @@ function rowsOf(list: unknown): AdminRow[] {
 
 export function useGoodsAdmin(ctx: ScreenContext, hooks: AdminHooks = {}) {
   const token = ctx.session.token
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
 
   /** 0 on the shelf, 1 off the shelf. */
   const tab = ref(0)

@@ -79,8 +79,8 @@ describe('an ID photo picked again', () => {
 describe('submitting the real name', () => {
   it('sends the five fields, tells the centre, closes the screens before it and itself', async () => {
     const { t, s, vm } = setup()
-    s.ctx.nav.openWin('apply_id_error', { is_real: 3 })
-    s.ctx.nav.openWin('agreement_SMRZXY')
+    s.manager.openWin('apply_id_error', { is_real: 3 })
+    s.manager.openWin('agreement_SMRZXY')
     t.http.json('POST', 'api/realauth', { status: 1, message: '提交成功,请等待审核' })
     fill(vm)
     await vm.submit()

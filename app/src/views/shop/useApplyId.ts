@@ -1,6 +1,7 @@
 // Real-name verification: the form while unverified, a read-only view of what was sent otherwise.
 import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
+import type { ScreenId } from '../../shell/pageMap'
 import { realauth } from '../../net/api'
 import { standard } from '../../net/standard'
 import { refusalText } from '../../net/outcome'
@@ -19,20 +20,19 @@ export function idPhotos(params: Record<string, unknown>): string[] {
 }
 
 /** Closes the screen with this id when one is open. */
-export function closeIfOpen(ctx: ScreenContext, id: string): void {
+export function closeIfOpen(ctx: ScreenContext, id: ScreenId): void {
   if (ctx.nav.isOpen(id)) ctx.nav.closeById(id)
 }
 
-export function useApplyId(ctx: ScreenContext) {
+export function useApplyId(ctx: ScreenContext<'apply_id'>) {
   const { dialogs } = ctx.platform
   const isReal = Number(ctx.params.is_real ?? 0)
   const readOnly = isReal !== 0
 
   const ready = ref(false)
-  const timer = setTimeout(() => {
+  ctx.timers.after(CONTENT_DELAY, () => {
     ready.value = true
-  }, CONTENT_DELAY)
-  ctx.onDispose(() => clearTimeout(timer))
+  })
 
   const shown = {
     real_name: paramText(ctx.params.real_name),

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/context'
 import { paramText } from './onboardRules'
 import { idPhotos } from './useApplyId'
 
-export function useApplyIdError(ctx: ScreenContext) {
+export function useApplyIdError(ctx: ScreenContext<'apply_id_error'>) {
   const shown = {
     reason: paramText(ctx.params.reason),
     real_name: paramText(ctx.params.real_name),

@@ -118,7 +118,7 @@ describe('submitting the application', () => {
 
   it('success tells the centre, closes itself and the screens behind it', async () => {
     const { t, s, vm } = setup()
-    for (const id of ['apply_id_error', 'apply_store_error', 'agreement_SQDPXY', 'map']) s.ctx.nav.openWin(id)
+    for (const id of ['apply_id_error', 'apply_store_error', 'agreement_SQDPXY', 'map']) s.manager.openWin(id)
     t.http.json('POST', 'api/apply_store', { status: 1, message: 'ok' })
     await fill(t, vm)
     await vm.submit()
@@ -131,7 +131,7 @@ describe('submitting the application', () => {
 
   it('the real-name refusal screen closes before the request goes out', async () => {
     const { t, s, vm } = setup()
-    s.ctx.nav.openWin('apply_id_error')
+    s.manager.openWin('apply_id_error')
     const held = t.http.hold('POST', 'api/apply_store')
     await fill(t, vm)
     const done = vm.submit()

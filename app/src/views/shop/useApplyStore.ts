@@ -143,7 +143,7 @@ export function useApplyStore(ctx: ScreenContext) {
       dialogs.toast('申请成功,请等待后台审核')
       ctx.close()
       // back from here should land on the personal centre
-      for (const id of ['apply_store_error', 'agreement_SQDPXY', 'map']) closeIfOpen(ctx, id)
+      for (const id of ['apply_store_error', 'agreement_SQDPXY', 'map'] as const) closeIfOpen(ctx, id)
     } else if (outcome.kind === 'refused') {
       void dialogs.alert(refusalText(outcome))
     }

@@ -1,5 +1,6 @@
 // The owner's shop hub: avatar, name and hours from the stored shop record, and the six entries.
 import type { ScreenContext } from '../../shell/context'
+import type { NoParams, PageId, PageParams } from '../../shell/pageMap'
 import { local } from '../../net/storage'
 import { picturePath } from '../../net/records/image'
 import { imageAddress } from '../../net/settings'
@@ -7,7 +8,8 @@ import { paramText } from './onboardRules'
 
 export interface HubEntry {
   label: string
-  page: string
+  /** A page opened without parameters. */
+  page: { [P in PageId]: PageParams[P] extends NoParams ? P : never }[PageId]
   icon: string
 }
 
@@ -20,7 +22,7 @@ export const HUB_ENTRIES: readonly HubEntry[] = [
   { label: '服务管理', page: 'service_list', icon: 'service-o' },
 ]
 
-export function useUserStore(ctx: ScreenContext) {
+export function useUserStore(ctx: ScreenContext<'user_store'>) {
   // read once per mount: `reload` (after a profile save) remounts the screen, which reads it again
   const shop = local.shopInf.get()
   const name = paramText(ctx.params.name)

@@ -1,7 +1,7 @@
-import type { PageEntry } from '../../shell/registry-types'
+import type { AreaPages } from '../../shell/registry-types'
 
 /** The shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons. */
-export const shopOrderPages: Record<string, PageEntry> = {
+export const shopOrderPages = {
   store_order_list: { load: () => import('./store_order_list.vue'), title: '店铺订单' },
   store_order_details: { load: () => import('./store_order_details.vue'), title: '订单详情' },
   money: { load: () => import('./money.vue'), title: '我的钱包' },
@@ -14,4 +14,4 @@ export const shopOrderPages: Record<string, PageEntry> = {
   service_list: { load: () => import('./service_list.vue'), title: '服务管理' },
   coupon: { load: () => import('./coupon.vue'), title: '优惠券管理' },
   new_coupon: { load: () => import('./new_coupon.vue'), title: '新增优惠券' },
-}
+} satisfies AreaPages

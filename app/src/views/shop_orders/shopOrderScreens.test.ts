@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestingPlatform, mountScreen } from '../../../test/helpers'
-import { HOLD_MS } from './pressHold'
+import { LONG_PRESS_MS } from '../../ui/longPress'
 
 const SHOP = { id: 7, name: '锦里衣橱', status: 1 }
 
@@ -166,13 +166,13 @@ describe('account and coupon screens', () => {
     const m = await mountScreen('coupon', {}, { platform: t })
     await t.settle()
     const item = m.wrapper.find('.coupons__item')
-    await item.trigger('touchstart')
-    await vi.advanceTimersByTimeAsync(HOLD_MS / 2)
-    await item.trigger('touchend')
-    await vi.advanceTimersByTimeAsync(HOLD_MS)
+    await item.trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS / 2)
+    await item.trigger('pointerup')
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS)
     expect(t.share.shared).toEqual([])
-    await item.trigger('touchstart')
-    await vi.advanceTimersByTimeAsync(HOLD_MS)
+    await item.trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS)
     await t.settle()
     expect(t.share.shared).toHaveLength(1)
   })

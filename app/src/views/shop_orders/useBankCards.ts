@@ -20,7 +20,7 @@ export function cardLook(account: Pick<ReceivingAccount, 'bank'>): CardLook {
 export const ASK_DELETE = '确定删除该账户吗?'
 
 /** `choose`: the withdrawal's choice of account (`get_bank_num`); otherwise the list with deletion. */
-export function useBankList(ctx: ScreenContext, mode: 'manage' | 'choose') {
+export function useBankList(ctx: ScreenContext<'my_bank_num' | 'get_bank_num'>, mode: 'manage' | 'choose') {
   const { dialogs } = ctx.platform
   const token = ctx.session.token
   const accounts = shallowRef<ReceivingAccount[]>([])
@@ -107,7 +107,7 @@ export function useAddBankNum(ctx: ScreenContext) {
     name.value = ''
     number.value = ''
     dialogs.toast('添加成功')
-    for (const id of ['my_bank_num', 'get_bank_num']) if (ctx.nav.isOpen(id)) ctx.nav.sendEvent(id, 'reload')
+    for (const id of ['my_bank_num', 'get_bank_num'] as const) if (ctx.nav.isOpen(id)) ctx.nav.sendEvent(id, 'reload')
   }
 
   return { kinds, kind, name, number, loading, pickerOpen, load, pick, save }

@@ -28,7 +28,7 @@ export function withdrawalQuestion(amount: string, rate: number): string {
   return '您申请提现:￥' + amount + ',' + '扣除手续费:￥' + fee + ',' + '实际到账:￥' + received
 }
 
-export function useGetMoney(ctx: ScreenContext) {
+export function useGetMoney(ctx: ScreenContext<'get_money'>) {
   const { dialogs } = ctx.platform
   const p = ctx.params
   const money = text(p.money)

@@ -52,8 +52,10 @@ export function useMoneyList(ctx: ScreenContext) {
   }
 
   function open(row: BillRow): void {
-    if (!row.opens) return
-    ctx.nav.openWin('money_list_detail', { order_id: row.entry.order_id })
+    const orderId = row.entry.order_id
+    // an income entry without its order has no lines to show
+    if (!row.opens || orderId === undefined) return
+    ctx.nav.openWin('money_list_detail', { order_id: orderId })
   }
 
   return { labels: BILL_TABS, active, tabs, loaded, load, open }
@@ -66,7 +68,7 @@ export interface BillDetailLine {
   count: string
 }
 
-export function useMoneyListDetail(ctx: ScreenContext) {
+export function useMoneyListDetail(ctx: ScreenContext<'money_list_detail'>) {
   const record = shallowRef<OrderDetailRecord | null>(null)
   const orderSn = computed(() => text(record.value?.order_sn))
   const lines = computed<BillDetailLine[]>(() =>
@@ -79,7 +81,7 @@ export function useMoneyListDetail(ctx: ScreenContext) {
   )
 
   async function load(): Promise<void> {
-    const orderId = ctx.params.order_id as number | string
+    const orderId = ctx.params.order_id
     const o = await standard(ctx, () => order_detail({ token: ctx.session.token, order_id: orderId }))
     if (o.kind === 'reply') record.value = o.value
   }

@@ -27,8 +27,8 @@ export function footButton(status: number | null, shop: boolean): 'dispatch' | '
   return null
 }
 
-export function useStoreOrderDetails(ctx: ScreenContext) {
-  const orderId = ctx.params.order_id as number | string
+export function useStoreOrderDetails(ctx: ScreenContext<'store_order_details'>) {
+  const orderId = ctx.params.order_id
   const status = numberParam(ctx.params.status)
   const shop = numberParam(ctx.params.shop) === 1
   const record = shallowRef<OrderDetailRecord | null>(null)

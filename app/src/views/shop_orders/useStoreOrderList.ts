@@ -9,7 +9,7 @@ import type { Page } from '../../net/records/page'
 import { orderTypeBadge, shopStatusText, type ClientOrderStatus, type OrderRecord, type OrderStatus } from '../../net/records/orders'
 import { local } from '../../net/storage'
 import { imageAddress } from '../../net/settings'
-import { AFTER_ITEMS_MS, lastPageOf, screenTimers, usePullUpPager } from '../../ui/usePullUpPager'
+import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPager'
 import { shownMoney } from '../../net/moneyText'
 
 export interface StoreOrderTab {
@@ -123,7 +123,7 @@ export function useStoreOrderList(ctx: ScreenContext, hooks: StoreOrderListHooks
   const active = ref(0)
   const orders = shallowRef<OrderRecord[]>([])
   const loaded = ref(false)
-  const timers = screenTimers((fn) => ctx.onDispose(fn))
+  const timers = ctx.timers
   // a tab tapped while another's first page is on its way: only the latest counts
   let seq = 0
   // the tab the cards and the page counter belong to; the marked tab returns to it when a change fails

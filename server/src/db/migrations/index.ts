@@ -6,6 +6,7 @@ import * as trust from './005_trust.js'
 import * as paymentAudit from './007_payment_audit.js'
 import * as scale from './008_scale.js'
 import * as webPush from './010_web_push.js'
+import * as rateLimits from './011_rate_limits.js'
 
 /** Every migration in order of its name. Add a line per new migration file. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '007_payment_audit': paymentAudit,
   '008_scale': scale,
   '010_web_push': webPush,
+  '011_rate_limits': rateLimits,
 }

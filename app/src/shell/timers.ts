@@ -1,0 +1,60 @@
+// Timers that die with their screen: what they hold never runs after the screen's cleanup, so a
+// late tick cannot touch a closed screen or a remounted one's state.
+
+/** A pending wait or repeat; `cancel` takes it back. */
+export type TimerHandle = { readonly id: number }
+
+export interface ScreenTimers {
+  /** False once the screen has closed or remounted. */
+  readonly alive: boolean
+  /** Runs `fn` (if any) once after `ms`, unless cancelled or the screen goes first. */
+  after(ms: number, fn: (() => void) | undefined): TimerHandle | null
+  /** Runs `fn` every `ms` until cancelled or the screen goes. */
+  every(ms: number, fn: () => void): TimerHandle | null
+  /** Takes a wait or repeat back (null and spent handles are fine). */
+  cancel(handle: TimerHandle | null | undefined): void
+}
+
+export function screenTimers(onDispose: (cleanup: () => void) => void): ScreenTimers {
+  let alive = true
+  let next = 1
+  const live = new Map<number, { stop(): void }>()
+  onDispose(() => {
+    alive = false
+    for (const t of live.values()) t.stop()
+    live.clear()
+  })
+
+  function add(stop: () => void): TimerHandle {
+    const handle = { id: next++ }
+    live.set(handle.id, { stop })
+    return handle
+  }
+
+  return {
+    get alive() {
+      return alive
+    },
+    after(ms, fn) {
+      if (!fn || !alive) return null
+      const t = setTimeout(() => {
+        live.delete(handle.id)
+        if (alive) fn()
+      }, ms)
+      const handle = add(() => clearTimeout(t))
+      return handle
+    },
+    every(ms, fn) {
+      if (!alive) return null
+      const t = setInterval(() => {
+        if (alive) fn()
+      }, ms)
+      return add(() => clearInterval(t))
+    },
+    cancel(handle) {
+      if (!handle) return
+      live.get(handle.id)?.stop()
+      live.delete(handle.id)
+    },
+  }
+}
