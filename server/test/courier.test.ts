@@ -83,32 +83,32 @@ describe('the courier simulator and the move route', () => {
     const shop = await sessionOf(app, owner())
     expect((await form(app, 'order_status', { token: shop.token, order_id: id, status: 3 })).body.status).toBe(1)
     const t0 = clock
-    courierTick(app.sqlite, delays, t0 + delays.assignDelayMs - 1)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, delays, t0 + delays.assignDelayMs - 1)
     expect(orderRow(app, id).status).toBe(3)
-    courierTick(app.sqlite, delays, t0 + delays.assignDelayMs)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, delays, t0 + delays.assignDelayMs)
     expect(orderRow(app, id)).toMatchObject({ status: 4, code: expect.stringMatching(/^\d{6}$/) })
 
     clock = t0 + delays.assignDelayMs + 1000
     expect((await form(app, 'order_status', { token: shop.token, order_id: id, status: 5 })).body.status).toBe(1)
-    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs - 1)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, delays, clock + delays.deliverDelayMs - 1)
     expect(orderRow(app, id).status).toBe(5)
-    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, delays, clock + delays.deliverDelayMs)
     expect(orderRow(app, id).status).toBe(end)
   })
 
   it('brings a returned try-on back to the shop after the delivery delay', async () => {
     const id = await paidOrder(2)
     app.sqlite.prepare('UPDATE orders SET status = 7, status_ms = ? WHERE id = ?').run(clock, id)
-    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs - 1)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, delays, clock + delays.deliverDelayMs - 1)
     expect(orderRow(app, id).status).toBe(7)
-    courierTick(app.sqlite, delays, clock + delays.deliverDelayMs)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, delays, clock + delays.deliverDelayMs)
     expect(orderRow(app, id).status).toBe(14)
   })
 
   it('leaves a step alone whose delay is 0', async () => {
     const id = await paidOrder(1)
     app.sqlite.prepare('UPDATE orders SET status = 3 WHERE id = ?').run(id)
-    courierTick(app.sqlite, { assignDelayMs: 0, deliverDelayMs: 1 }, clock + 10_000_000)
+    await courierTick({ db: app.db, sqlite: app.sqlite }, { assignDelayMs: 0, deliverDelayMs: 1 }, clock + 10_000_000)
     expect(orderRow(app, id).status).toBe(3)
   })
 

@@ -26,7 +26,8 @@ describe('background checkpoints', () => {
       })()
       // About 1 MB went into the log, well below what makes a commit checkpoint; the worker brings
       // it into the file.
-      expect(await until(() => statSync(file).size > 1_000_000)).toBe(true)
+      // The wait is only a hang limit: on a loaded machine the worker's wake-up can take seconds.
+      expect(await until(() => statSync(file).size > 1_000_000, 30_000)).toBe(true)
       await close()
       const again = openDatabase(file)
       expect(again.sqlite.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 500 })

@@ -97,7 +97,6 @@ export class PgBus extends LocalBus {
       })
       try {
         await client.connect()
-        await client.query(`CREATE UNLOGGED TABLE IF NOT EXISTS bus_spill (id BIGSERIAL PRIMARY KEY, payload TEXT NOT NULL, created_ms BIGINT NOT NULL)`)
         await client.query(`LISTEN ${this.channel}`)
       } catch (err) {
         client.removeAllListeners('end')
@@ -164,12 +163,28 @@ export class PgBus extends LocalBus {
   private async send(client: pg.Client, message: string): Promise<void> {
     let payload = JSON.stringify({ o: this.origin, m: JSON.parse(message) as unknown } satisfies Envelope)
     if (Buffer.byteLength(payload) > NOTIFY_LIMIT) {
+      await this.spillTable(client)
       const now = Date.now()
       const row = await client.query<{ id: string }>('INSERT INTO bus_spill (payload, created_ms) VALUES ($1, $2) RETURNING id', [message, now])
       await client.query('DELETE FROM bus_spill WHERE created_ms < $1', [now - SPILL_KEEP_MS])
       payload = JSON.stringify({ o: this.origin, s: Number(row.rows[0].id) } satisfies Envelope)
     }
     await client.query('SELECT pg_notify($1, $2)', [this.channel, payload])
+  }
+
+  private spillReady = false
+
+  /** The table of large messages, made by the first process that needs it. */
+  private async spillTable(client: pg.Client): Promise<void> {
+    if (this.spillReady) return
+    try {
+      await client.query('CREATE UNLOGGED TABLE IF NOT EXISTS bus_spill (id BIGSERIAL PRIMARY KEY, payload TEXT NOT NULL, created_ms BIGINT NOT NULL)')
+    } catch (err) {
+      // two processes creating it at the same moment: the other one made it
+      const code = (err as { code?: string }).code
+      if (code !== '23505' && code !== '42P07') throw err
+    }
+    this.spillReady = true
   }
 
   private received(client: pg.Client, payload: string): void {

@@ -4,9 +4,10 @@
 // (dispatch, handover) are not simulated: the ops command makes them by hand
 // (`moveBySn`). Each step is the same state-machine move a person's request makes.
 import type BetterSqlite3 from 'better-sqlite3'
+import { all, first, query, runSync, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { move, S, type Action, type MoveResult, type SystemActor } from './flow.js'
-import { prep } from './store.js'
+import { readRule, writeRule, type RuleStore } from './store.js'
 
 export interface CourierDelays {
   /** From 3 (dispatched by the shop) to 4 (courier assigned); 0 = not simulated. */
@@ -21,17 +22,20 @@ const STEPS: { from: number; action: Action; delay: keyof CourierDelays }[] = [
   { from: S.returning, action: 'return_done', delay: 'deliverDelayMs' },
 ]
 
+const due = query((db, p: { status: number; before: number }) =>
+  db.selectFrom('orders').select('id').where('status', '=', p.status).where('status_ms', '<=', p.before).orderBy('status_ms').limit(100))
+const bySn = query((db, p: { sn: string }) => db.selectFrom('orders').select('id').where('order_sn', '=', p.sn))
+
 /** Makes every courier step that is due at `now`, each order in its own small transaction. */
-export function courierTick(sqlite: BetterSqlite3.Database, delays: CourierDelays, now: number): MoveResult[] {
+export async function courierTick(store: RuleStore, delays: CourierDelays, now: number): Promise<MoveResult[]> {
   const done: MoveResult[] = []
-  const due = prep(sqlite, 'SELECT id FROM orders WHERE status = ? AND status_ms <= ? ORDER BY status_ms LIMIT 100')
   for (const step of STEPS) {
     const delay = delays[step.delay]
     if (delay <= 0) continue
-    const ids = (due.all(step.from, now - delay) as { id: number }[]).map((r) => r.id)
+    const ids = (await readRule(store, () => all(due, { status: step.from, before: now - delay }))).map((r) => r.id)
     for (const id of ids) {
       try {
-        done.push(sqlite.transaction(() => move(sqlite, id, step.action, { kind: 'system', by: 'courier' }, { now }))())
+        done.push(await writeRule(store, () => move(id, step.action, { kind: 'system', by: 'courier' }, { now })))
       } catch (e) {
         // Someone else moved the order meanwhile; it is no longer this step's.
         if (!(e instanceof Refusal)) throw e
@@ -49,10 +53,13 @@ export function isOpsAction(a: string): a is OpsAction {
 }
 
 /** One move by hand (the ops command, the development route), by order number. */
+export function* moveOrderBySn(orderSn: string, action: OpsAction, now = Date.now(), by: SystemActor = 'staff'): Rule<MoveResult> {
+  const row = yield* first(bySn, { sn: orderSn })
+  if (!row) throw new Refusal(`没有订单 ${orderSn}`)
+  return yield* move(row.id, action, { kind: 'system', by }, { now })
+}
+
+/** `moveOrderBySn` in a transaction of its own on SQLite's connection (the ops command). */
 export function moveBySn(sqlite: BetterSqlite3.Database, orderSn: string, action: OpsAction, now = Date.now(), by: SystemActor = 'staff'): MoveResult {
-  return sqlite.transaction(() => {
-    const row = prep(sqlite, 'SELECT id FROM orders WHERE order_sn = ?').get(orderSn) as { id: number } | undefined
-    if (!row) throw new Refusal(`没有订单 ${orderSn}`)
-    return move(sqlite, row.id, action, { kind: 'system', by }, { now })
-  })()
+  return sqlite.transaction(() => runSync(sqlite, moveOrderBySn(orderSn, action, now, by)))()
 }

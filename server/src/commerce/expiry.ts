@@ -1,38 +1,57 @@
 // Unpaid orders expire: after the setting's time an order still awaiting payment is cancelled
 // (shown as 8, closed by 'expiry'), its stock and free try-ons given back, with an audit row each.
 // The sweep works in batches, one short transaction each, so requests run between batches.
-import type BetterSqlite3 from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { first, query, run, type Rule } from '../db/rules.js'
+import type { Database } from '../db/schema.js'
 import { S } from './flow.js'
-import { prep, writing, type Store } from './store.js'
-import { first, query, type Rule } from '../db/rules.js'
+import { writeRule, type RuleStore } from './store.js'
 
 export const EXPIRY_BATCH = 1000
 
+interface Batch {
+  cutoff: number
+  limit: number
+}
+
+/** The batch: the oldest unpaid orders due, in a fixed order so every statement of the rule sees the same ones. */
+function batch(db: Kysely<Database>, p: Batch) {
+  return db.selectFrom('orders').select('id')
+    .where('status', '=', S.unpaid).where('status_ms', '<=', p.cutoff).orderBy('status_ms').orderBy('id').limit(p.limit)
+}
+
+// Set-wise, the orders' status changed last: until then the batch is the same set of orders.
+const auditBatch = query((db, p: Batch & { now: number }) =>
+  db.insertInto('audit_log').columns(['at_ms', 'actor', 'actor_id', 'subject', 'subject_id', 'action', 'from_status', 'to_status', 'amount', 'detail'])
+    .expression(batch(db, p).clearSelect().select((eb) => [
+      eb.val(p.now).as('at_ms'), eb.val('expiry').as('actor'), eb.val(null).as('actor_id'), eb.val('order').as('subject'),
+      'id as subject_id', eb.val('expire').as('action'), eb.val(S.unpaid).as('from_status'), eb.val(S.cancelled).as('to_status'),
+      eb.val('').as('amount'), eb.val('').as('detail'),
+    ])))
+const stockBack = query((db, p: Batch) =>
+  db.updateTable('variants')
+    .set((eb) => ({
+      stock: eb('stock', '+', eb.selectFrom('order_lines as l').select((e) => e.fn.sum<number>('l.count').as('n'))
+        .whereRef('l.variant_id', '=', 'variants.id').where('l.order_id', 'in', batch(db, p))),
+    }))
+    .where('id', 'in', db.selectFrom('order_lines').select('variant_id').where('order_id', 'in', batch(db, p))))
+const tryonsBack = query((db, p: Batch) =>
+  db.updateTable('users')
+    .set((eb) => ({
+      test_time: eb('test_time', '+', eb.selectFrom('orders as o').select((e) => e.fn.sum<number>('o.tryons_spent').as('n'))
+        .whereRef('o.user_id', '=', 'users.id').where('o.id', 'in', batch(db, p))),
+    }))
+    .where('id', 'in', db.selectFrom('orders').select('user_id').where('tryons_spent', '>', 0).where('id', 'in', batch(db, p))))
+const closeBatch = query((db, p: Batch & { now: number }) =>
+  db.updateTable('orders').set({ status: S.cancelled, status_ms: p.now, closed_by: 'expiry' }).where('id', 'in', batch(db, p)))
+
 /** Expires up to `limit` orders unpaid since before `now - ttlMs`, in the caller's transaction; how many. */
-export function expireBatch(sqlite: BetterSqlite3.Database, now: number, ttlMs: number, limit = EXPIRY_BATCH): number {
-  // Set-wise: the orders, the stock of all their lines, the try-ons of their buyers, the audit rows.
-  // CROSS JOIN keeps SQLite walking from the batch to its lines, never the whole line table.
-  prep(sqlite, 'CREATE TEMP TABLE IF NOT EXISTS expiring (id INTEGER PRIMARY KEY)').run()
-  prep(sqlite, 'CREATE TEMP TABLE IF NOT EXISTS expiring_stock (variant_id INTEGER PRIMARY KEY, n INTEGER NOT NULL)').run()
-  prep(sqlite, 'CREATE TEMP TABLE IF NOT EXISTS expiring_tryons (user_id INTEGER PRIMARY KEY, n INTEGER NOT NULL)').run()
-  const n = prep(sqlite, `INSERT INTO temp.expiring (id) SELECT id FROM orders WHERE status = ${S.unpaid} AND status_ms <= ? ORDER BY status_ms LIMIT ?`)
-    .run(now - ttlMs, limit).changes
-  if (n > 0) {
-    prep(sqlite, `INSERT INTO temp.expiring_stock (variant_id, n)
-                  SELECT l.variant_id, sum(l.count) FROM temp.expiring e CROSS JOIN order_lines l ON l.order_id = e.id GROUP BY l.variant_id`).run()
-    prep(sqlite, `UPDATE variants SET stock = stock + (SELECT s.n FROM temp.expiring_stock s WHERE s.variant_id = variants.id)
-                  WHERE id IN (SELECT variant_id FROM temp.expiring_stock)`).run()
-    prep(sqlite, `INSERT INTO temp.expiring_tryons (user_id, n)
-                  SELECT o.user_id, sum(o.tryons_spent) FROM temp.expiring e CROSS JOIN orders o ON o.id = e.id
-                  WHERE o.tryons_spent > 0 GROUP BY o.user_id`).run()
-    prep(sqlite, `UPDATE users SET test_time = test_time + (SELECT t.n FROM temp.expiring_tryons t WHERE t.user_id = users.id)
-                  WHERE id IN (SELECT user_id FROM temp.expiring_tryons)`).run()
-    prep(sqlite, `INSERT INTO audit_log (at_ms, actor, actor_id, subject, subject_id, action, from_status, to_status, amount, detail)
-                  SELECT ?, 'expiry', NULL, 'order', id, 'expire', ${S.unpaid}, ${S.cancelled}, '', '' FROM temp.expiring`).run(now)
-    prep(sqlite, `UPDATE orders SET status = ${S.cancelled}, status_ms = ?, closed_by = 'expiry' WHERE id IN (SELECT id FROM temp.expiring)`).run(now)
-  }
-  for (const t of ['expiring', 'expiring_stock', 'expiring_tryons']) prep(sqlite, `DELETE FROM temp.${t}`).run()
-  return n
+export function* expireBatch(now: number, ttlMs: number, limit = EXPIRY_BATCH): Rule<number> {
+  const b = { cutoff: now - ttlMs, limit }
+  yield* run(auditBatch, { ...b, now })
+  yield* run(stockBack, b)
+  yield* run(tryonsBack, b)
+  return (yield* run(closeBatch, { ...b, now })).changes
 }
 
 const unpaidCount = query((db, p: { userId: number; since: number }) =>
@@ -45,11 +64,11 @@ export function* openUnpaid(userId: number, now: number, ttlMs: number): Rule<nu
 }
 
 /** Expires every unpaid order that is due, batch after batch (requests run in between); how many. */
-export async function sweepUnpaid(store: Store, now: () => number, ttlMs: number): Promise<number> {
+export async function sweepUnpaid(store: RuleStore, now: () => number, ttlMs: number): Promise<number> {
   let total = 0
   for (;;) {
     const at = now()
-    const n = await writing(store, (sqlite) => expireBatch(sqlite, at, ttlMs))
+    const n = await writeRule(store, () => expireBatch(at, ttlMs))
     total += n
     if (n < EXPIRY_BATCH) return total
   }

@@ -2,12 +2,11 @@
 // `move`: it checks who asks, checks the current status inside the UPDATE (so
 // two racing requests cannot both move the same order) and applies the side
 // effects of the step in the caller's transaction.
-import type BetterSqlite3 from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
+import { audit } from '../audit.js'
+import { all, first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
-import { recordAudit } from '../audit.js'
 import { money, sum, lineTotal } from './money.js'
-import { prep } from './store.js'
 import { storedTime } from '../time.js'
 
 export const ORDER_BUY = 1
@@ -89,23 +88,38 @@ export function mayAct(action: Action, actor: Actor['kind']): boolean {
   return STEPS[action].by.includes(actor)
 }
 
-interface OrderRow {
-  id: number
-  user_id: number
-  shop_id: number
-  type: number
-  status: number
-  price: string
-  tryons_spent: number
-  address_json: string | null
-}
+const orderOf = query((db, p: { id: number }) =>
+  db.selectFrom('orders').select(['id', 'user_id', 'shop_id', 'type', 'status', 'price', 'tryons_spent', 'address_json']).where('id', '=', p.id))
+const ownerOf = query((db, p: { shopId: number }) => db.selectFrom('shops').select('user_id').where('id', '=', p.shopId))
+const setStatus = query((db, p: { id: number; from: number; to: number; ms: number }) =>
+  db.updateTable('orders').set({ status: p.to, status_ms: p.ms }).where('id', '=', p.id).where('status', '=', p.from))
+const linesOf = query((db, p: { orderId: number }) =>
+  db.selectFrom('order_lines').select(['id', 'variant_id', 'unit_price', 'count']).where('order_id', '=', p.orderId).orderBy('id'))
+const setPaid = query((db, p: { id: number; amount: string }) => db.updateTable('orders').set({ paid_amount: p.amount }).where('id', '=', p.id))
+const setRevived = query((db, p: { id: number; amount: string }) =>
+  db.updateTable('orders').set({ paid_amount: p.amount, closed_by: '' }).where('id', '=', p.id))
+const setClosedBy = query((db, p: { id: number; by: string }) => db.updateTable('orders').set({ closed_by: p.by }).where('id', '=', p.id))
+const setCode = query((db, p: { id: number; code: string }) => db.updateTable('orders').set({ code: p.code }).where('id', '=', p.id))
+const markLine = query((db, p: { id: number; buy: number }) => db.updateTable('order_lines').set({ is_buy: p.buy }).where('id', '=', p.id))
+const unmarkLines = query((db, p: { orderId: number }) => db.updateTable('order_lines').set({ is_buy: 0 }).where('order_id', '=', p.orderId))
+const liveStock = query((db, p: { id: number }) => db.selectFrom('variants').select('stock').where('id', '=', p.id).where('deleted', '=', 0))
+const takeStock = query((db, p: { id: number; n: number }) =>
+  db.updateTable('variants').set((eb) => ({ stock: eb('stock', '-', p.n) })).where('id', '=', p.id).where('stock', '>=', p.n))
+const putStock = query((db, p: { id: number; n: number }) =>
+  db.updateTable('variants').set((eb) => ({ stock: eb('stock', '+', p.n) })).where('id', '=', p.id))
+const tryonsLeft = query((db, p: { userId: number }) => db.selectFrom('users').select('test_time').where('id', '=', p.userId))
+const spendTryons = query((db, p: { userId: number; n: number }) =>
+  db.updateTable('users').set((eb) => ({ test_time: eb('test_time', '-', p.n) })).where('id', '=', p.userId).where('test_time', '>=', p.n))
+const giveTryons = query((db, p: { userId: number; n: number }) =>
+  db.updateTable('users').set((eb) => ({ test_time: eb('test_time', '+', p.n) })).where('id', '=', p.userId))
+const shopMoney = query((db, p: { id: number }) => db.selectFrom('shops').select('money').where('id', '=', p.id))
+const setShopMoney = query((db, p: { id: number; money: string; at: string }) =>
+  db.updateTable('shops').set({ money: p.money, updated_at: p.at }).where('id', '=', p.id))
+const incomeBill = query((db, p: { shopId: number; amount: string; orderId: number; at: string }) =>
+  db.insertInto('bills').values({ shop_id: p.shopId, type: 2, u_money: p.amount, status: 1, order_id: p.orderId, created_at: p.at }))
 
-interface LineRow {
-  id: number
-  variant_id: number
-  unit_price: string
-  count: number
-}
+type OrderRow = NonNullable<RowOf<typeof orderOf>>
+type LineRow = RowOf<typeof linesOf>
 
 export interface MoveExtra {
   /** settle: the line ids the buyer keeps (and has paid for). */
@@ -128,31 +142,49 @@ function pickupCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
-/** Takes the lines' stock again, all or nothing (false when some variant has too little). */
-function takeStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): boolean {
+function demandOf(lines: LineRow[]): Map<number, number> {
   const want = new Map<number, number>()
   for (const l of lines) want.set(l.variant_id, (want.get(l.variant_id) ?? 0) + l.count)
-  const have = prep(sqlite, 'SELECT stock FROM variants WHERE id = ? AND deleted = 0').pluck()
-  for (const [id, n] of want) if (((have.get(id) as number | undefined) ?? -1) < n) return false
-  const take = prep(sqlite, 'UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ?')
-  for (const [id, n] of want) if (take.run(n, id, n).changes !== 1) throw new Refusal('库存不足')
+  return want
+}
+
+/** Whether the lines' stock is there to be taken again. */
+function* stockCovers(lines: LineRow[]): Rule<boolean> {
+  for (const [id, n] of demandOf(lines)) if (((yield* first(liveStock, { id }))?.stock ?? -1) < n) return false
   return true
 }
 
-function restoreStock(sqlite: BetterSqlite3.Database, lines: LineRow[]): void {
-  const put = prep(sqlite, 'UPDATE variants SET stock = stock + ? WHERE id = ?')
-  for (const l of lines) put.run(l.count, l.variant_id)
+/** Takes the lines' stock again, all or nothing (false when some variant has too little). */
+function* takeStockAgain(lines: LineRow[]): Rule<boolean> {
+  if (!(yield* stockCovers(lines))) return false
+  for (const [id, n] of demandOf(lines)) if ((yield* run(takeStock, { id, n })).changes !== 1) throw new Refusal('库存不足')
+  return true
+}
+
+function* restoreStock(lines: LineRow[]): Rule<void> {
+  for (const l of lines) yield* run(putStock, { id: l.variant_id, n: l.count })
 }
 
 /** Books the shop's income for a completed order (its wallet and bill list). */
-function creditShop(sqlite: BetterSqlite3.Database, order: OrderRow, amount: string, now: number): void {
+function* creditShop(order: OrderRow, amount: string, now: number): Rule<void> {
   if (Number(amount) <= 0) return
-  const shop = prep(sqlite, 'SELECT money FROM shops WHERE id = ?').get(order.shop_id) as { money: string } | undefined
+  const shop = yield* first(shopMoney, { id: order.shop_id })
   if (!shop) return
   const total = money(sum([shop.money || '0', amount]))
   const at = storedTime(now)
-  prep(sqlite, 'UPDATE shops SET money = ?, updated_at = ? WHERE id = ?').run(total, at, order.shop_id)
-  prep(sqlite, 'INSERT INTO bills (shop_id, type, u_money, status, order_id, created_at) VALUES (?, 2, ?, 1, ?, ?)').run(order.shop_id, amount, order.id, at)
+  yield* run(setShopMoney, { id: order.shop_id, money: total, at })
+  yield* run(incomeBill, { shopId: order.shop_id, amount, orderId: order.id, at })
+}
+
+/**
+ * Whether an expired order can be revived now: its stock is there and its buyer has the try-ons
+ * it spent. Checked before `move` writes anything, so a refusal needs nothing undone.
+ */
+export function* mayRevive(orderId: number): Rule<boolean> {
+  const order = yield* first(orderOf, { id: orderId })
+  if (!order || nextStatus('revive', order.type, order.status) === null || !order.address_json) return false
+  if (!(yield* stockCovers(yield* all(linesOf, { orderId })))) return false
+  return order.tryons_spent === 0 || ((yield* first(tryonsLeft, { userId: order.user_id }))?.test_time ?? 0) >= order.tryons_spent
 }
 
 /**
@@ -161,20 +193,18 @@ function creditShop(sqlite: BetterSqlite3.Database, order: OrderRow, amount: str
  * the actor's, is not in the status the step starts from, or the step does
  * not apply to its type.
  */
-export function move(
-  sqlite: BetterSqlite3.Database,
+export function* move(
   orderId: number,
   action: Action,
   actor: Actor,
   extra: MoveExtra = {},
-): MoveResult {
-  const order = prep(sqlite, 'SELECT id, user_id, shop_id, type, status, price, tryons_spent, address_json FROM orders WHERE id = ?')
-    .get(orderId) as OrderRow | undefined
+): Rule<MoveResult> {
+  const order = yield* first(orderOf, { id: orderId })
   if (!order) throw new Refusal('订单不存在')
   if (!mayAct(action, actor.kind)) throw new Refusal('无权操作该订单')
   if (actor.kind === 'buyer' && order.user_id !== actor.userId) throw new Refusal('订单不存在')
   if (actor.kind === 'shop') {
-    const owner = prep(sqlite, 'SELECT user_id FROM shops WHERE id = ?').get(order.shop_id) as { user_id: number } | undefined
+    const owner = yield* first(ownerOf, { shopId: order.shop_id })
     if (!owner || owner.user_id !== actor.userId) throw new Refusal('订单不存在')
   }
   const to = nextStatus(action, order.type, order.status)
@@ -182,82 +212,87 @@ export function move(
   if ((action === 'pay' || action === 'confirm_free' || action === 'revive') && !order.address_json) throw new Refusal('请选择收货地址')
 
   const now = extra.now ?? Date.now()
-  const changed = prep(sqlite, 'UPDATE orders SET status = ?, status_ms = ? WHERE id = ? AND status = ?')
-    .run(to, now, order.id, order.status)
+  const changed = yield* run(setStatus, { id: order.id, from: order.status, to, ms: now })
   if (changed.changes !== 1) throw new Refusal('订单状态已变化,请刷新后重试')
 
-  const lines = (): LineRow[] =>
-    prep(sqlite, 'SELECT id, variant_id, unit_price, count FROM order_lines WHERE order_id = ? ORDER BY id').all(order.id) as LineRow[]
+  const lines = () => all(linesOf, { orderId: order.id })
   const result: MoveResult = { orderId: order.id, from: order.status, to }
   let amount = ''
 
   switch (action) {
     case 'pay':
       amount = extra.paidAmount ?? order.price
-      prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
+      yield* run(setPaid, { id: order.id, amount })
       break
     case 'revive': {
       // The stock and try-ons the expiry gave back are taken again, or the move is refused.
-      if (!takeStock(sqlite, lines())) throw new Refusal('库存不足')
+      if (!(yield* takeStockAgain(yield* lines()))) throw new Refusal('库存不足')
       if (order.tryons_spent > 0 &&
-          prep(sqlite, 'UPDATE users SET test_time = test_time - ? WHERE id = ? AND test_time >= ?')
-            .run(order.tryons_spent, order.user_id, order.tryons_spent).changes !== 1) {
+          (yield* run(spendTryons, { userId: order.user_id, n: order.tryons_spent })).changes !== 1) {
         throw new Refusal('免费试穿次数不足')
       }
       amount = extra.paidAmount ?? order.price
-      prep(sqlite, "UPDATE orders SET paid_amount = ?, closed_by = '' WHERE id = ?").run(amount, order.id)
+      yield* run(setRevived, { id: order.id, amount })
       break
     }
     case 'cancel':
     case 'expire': {
-      restoreStock(sqlite, lines())
-      if (order.tryons_spent > 0) {
-        prep(sqlite, 'UPDATE users SET test_time = test_time + ? WHERE id = ?').run(order.tryons_spent, order.user_id)
-      }
-      prep(sqlite, 'UPDATE orders SET closed_by = ? WHERE id = ?').run(action === 'expire' ? 'expiry' : actorName(actor).actor, order.id)
+      yield* restoreStock(yield* lines())
+      if (order.tryons_spent > 0) yield* run(giveTryons, { userId: order.user_id, n: order.tryons_spent })
+      yield* run(setClosedBy, { id: order.id, by: action === 'expire' ? 'expiry' : actorName(actor).actor })
       break
     }
     case 'assign': {
       result.code = pickupCode()
-      prep(sqlite, 'UPDATE orders SET code = ? WHERE id = ?').run(result.code, order.id)
+      yield* run(setCode, { id: order.id, code: result.code })
       break
     }
     case 'deliver':
       if (to === S.done) {
-        creditShop(sqlite, order, order.price, now)
+        yield* creditShop(order, order.price, now)
         amount = order.price
       }
       break
     case 'settle': {
       const kept = new Set(extra.keptLineIds ?? [])
-      const all = lines()
-      if (kept.size === 0 || [...kept].some((id) => !all.some((l) => l.id === id))) {
+      const every = yield* lines()
+      if (kept.size === 0 || [...kept].some((id) => !every.some((l) => l.id === id))) {
         throw new Refusal('所选商品不属于该订单')
       }
-      const mark = prep(sqlite, 'UPDATE order_lines SET is_buy = ? WHERE id = ?')
       const back: LineRow[] = []
-      for (const l of all) {
+      for (const l of every) {
         const keep = kept.has(l.id)
-        mark.run(keep ? 1 : 0, l.id)
+        yield* run(markLine, { id: l.id, buy: keep ? 1 : 0 })
         if (!keep) back.push(l)
       }
-      restoreStock(sqlite, back)
-      amount = money(sum(all.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
-      prep(sqlite, 'UPDATE orders SET paid_amount = ? WHERE id = ?').run(amount, order.id)
-      creditShop(sqlite, order, amount, now)
+      yield* restoreStock(back)
+      amount = money(sum(every.filter((l) => kept.has(l.id)).map((l) => lineTotal(l.unit_price, l.count))))
+      yield* run(setPaid, { id: order.id, amount })
+      yield* creditShop(order, amount, now)
       break
     }
     case 'refuse': {
-      prep(sqlite, 'UPDATE order_lines SET is_buy = 0 WHERE order_id = ?').run(order.id)
-      restoreStock(sqlite, lines())
+      yield* run(unmarkLines, { orderId: order.id })
+      yield* restoreStock(yield* lines())
       break
     }
     default:
       break
   }
-  recordAudit(sqlite, {
+  yield* audit({
     ...actorName(actor), subject: 'order', subjectId: order.id, action, from: order.status, to, amount, now,
     detail: result.code ? `code ${result.code}` : extra.detail ?? '',
   })
   return result
+}
+
+const hideState = query((db, p: { id: number }) => db.selectFrom('orders').select(['user_id', 'status', 'buyer_hidden']).where('id', '=', p.id))
+const hide = query((db, p: { id: number }) => db.updateTable('orders').set({ buyer_hidden: 1 }).where('id', '=', p.id))
+
+/** The buyer's delete: a finished order leaves the buyer's lists (the shop keeps it). */
+export function* hideOrder(userId: number, orderId: number): Rule<void> {
+  const o = yield* first(hideState, { id: orderId })
+  if (!o || o.user_id !== userId || o.buyer_hidden) throw new Refusal('订单不存在')
+  if (o.status !== S.done && o.status !== S.cancelled) throw new Refusal('只能删除已完成或已取消的订单')
+  yield* run(hide, { id: orderId })
 }

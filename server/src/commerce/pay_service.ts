@@ -6,10 +6,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../http/envelope.js'
 import { Merchant, PlatformError, type TradeSpec } from './alipay.js'
 import { paymentByNo, refundDone, refundsOwed, refundTried, settleTrade, type PaidTrade, type RefundDue, type SettleResult, type Trade } from './payment.js'
-import { writing, exclusive, type Store } from './store.js'
+import { readRule, writeRule, type RuleStore } from './store.js'
 
 export interface PayServiceOptions {
-  store: Store
+  store: RuleStore
   merchant: Merchant
   now: () => number
   log?: FastifyBaseLogger
@@ -63,7 +63,7 @@ export class PayService {
 
   private async settle(t: PaidTrade, via: 'notification' | 'query'): Promise<SettleResult> {
     const now = this.o.now()
-    const r = await writing(this.o.store, (sqlite) => settleTrade(sqlite, this.merchant.appId, t, via, now))
+    const r = await writeRule(this.o.store, () => settleTrade(this.merchant.appId, t, via, now))
     if (r.outcome === 'settled' && r.refunds.length) this.track(this.refund(r.refunds))
     return r
   }
@@ -73,7 +73,7 @@ export class PayService {
    * query), and a paid answer settles it as a notification would; the client's word never does.
    */
   async confirm(userId: number, payNo: string): Promise<PaidState> {
-    const row = await exclusive(this.o.store, (sqlite) => paymentByNo(sqlite, payNo))
+    const row = await readRule(this.o.store, () => paymentByNo(payNo))
     if (!row || row.user_id !== userId) throw new Refusal('支付单不存在')
     if (row.paid_ms !== null) return 'paid'
     let state
@@ -105,11 +105,11 @@ export class PayService {
       try {
         await this.merchant.refund(r.payNo, r.amount, `${r.payNo}-${r.orderId}`, '订单无法履约,原路退款')
         const now = this.o.now()
-        await writing(this.o.store, (sqlite) => refundDone(sqlite, r.refundId, now))
+        await writeRule(this.o.store, () => refundDone(r.refundId, now))
         done += 1
       } catch (e) {
         this.o.log?.warn({ pay_no: r.payNo, order_id: r.orderId, reason: (e as Error).message }, 'refund failed, will retry')
-        await writing(this.o.store, (sqlite) => refundTried(sqlite, r.refundId))
+        await writeRule(this.o.store, () => refundTried(r.refundId))
       }
     }
     return done
@@ -117,7 +117,7 @@ export class PayService {
 
   /** Refunds still owed, tried again. */
   async retryRefunds(): Promise<number> {
-    const owed = await exclusive(this.o.store, (sqlite) => refundsOwed(sqlite))
+    const owed = await readRule(this.o.store, () => refundsOwed())
     return owed.length ? this.refund(owed) : 0
   }
 }

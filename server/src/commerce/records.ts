@@ -1,8 +1,8 @@
 // The order, order line, order detail and address records as the client reads them.
 import type BetterSqlite3 from 'better-sqlite3'
-import type { AddressRow, OrderLine } from './tables.js'
+import { all, first, inIdList, query, runSync, type RowOf, type Rule } from '../db/rules.js'
+import type { AddressRow } from './tables.js'
 import { money, sum } from './money.js'
-import { prep } from './store.js'
 import { cityTime } from '../time.js'
 
 export interface AddressRecord {
@@ -87,25 +87,38 @@ export interface OrderRecord extends OrderHead {
   refund?: string
 }
 
-interface OrderJoinRow extends OrderHead {
-  id: number
-  address_json: string | null
-  code: string
-  buyer_nick: string
-  buyer_phone: string
-}
+const orderRows = query((db, p: { ids: string }, dialect) =>
+  db.selectFrom('orders as o').innerJoin('shops as s', 's.id', 'o.shop_id').innerJoin('users as u', 'u.id', 'o.user_id')
+    .select([
+      'o.id', 'o.order_sn', 'o.type', 'o.status', 'o.shop_id', 's.name as shop_name', 'o.created_at', 'o.price', 'o.cost',
+      'o.address_json', 'o.code', 'u.nick_name as buyer_nick', 'u.phone as buyer_phone',
+    ])
+    .where(inIdList('o.id', p.ids, dialect)))
+const lineRows = query((db, p: { ids: string }, dialect) =>
+  db.selectFrom('order_lines as l')
+    .selectAll('l')
+    .select((eb) => eb.fn.coalesce(
+      eb.selectFrom('goods_pictures as gp').select('gp.file_path')
+        .whereRef('gp.goods_id', '=', 'l.goods_id').where('gp.kind', '=', 'cover').orderBy('gp.sort').orderBy('gp.id').limit(1),
+      eb.val(''),
+    ).as('cover_path'))
+    .where(inIdList('l.order_id', p.ids, dialect))
+    .orderBy('l.order_id').orderBy('l.id'))
+const refundRows = query((db, p: { ids: string }, dialect) =>
+  db.selectFrom('refunds').select(['order_id', 'amount', 'state']).where(inIdList('order_id', p.ids, dialect)).orderBy('id'))
+const paramsOf = query((db, p: { variantId: number }) =>
+  db.selectFrom('variant_values').select(['attr_name', 'param']).where('variant_id', '=', p.variantId).orderBy('position'))
+const ownIds = query((db, p: { userId: number; ids: string }, dialect) =>
+  db.selectFrom('orders').select('id').where('user_id', '=', p.userId).where(inIdList('id', p.ids, dialect)))
+const partiesOf = query((db, p: { id: number }) =>
+  db.selectFrom('orders as o').innerJoin('shops as s', 's.id', 'o.shop_id').select(['o.user_id', 's.user_id as owner_id']).where('o.id', '=', p.id))
 
-type LineJoinRow = OrderLine & { cover_path: string }
+type LineJoinRow = RowOf<typeof lineRows>
 
-const COVER = `coalesce((SELECT gp.file_path FROM goods_pictures gp WHERE gp.goods_id = l.goods_id AND gp.kind = 'cover' ORDER BY gp.sort, gp.id LIMIT 1), '')`
-
-function linesOf(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number, LineJoinRow[]> {
+function* linesOf(orderIds: number[]): Rule<Map<number, LineJoinRow[]>> {
   const byOrder = new Map<number, LineJoinRow[]>()
   if (orderIds.length === 0) return byOrder
-  const rows = prep(sqlite, `SELECT l.*, ${COVER} AS cover_path FROM order_lines l
-              WHERE l.order_id IN (SELECT value FROM json_each(?)) ORDER BY l.order_id, l.id`)
-    .all(JSON.stringify(orderIds)) as LineJoinRow[]
-  for (const r of rows) {
+  for (const r of yield* all(lineRows, { ids: JSON.stringify(orderIds) })) {
     const list = byOrder.get(r.order_id) ?? []
     list.push(r)
     byOrder.set(r.order_id, list)
@@ -114,11 +127,10 @@ function linesOf(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number
 }
 
 /** The refund note of each order that money was given back for (or is owed). */
-export function refundNotes(sqlite: BetterSqlite3.Database, orderIds: number[]): Map<number, string> {
+export function* refundNotes(orderIds: number[]): Rule<Map<number, string>> {
   const notes = new Map<number, string>()
   if (orderIds.length === 0) return notes
-  const rows = prep(sqlite, 'SELECT order_id, amount, state FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
-    .all(JSON.stringify(orderIds)) as { order_id: number; amount: string; state: number }[]
+  const rows = yield* all(refundRows, { ids: JSON.stringify(orderIds) })
   const by = new Map<number, { amounts: string[]; owed: boolean }>()
   for (const r of rows) {
     const e = by.get(r.order_id) ?? { amounts: [], owed: false }
@@ -134,16 +146,12 @@ export function refundNotes(sqlite: BetterSqlite3.Database, orderIds: number[]):
  * Order records for the given ids, in the order of the ids. `forShop` adds the
  * buyer and the pick-up code, which only the selling shop sees.
  */
-export function orderRecords(sqlite: BetterSqlite3.Database, orderIds: number[], opts: { forShop?: boolean } = {}): OrderRecord[] {
+export function* orderRecords(orderIds: number[], opts: { forShop?: boolean } = {}): Rule<OrderRecord[]> {
   if (orderIds.length === 0) return []
-  const rows = prep(sqlite, `SELECT o.id, o.order_sn, o.type, o.status, o.shop_id, s.name AS shop_name, o.created_at, o.price, o.cost,
-                     o.address_json, o.code, u.nick_name AS buyer_nick, u.phone AS buyer_phone
-              FROM orders o JOIN shops s ON s.id = o.shop_id JOIN users u ON u.id = o.user_id
-              WHERE o.id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(orderIds)) as OrderJoinRow[]
+  const rows = yield* all(orderRows, { ids: JSON.stringify(orderIds) })
   const byId = new Map(rows.map((r) => [r.id, r]))
-  const lines = linesOf(sqlite, rows.map((r) => r.id))
-  const refunds = refundNotes(sqlite, rows.map((r) => r.id))
+  const lines = yield* linesOf(rows.map((r) => r.id))
+  const refunds = yield* refundNotes(rows.map((r) => r.id))
   const out: OrderRecord[] = []
   for (const id of orderIds) {
     const o = byId.get(id)
@@ -194,15 +202,12 @@ export interface OrderDetailRecord extends OrderHead {
   data: DetailLine[]
 }
 
-export function orderDetail(sqlite: BetterSqlite3.Database, orderId: number, opts: { forShop?: boolean } = {}): OrderDetailRecord | null {
-  const [rec] = orderRecords(sqlite, [orderId], opts)
+export function* orderDetail(orderId: number, opts: { forShop?: boolean } = {}): Rule<OrderDetailRecord | null> {
+  const [rec] = yield* orderRecords([orderId], opts)
   if (!rec) return null
-  const params = prep(sqlite, 'SELECT attr_name, param FROM variant_values WHERE variant_id = ? ORDER BY position')
-  const detail: OrderDetailRecord = {
-    order_id: rec.id,
-    ...orderHead(rec),
-    address: rec.address,
-    data: rec.goods.map((l) => ({
+  const data: DetailLine[] = []
+  for (const l of rec.goods) {
+    data.push({
       id: l.id,
       goods_id: l.goods_id,
       group_id: l.group_id,
@@ -213,11 +218,35 @@ export function orderDetail(sqlite: BetterSqlite3.Database, orderId: number, opt
       goods: {
         name: l.goods_detail.name,
         cover: l.goods_detail.cover,
-        param: params.all(l.group_id) as { attr_name: string; param: string }[],
+        param: yield* all(paramsOf, { variantId: l.group_id }),
       },
-    })),
+    })
+  }
+  const detail: OrderDetailRecord = {
+    order_id: rec.id,
+    ...orderHead(rec),
+    address: rec.address,
+    data,
   }
   if (opts.forShop) detail.code = rec.code
   if (rec.refund) detail.refund = rec.refund
   return detail
+}
+
+/** The records of those of these orders that are the buyer's own, in the order given (the others are simply not there). */
+export function* ownOrderRecords(userId: number, orderIds: number[]): Rule<OrderRecord[]> {
+  const mine = new Set((yield* all(ownIds, { userId, ids: JSON.stringify(orderIds) })).map((r) => r.id))
+  return yield* orderRecords(orderIds.filter((id) => mine.has(id)))
+}
+
+/** The order's detail for its buyer or its shop's owner (with the shop's fields), else null. */
+export function* orderDetailFor(userId: number, orderId: number): Rule<OrderDetailRecord | null> {
+  const o = yield* first(partiesOf, { id: orderId })
+  if (!o || (o.user_id !== userId && o.owner_id !== userId)) return null
+  return yield* orderDetail(orderId, { forShop: o.owner_id === userId })
+}
+
+/** `orderRecords` on SQLite's connection, for reads that are still synchronous code. */
+export function orderRecordsNow(sqlite: BetterSqlite3.Database, orderIds: number[], opts: { forShop?: boolean } = {}): OrderRecord[] {
+  return runSync(sqlite, orderRecords(orderIds, opts))
 }

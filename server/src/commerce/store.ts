@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { onConnection, prepared, type Db } from '../db/index.js'
+import { onConnection, prepared, rawOf, type Db } from '../db/index.js'
 import { runAsync, runSync, type Rule } from '../db/rules.js'
 
 // Commerce rules run as synchronous code on the raw connection: an order or a
@@ -28,6 +28,17 @@ export interface Store {
 export interface RuleStore {
   db: Db
   sqlite?: BetterSqlite3.Database
+}
+
+/** Where rules on `db` run: on its raw connection when it is SQLite's, else awaited. */
+export function storeOf(db: Db): RuleStore {
+  let sqlite: BetterSqlite3.Database | undefined
+  try {
+    sqlite = rawOf(db)
+  } catch {
+    sqlite = undefined
+  }
+  return { db, sqlite }
 }
 
 // The awaited runner on SQLite too, so the whole server can be checked on it before a second engine.

@@ -18,6 +18,8 @@ import {
   SqliteQueryCompiler,
   sql,
   type Compilable,
+  type RawBuilder,
+  type SqlBool,
 } from 'kysely'
 import { prepared } from './index.js'
 import type { Database } from './schema.js'
@@ -33,6 +35,16 @@ interface Compiled {
   sql: string
   /** Per placeholder: the argument's name, or a constant the builder wrote in. */
   slots: ReadonlyArray<Slot | { value: unknown }>
+}
+
+/**
+ * `column IN (ids)` with the whole list as one parameter, a JSON array text (`JSON.stringify(ids)`),
+ * so the query keeps one shape whatever the list's length.
+ */
+export function inIdList(column: string, ids: string, dialect: Dialect): RawBuilder<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} IN (SELECT (jsonb_array_elements_text(${ids}::jsonb))::integer)`
+    : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${ids}))`
 }
 
 type Builder<P, R> = (db: Kysely<Database>, p: P, dialect: Dialect) => Compilable<R>

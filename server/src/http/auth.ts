@@ -1,7 +1,9 @@
 import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { onConnection, prepared, rawOf, type Db, type Trx } from '../db/index.js'
+import { readRule, storeOf } from '../commerce/store.js'
+import type { Db, Trx } from '../db/index.js'
+import { first, query, run, type Rule } from '../db/rules.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'
 import { storedTime } from '../time.js'
 
@@ -75,14 +77,10 @@ export interface SessionPolicy {
 const SEEN_EVERY_MS = 60_000
 
 // The session's user id and times sit in the token index itself: one lookup, no table row read.
-const TOKEN_SQL = 'SELECT user_id, created_ms, seen_ms FROM sessions WHERE token_hash = ?'
-const SEEN_SQL = 'UPDATE sessions SET seen_ms = ? WHERE user_id = ? AND seen_ms < ?'
-
-interface SessionRow {
-  user_id: number
-  created_ms: number
-  seen_ms: number
-}
+const sessionOf = query((db, p: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'created_ms', 'seen_ms']).where('token_hash', '=', p.tokenHash))
+const seen = query((db, p: { userId: number; now: number }) =>
+  db.updateTable('sessions').set({ seen_ms: p.now }).where('user_id', '=', p.userId).where('seen_ms', '<', p.now))
 
 /** True while a session with these times is alive under the policy. */
 export function sessionAlive(row: { created_ms: number; seen_ms: number }, p: SessionPolicy): boolean {
@@ -93,12 +91,14 @@ export function sessionAlive(row: { created_ms: number; seen_ms: number }, p: Se
 export async function callerForToken(db: Db, token: string, policy: SessionPolicy): Promise<Caller | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
-  return onConnection(db, rawOf(db), (sqlite) => {
-    const row = prepared(sqlite, TOKEN_SQL).get(tokenHash) as SessionRow | undefined
-    if (!row || !sessionAlive(row, policy)) return null
-    if (policy.now - row.seen_ms > SEEN_EVERY_MS) prepared(sqlite, SEEN_SQL).run(policy.now, row.user_id, policy.now)
-    return { id: row.user_id }
-  })
+  return readRule(storeOf(db), () => sessionCaller(tokenHash, policy))
+}
+
+function* sessionCaller(tokenHash: string, policy: SessionPolicy): Rule<Caller | null> {
+  const row = yield* first(sessionOf, { tokenHash })
+  if (!row || !sessionAlive(row, policy)) return null
+  if (policy.now - row.seen_ms > SEEN_EVERY_MS) yield* run(seen, { userId: row.user_id, now: policy.now })
+  return { id: row.user_id }
 }
 
 /** The session policy of the server handling the request. */

@@ -10,8 +10,8 @@ export interface RateLimitsTable {
   /** route + client key */
   key: string
   hits: number
-  /** end of the current window (ms); a bigint on PostgreSQL, read as a number */
-  reset_ms: number | string
+  /** end of the current window (ms) */
+  reset_ms: number
 }
 
 export interface RateLimitTables {

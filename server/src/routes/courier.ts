@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { courierTick, isOpsAction, moveBySn, OPS_ACTIONS } from '../commerce/courier.js'
-import { exclusive } from '../commerce/store.js'
+import { courierTick, isOpsAction, moveOrderBySn, OPS_ACTIONS } from '../commerce/courier.js'
+import { writeRule } from '../commerce/store.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { Text } from '../http/schema.js'
 
@@ -21,7 +21,7 @@ const courier: FastifyPluginAsync = async (app) => {
       timer = setInterval(() => {
         if (busy) return
         busy = true
-        exclusive(store, (sqlite) => courierTick(sqlite, delays, app.now()))
+        courierTick(store, delays, app.now())
           .catch((err: unknown) => app.log.error({ err }, 'courier simulator step failed'))
           .finally(() => {
             busy = false
@@ -42,7 +42,7 @@ const courier: FastifyPluginAsync = async (app) => {
         const { order_sn, action } = request.params as { order_sn: string; action: string }
         if (!isOpsAction(action)) throw new Refusal(`操作须为 ${OPS_ACTIONS.join('|')}`)
         const now = app.now()
-        const moved = await exclusive(store, (sqlite) => moveBySn(sqlite, order_sn, action, now, 'dev'))
+        const moved = await writeRule(store, () => moveOrderBySn(order_sn, action, now, 'dev'))
         return ok({ order_id: moved.orderId, from: moved.from, order_status: moved.to, code: moved.code ?? '' })
       },
     )

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { orders as wire } from '@pelio/wire'
-import { move, S, type Action, type Actor } from '../commerce/flow.js'
+import { hideOrder, move, S, type Action, type Actor } from '../commerce/flow.js'
 import { buyerOrderPage } from '../commerce/order_pages.js'
-import { orderDetail, orderRecords } from '../commerce/records.js'
-import { exclusive, prep, writing } from '../commerce/store.js'
+import { orderDetailFor, orderRecordsNow, ownOrderRecords } from '../commerce/records.js'
+import { exclusive, readRule, writeRule } from '../commerce/store.js'
+import { runSync } from '../db/rules.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -34,17 +35,11 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body
       const userId = callerOf(request).id
       const list = await exclusive(store, (sqlite) => {
-        if (body.order_id && body.order_id.length) {
-          // Only the caller's own orders; the others are simply not there.
-          const own = prep(sqlite, 'SELECT id FROM orders WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))')
-            .all(userId, JSON.stringify(body.order_id)) as { id: number }[]
-          const mine = new Set(own.map((r) => r.id))
-          return orderRecords(sqlite, body.order_id.filter((id) => mine.has(id)))
-        }
+        if (body.order_id && body.order_id.length) return runSync(sqlite, ownOrderRecords(userId, body.order_id))
         if (body.type === undefined) throw new Refusal('缺少字段 type')
         // A page of the list (page absent: the first); a page past the end is empty, status 0.
         const ids = buyerOrderPage(sqlite, app.pageAnchors, userId, body.type, body.status ?? [], body.page ?? 1, PAGE_SIZE)
-        return orderRecords(sqlite, ids)
+        return orderRecordsNow(sqlite, ids)
       })
       return list.length ? list : refuse('没有相关订单')
     },
@@ -53,12 +48,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/order_detail', { ...signedIn, schema: routeSchema(wire.order_detail) }, async (request) => {
     const { order_id } = request.body
     const userId = callerOf(request).id
-    const detail = await exclusive(store, (sqlite) => {
-      const o = prep(sqlite, 'SELECT o.user_id, s.user_id AS owner_id FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.id = ?')
-        .get(order_id) as { user_id: number; owner_id: number } | undefined
-      if (!o || (o.user_id !== userId && o.owner_id !== userId)) return null
-      return orderDetail(sqlite, order_id, { forShop: o.owner_id === userId })
-    })
+    const detail = await readRule(store, () => orderDetailFor(userId, order_id))
     if (!detail) throw new Refusal('订单不存在')
     return detail
   })
@@ -72,7 +62,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       if (!step) throw new Refusal('不支持的订单状态')
       const actor: Actor = { kind: step.as, userId: callerOf(request).id }
       const now = app.now()
-      await writing(store, (sqlite) => move(sqlite, order_id, step.action, actor, { now }))
+      await writeRule(store, () => move(order_id, step.action, actor, { now }))
       return okMessage(status === S.cancelled ? '取消成功' : '操作成功')
     },
   )
@@ -80,14 +70,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/order_del', { ...signedIn, schema: routeSchema(wire.order_del) }, async (request) => {
     const { order_id } = request.body
     const userId = callerOf(request).id
-    await writing(store, (sqlite) => {
-      const o = prep(sqlite, 'SELECT user_id, status, buyer_hidden FROM orders WHERE id = ?').get(order_id) as
-        | { user_id: number; status: number; buyer_hidden: number }
-        | undefined
-      if (!o || o.user_id !== userId || o.buyer_hidden) throw new Refusal('订单不存在')
-      if (o.status !== S.done && o.status !== S.cancelled) throw new Refusal('只能删除已完成或已取消的订单')
-      prep(sqlite, 'UPDATE orders SET buyer_hidden = 1 WHERE id = ?').run(order_id)
-    })
+    await writeRule(store, () => hideOrder(userId, order_id))
     return okMessage('删除成功')
   })
 
@@ -95,7 +78,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const { order_id } = request.body
     const actor: Actor = { kind: 'buyer', userId: callerOf(request).id }
     const now = app.now()
-    await writing(store, (sqlite) => move(sqlite, order_id, 'refuse', actor, { now }))
+    await writeRule(store, () => move(order_id, 'refuse', actor, { now }))
     return okMessage('订单退货成功')
   })
 }

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { payPages as wire } from '@pelio/wire'
 import type { FastifyPluginAsync } from 'fastify'
-import { paymentByNo } from '../commerce/payment.js'
-import { exclusive } from '../commerce/store.js'
+import { orderSns as orderSnsOf, paymentByNo } from '../commerce/payment.js'
+import { readRule } from '../commerce/store.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { notifyUrl, requestOrigin } from './payment.js'
 import { routeSchema } from '../http/schema.js'
@@ -46,13 +46,11 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/wap', { schema: routeSchema(wire.wap) }, async (request) => {
     const { text } = request.body
     const payNo = tradeOfText(text)
-    const row = payNo ? await exclusive(store, (sqlite) => paymentByNo(sqlite, payNo)) : undefined
+    const row = payNo ? await readRule(store, () => paymentByNo(payNo)) : undefined
     if (!row || !payNo) throw new Refusal('支付单不存在')
     if (row.paid_ms !== null) throw new Refusal('该订单已支付')
     if (row.expires_ms <= app.now()) throw new Refusal('支付单已过期,请重新下单支付')
-    const orderSns = await exclusive(store, (sqlite) =>
-      (JSON.parse(row.order_ids) as number[]).map((id) => sqlite.prepare('SELECT order_sn FROM orders WHERE id = ?').pluck().get(id) as string),
-    )
+    const orderSns = await readRule(store, () => orderSnsOf(JSON.parse(row.order_ids) as number[]))
     const base = app.config.pay.publicUrl || requestOrigin(request)
     const trade = { payNo, amount: row.amount, subject: row.subject, passback: orderSns.join(','), expiresMs: row.expires_ms }
     const url = await app.pay.merchant.wapPayUrl(app.pay.spec(trade, notifyUrl(app, request)), {
@@ -65,7 +63,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   // Whether a trade is paid: the notification's word, else the platform's answer to a query.
   app.post('/result', { schema: routeSchema(wire.result) }, async (request) => {
     const { pay_no } = request.body
-    const row = await exclusive(store, (sqlite) => paymentByNo(sqlite, pay_no))
+    const row = await readRule(store, () => paymentByNo(pay_no))
     if (!row) throw new Refusal('支付单不存在')
     return ok({ paid: (await app.pay.confirm(row.user_id, pay_no)) === 'paid' })
   })

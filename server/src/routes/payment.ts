@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { payment as wire } from '@pelio/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { confirmFreeTryons, payOrdersTrade, payTryonTrade } from '../commerce/payment.js'
-import { writing } from '../commerce/store.js'
+import { writeRule } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { okMessage } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -43,8 +43,8 @@ const payment: FastifyPluginAsyncTypebox = async (app) => {
       const userId = callerOf(request).id
       const now = app.now()
       const unpaidTtlMs = app.config.pay.unpaidTtlMs
-      const trade = await writing(store, (sqlite) =>
-        payOrdersTrade(sqlite, { userId, orderSn: b.order_sn, type: b.type, title: b.title ?? '', now, unpaidTtlMs }),
+      const trade = await writeRule(store, () =>
+        payOrdersTrade({ userId, orderSn: b.order_sn, type: b.type, title: b.title ?? '', now, unpaidTtlMs }),
       )
       const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
       return reply.type('text/plain; charset=utf-8').send(text)
@@ -58,7 +58,7 @@ const payment: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       const userId = callerOf(request).id
       const now = app.now()
-      const trade = await writing(store, (sqlite) => payTryonTrade(sqlite, { userId, orderId: b.order_id, lineIds: b.order_info, now }))
+      const trade = await writeRule(store, () => payTryonTrade({ userId, orderId: b.order_id, lineIds: b.order_info, now }))
       const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
       return reply.type('text/plain; charset=utf-8').send(text)
     },
@@ -71,7 +71,7 @@ const payment: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       const userId = callerOf(request).id
       const due = { now: app.now(), unpaidTtlMs: app.config.pay.unpaidTtlMs }
-      await writing(store, (sqlite) => confirmFreeTryons(sqlite, userId, b.order_sn, due))
+      await writeRule(store, () => confirmFreeTryons(userId, b.order_sn, due))
       return okMessage('交易成功')
     },
   )

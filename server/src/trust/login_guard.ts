@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { onConnection, prepared, type Db } from '../db/index.js'
+import { writeRule } from '../commerce/store.js'
+import type { Db } from '../db/index.js'
+import { first, query, run, type Rule } from '../db/rules.js'
 
 // Wrong passwords per phone, kept in the database: after `freeFailures` of them each further
 // attempt waits, the wait doubling up to `maxWaitMs`. Phones without an account are counted the
@@ -14,21 +16,20 @@ export interface LoginPolicy {
 /** A day without a wrong password and the phone starts over. */
 const FORGET_AFTER_MS = 24 * 60 * 60 * 1000
 
-const READ = 'SELECT failures, last_ms, wait_until_ms FROM login_failures WHERE phone = ?'
-const WRITE = `INSERT INTO login_failures (phone, failures, last_ms, wait_until_ms) VALUES (?, ?, ?, ?)
-  ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, last_ms = excluded.last_ms, wait_until_ms = excluded.wait_until_ms`
-const CLEAR = 'DELETE FROM login_failures WHERE phone = ?'
-const FORGET = 'DELETE FROM login_failures WHERE last_ms < ? AND wait_until_ms < ?'
+const failuresOf = query((db, p: { phone: string }) =>
+  db.selectFrom('login_failures').select(['failures', 'last_ms', 'wait_until_ms']).where('phone', '=', p.phone))
+const keep = query((db, p: { phone: string; failures: number; last: number; until: number }) =>
+  db.insertInto('login_failures').values({ phone: p.phone, failures: p.failures, last_ms: p.last, wait_until_ms: p.until })
+    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({
+      failures: eb.ref('excluded.failures'), last_ms: eb.ref('excluded.last_ms'), wait_until_ms: eb.ref('excluded.wait_until_ms'),
+    }))))
+const clear = query((db, p: { phone: string }) => db.deleteFrom('login_failures').where('phone', '=', p.phone))
+const forget = query((db, p: { before: number; now: number }) =>
+  db.deleteFrom('login_failures').where('last_ms', '<', p.before).where('wait_until_ms', '<', p.now))
 
 /** When each database last forgot its stale rows: phones guessed once must not pile up for ever. */
-const lastForgotten = new WeakMap<BetterSqlite3.Database, number>()
+const lastForgotten = new WeakMap<Db, number>()
 const FORGET_EVERY_MS = 60 * 60 * 1000
-
-interface Row {
-  failures: number
-  last_ms: number
-  wait_until_ms: number
-}
 
 /** The wait after the `failures`-th wrong password. */
 export function waitAfter(failures: number, policy: LoginPolicy): number {
@@ -36,18 +37,15 @@ export function waitAfter(failures: number, policy: LoginPolicy): number {
   return Math.min(policy.waitMs * 2 ** Math.min(failures - policy.freeFailures, 30), policy.maxWaitMs)
 }
 
-function take(sqlite: BetterSqlite3.Database, phone: string, now: number, policy: LoginPolicy): number {
-  if (now - (lastForgotten.get(sqlite) ?? 0) > FORGET_EVERY_MS) {
-    lastForgotten.set(sqlite, now)
-    prepared(sqlite, FORGET).run(now - FORGET_AFTER_MS, now)
-  }
-  const row = prepared(sqlite, READ).get(phone) as Row | undefined
+function* take(phone: string, now: number, policy: LoginPolicy, forgetStale: boolean): Rule<number> {
+  if (forgetStale) yield* run(forget, { before: now - FORGET_AFTER_MS, now })
+  const row = yield* first(failuresOf, { phone })
   if (row && row.wait_until_ms > now) return row.wait_until_ms - now
   const before = row && now - row.last_ms < FORGET_AFTER_MS ? row.failures : 0
   // counted before the password is checked, so a burst of guesses at once cannot all slip through
   const failures = before + 1
   const wait = waitAfter(failures, policy)
-  prepared(sqlite, WRITE).run(phone, failures, now, wait > 0 ? now + wait : 0)
+  yield* run(keep, { phone, failures, last: now, until: wait > 0 ? now + wait : 0 })
   return 0
 }
 
@@ -55,12 +53,16 @@ function take(sqlite: BetterSqlite3.Database, phone: string, now: number, policy
  * Takes one login attempt for the phone: 0 when it may go ahead (counted as a failure until
  * `loginSucceeded` clears it), else how many ms it must still wait.
  */
-export function takeLoginAttempt(db: Db, sqlite: BetterSqlite3.Database, phone: string, now: number, policy: LoginPolicy): Promise<number> {
-  return onConnection(db, sqlite, (s) => s.transaction(() => take(s, phone, now, policy))())
+export function takeLoginAttempt(db: Db, sqlite: BetterSqlite3.Database | undefined, phone: string, now: number, policy: LoginPolicy): Promise<number> {
+  const forgetStale = now - (lastForgotten.get(db) ?? 0) > FORGET_EVERY_MS
+  if (forgetStale) lastForgotten.set(db, now)
+  return writeRule({ db, sqlite }, () => take(phone, now, policy, forgetStale))
 }
 
-export function loginSucceeded(db: Db, sqlite: BetterSqlite3.Database, phone: string): Promise<void> {
-  return onConnection(db, sqlite, (s) => void prepared(s, CLEAR).run(phone))
+export function loginSucceeded(db: Db, sqlite: BetterSqlite3.Database | undefined, phone: string): Promise<void> {
+  return writeRule({ db, sqlite }, function* () {
+    yield* run(clear, { phone })
+  })
 }
 
 /** The refusal's text: how long to wait, in seconds or whole minutes. */
