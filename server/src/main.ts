@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
 import { build } from './app.js'
 import { missingClientWarning, missingMapTilesWarning, readConfig, SettingsError, webPushWarning } from './config.js'
-import { activeProviders } from './providers.js'
+import { activeProviders, describeDatabase } from './providers.js'
 
 async function start(): Promise<FastifyInstance> {
   try {
@@ -31,6 +32,7 @@ try {
   const providers = activeProviders(app.config)
   announce(`Pelio is running in ${mode} mode: open ${open}/ in a phone-sized browser window`, { mode, address: open })
   announce(`providers: ${providers.join(' · ')}`, { providers })
+  announce(`database: ${describeDatabase(app.config)}`, { database: describeDatabase(app.config) })
   announce(`data: ${app.config.dataDir}${dev ? ' · development services on (/dev, /sandbox)' : ' · development services off'}`, { dataDir: app.config.dataDir, dev })
   for (const warning of [missingClientWarning(app.config), missingMapTilesWarning(app.config), webPushWarning(app.config)]) if (warning) announce(warning, {}, 'warn')
   if (mode === 'development') announce(`demo accounts (password ${demoPassword}): buyer 13800000001, shop owner 13800000002`)
@@ -42,7 +44,10 @@ try {
 // Stopping: no new connections, running requests finish, sockets and the database close. A
 // second signal, or requests still running after the grace time, end the process at once.
 let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// A process of start:cluster stops when its primary says so (SIGTERM): a terminal's Ctrl-C reaches
+// every process of the group, and counting it as well would make the primary's word a second signal.
+if (cluster.isWorker) process.on('SIGINT', () => undefined)
+for (const signal of cluster.isWorker ? (['SIGTERM'] as const) : (['SIGINT', 'SIGTERM'] as const)) {
   process.on(signal, () => {
     if (stopping) process.exit(1)
     stopping = true

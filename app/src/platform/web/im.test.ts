@@ -176,6 +176,18 @@ describe('real-time channel', () => {
     expect(s.timers.filter((t) => !t.cleared)).toEqual([])
   })
 
+  it('a token the server refuses by its close code, before any ok, fails the connect and is not retried', async () => {
+    // what the server does: it sends no frame and closes with the refusal code
+    const s = setup()
+    const p = s.im.connect('bad')
+    s.last().open()
+    s.last().onclose?.({ code: 4001 })
+    expect(await p).toBe(false)
+    expect(s.sockets).toHaveLength(1)
+    expect(s.statuses.at(-1)).toBe('disconnected')
+    expect(s.timers.filter((t) => !t.cleared)).toEqual([])
+  })
+
   it('an empty token connects nowhere', async () => {
     const s = setup()
     expect(await s.im.connect('')).toBe(false)
