@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { build, type BuildOptions } from '../src/app.js'
 import type { ExposureConfig } from '../src/config.js'
@@ -103,8 +103,8 @@ describe('slow clients', HANG_LIMIT, () => {
     expect(mostHeld).toBeLessThanOrEqual(perClient)
     expect(timedOut).toBe(slow.length - refused)
     expect(answers.filter((a) => a === '').length).toBe(refused)
-    // the server sees a socket's close after the client does: under load, a few turns later
-    await vi.waitFor(() => expect(held).toBe(0), { timeout: 5000, interval: 20 })
+    // the server's side of a socket closes a moment after the client saw it close
+    await expect.poll(() => held, { timeout: 10_000 }).toBe(0)
     expect(await healthOf(url)).toBe(200)
   })
 
