@@ -25,6 +25,19 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
     },
   },
+  // A route's request is typed by its schema (the wire module, through the type provider), never cast.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression > MemberExpression.expression[object.name='request'][property.name=/^(body|query|params)$/]",
+          message: 'Give the route a schema (from @pelio/wire) and read request.body/query/params as typed; do not cast them.',
+        },
+      ],
+    },
+  },
   // Only the platform layer may touch browser globals.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
 import { build } from './app.js'
 import { missingClientWarning, missingMapTilesWarning, readConfig, SettingsError, webPushWarning } from './config.js'
 import { activeProviders } from './providers.js'
@@ -42,7 +43,10 @@ try {
 // Stopping: no new connections, running requests finish, sockets and the database close. A
 // second signal, or requests still running after the grace time, end the process at once.
 let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// A process of start:cluster stops when its primary says so (SIGTERM): a terminal's Ctrl-C reaches
+// every process of the group, and counting it as well would make the primary's word a second signal.
+if (cluster.isWorker) process.on('SIGINT', () => undefined)
+for (const signal of cluster.isWorker ? (['SIGTERM'] as const) : (['SIGINT', 'SIGTERM'] as const)) {
   process.on(signal, () => {
     if (stopping) process.exit(1)
     stopping = true

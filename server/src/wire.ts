@@ -1,8 +1,10 @@
 // The wire module's records as types, for the code that builds them before a route answers.
 import type {
-  BannerEntry as BannerEntrySchema, BrandShopEntry as BrandShopEntrySchema, CouponRecord, FavouriteGoods, FavouriteShop,
-  FirstMenuEntry as FirstMenuEntrySchema, GoodsSummary, MenuEntry as MenuEntrySchema, NewGoodsGroup as NewGoodsGroupSchema,
-  ShopSummary as ShopSummarySchema, Static, VersionInfo as VersionInfoSchema,
+  AboutInfo as AboutInfoSchema, AgreementEntry as AgreementEntrySchema, BannerEntry as BannerEntrySchema,
+  BrandShopEntry as BrandShopEntrySchema, CouponRecord, FavouriteGoods, FavouriteShop, FirstMenuEntry as FirstMenuEntrySchema,
+  GoodsSummary, LoginData as LoginDataSchema, MapTilesInfo as MapTilesInfoSchema, MenuEntry as MenuEntrySchema,
+  NewGoodsGroup as NewGoodsGroupSchema, ShopRecord, ShopSummary as ShopSummarySchema, Static, UserRecord as UserRecordSchema,
+  VersionInfo as VersionInfoSchema,
 } from '@pelio/wire'
 
 export type BannerEntry = Static<typeof BannerEntrySchema>
@@ -16,8 +18,9 @@ export type ShopSummary = Static<typeof ShopSummarySchema>
 export type ClientCouponRecord = Static<typeof CouponRecord>
 export type ClientFavouriteGoods = Static<typeof FavouriteGoods>
 export type ClientFavouriteShop = Static<typeof FavouriteShop>
-
-// Not yet in the wire module: the client's records, as types only.
-export type { UserRecord, ShopRecord as ClientShopRecord, LoginData } from '../../app/src/net/records/user'
-export type { AboutInfo, AgreementEntry } from '../../app/src/net/records/catalogue'
-export type { MapTilesInfo } from '../../app/src/net/records/map'
+export type UserRecord = Static<typeof UserRecordSchema>
+export type ClientShopRecord = Static<typeof ShopRecord>
+export type LoginData = Static<typeof LoginDataSchema>
+export type AboutInfo = Static<typeof AboutInfoSchema>
+export type AgreementEntry = Static<typeof AgreementEntrySchema>
+export type MapTilesInfo = Static<typeof MapTilesInfoSchema>

@@ -50,6 +50,8 @@ describe.skipIf(!postgresAvailable())('processes started by start:cluster', () =
       cwd: serverDir,
       env: { ...process.env, PELIO_DATABASE_URL: url, PELIO_PROCESSES: '2', PORT: String(port), PELIO_DATA_DIR: dataDir, PELIO_CLIENT_DIR: join(dataDir, 'none') },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // a group of its own, as a terminal gives it: Ctrl-C reaches every process of the group
+      detached: true,
     })
     // both workers print their start line once they listen
     await new Promise<void>((resolve, reject) => {
@@ -66,7 +68,7 @@ describe.skipIf(!postgresAvailable())('processes started by start:cluster', () =
   afterAll(async () => {
     if (primary && primary.exitCode === null) {
       const ended = new Promise((r) => primary.once('exit', r))
-      primary.kill('SIGTERM')
+      process.kill(-primary.pid!, 'SIGKILL')
       await ended
     }
     await server?.stop()
@@ -109,6 +111,13 @@ describe.skipIf(!postgresAvailable())('processes started by start:cluster', () =
       expect(s.frames[1]).toMatchObject({ type: 'message', content: '每个进程都收到' })
       s.ws.close()
     }
+  })
+
+  it('stops cleanly on a Ctrl-C to the whole group: every process finishes and the primary exits 0', async () => {
+    const ended = new Promise<number | null>((r) => primary.once('exit', (code) => r(code)))
+    process.kill(-primary.pid!, 'SIGINT')
+    expect(await ended).toBe(0)
+    expect(output).not.toContain('did not stop cleanly')
   })
 })
 

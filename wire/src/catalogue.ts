@@ -43,6 +43,16 @@ export const VersionInfo = Type.Object({
   app_ios_path: Type.String(),
 })
 
+/** Where map tiles come from (a server setting). */
+export const MapTilesInfo = Type.Object({
+  /** Address template with {z}, {x}, {y} (and {s}); a path starting with "/" is on the serving origin; "" means no tiles. */
+  tiles: Type.String(),
+  /** Attribution text to show on the map (plain text). */
+  attribution: Type.String(),
+  min_zoom: Type.Integer(),
+  max_zoom: Type.Integer(),
+})
+
 /** A shop in `is_entity` and `search_shop` lists. */
 export const ShopSummary = Type.Object({
   id: Type.Integer(),
@@ -145,6 +155,7 @@ export const catalogue = {
   /** `cache`: the recommendation hint. */
   today_goods: op({ query: Fields({ cache: Type.Optional(Type.String({ maxLength: 1000 })) }), reply: Ok({ today_goods: Page(GoodsSummary) }) }),
   version: op({ query: NoFields, reply: VersionInfo }),
+  map_tiles: op({ query: NoFields, reply: Ok(MapTilesInfo.properties) }),
   first_menu: op({ query: NoFields, reply: Type.Array(FirstMenuEntry) }),
   menu_goods: op({ body: Fields({ id: Id }), reply: Ok({ data: Type.Array(MenuEntry) }) }),
   second_class_goods: op({ query: Fields({ id: Id, page: PageField }), reply: Page(GoodsSummary) }),

@@ -432,6 +432,8 @@ export interface Im {
   disconnect(): void
   onMessage(handler: (msg: ImMessage) => void): () => void
   onStatus(handler: (status: ImStatus) => void): () => void
+  /** The server refused the token: nothing is retried, the session behind it has expired. */
+  onRefused(handler: () => void): () => void
 }
 
 /* ---------- the whole platform ---------- */

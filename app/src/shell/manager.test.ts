@@ -102,35 +102,6 @@ describe('openWin', () => {
   })
 })
 
-describe('a page named from outside the app', () => {
-  it('opens a registered page with flat parameters as the typed navigator would', () => {
-    const { t, m } = setup()
-    const layer = m.openFromOutside('address', { order_id: [3, 4], is_user: 1, name: '家' })
-    expect(layer?.page).toBe('address')
-    expect(layer?.params).toEqual({ order_id: [3, 4], is_user: 1, name: '家' })
-    expect(t.host.layers).toHaveLength(1)
-  })
-
-  it.each([
-    ['a page the registry does not know', 'no_such_page', {}],
-    ['a page that is no text', 7, {}],
-    ['no page at all', undefined, {}],
-    ['parameters that are no record', 'address', 'order_id=3'],
-    ['parameters that are a list', 'address', [3]],
-    ['no parameters at all', 'address', null],
-    ['a nested record', 'address', { order_id: { $gt: 0 } }],
-    ['a list holding a record', 'address', { order_id: [3, { id: 4 }] }],
-    ['a number that is not finite', 'address', { order_id: Infinity }],
-    ['an empty value', 'address', { order_id: null }],
-    ['a record that is not plain', 'address', Object.assign(Object.create(null) as object, { order_id: 3 })],
-  ])('opens nothing for %s', (_name, page, params) => {
-    const { t, m } = setup()
-    expect(m.openFromOutside(page, params)).toBeUndefined()
-    expect(t.host.layers).toHaveLength(0)
-    expect(t.errors).toHaveLength(1)
-  })
-})
-
 describe('open by id', () => {
   it('shows the waiting indicator until the screen has loaded, then slides it in', () => {
     const { t, m } = setup()

@@ -2,7 +2,6 @@ import type { Platform, ScreenLayer, ScreenParams, TitleBar } from '../platform/
 import type { EventHandler, Navigator, ScreenContext, SessionSnapshot } from './context'
 import type { PageEntry } from './registry-types'
 import type { PageId, PageParams, ScreenId } from './pageMap'
-import { isKeptParams } from './kept'
 import { SESSION_EXPIRED_TEXT } from '../net/outcome'
 import { releaseDevice } from '../net/session'
 import { screenTimers } from './timers'
@@ -138,19 +137,6 @@ export class ScreenManager {
     }
     // the page map types what screens name; the manager itself runs on page texts and records
     return nav as Navigator<K>
-  }
-
-  /**
-   * Opens a page named by something outside the app's code (a resume kept in the browser's
-   * storage): a page the registry does not know, or parameters that are not a flat record of
-   * texts and numbers, open nothing.
-   */
-  openFromOutside(page: unknown, params: unknown): ScreenLayer | undefined {
-    if (typeof page !== 'string' || !isKeptParams(params)) {
-      if (this.platform.dev) this.platform.log.error(`refused to open ${JSON.stringify(page) ?? String(page)}: not a page with flat parameters`)
-      return undefined
-    }
-    return this.openWin(page, params)
   }
 
   openWin(page: string, params: ScreenParams = {}, title?: string, fromPage = ''): ScreenLayer | undefined {
@@ -335,7 +321,7 @@ export class ScreenManager {
     }
     const ctx: ScreenContext = {
       uid: layer.uid,
-      // opened through the typed navigator, or checked where they came in (`openFromOutside`)
+      // opened through the typed navigator, or checked where they came in (a stored resume, a link)
       id: layer.id as ScreenId,
       params: layer.params as PageParams[PageId],
       platform,

@@ -206,28 +206,22 @@ describe('a start that comes back from the payment platform', () => {
   })
 })
 
-describe('a payment resume altered in storage', () => {
+describe('a payment resume naming a page the registry does not know', () => {
   // only the two pages a resume names are registered here
   const findPage = (p: string) => (p === 'pay_success' || p === 'order_confirm' ? entry : undefined)
   const settle = () => new Promise((r) => setTimeout(r, 0))
   const kept = { page: 'pay_success', params: { type: 1, price: '20.00', order_sn: 'A1B2' } }
+  const nowhere = { page: 'nowhere', params: {} }
 
   it.each([
-    ['paid', 'a page the registry does not know', { ...kept, page: 'nowhere' }],
-    ['paid', 'a page that is no text', { ...kept, page: 42 }],
-    ['paid', 'parameters holding a record', { ...kept, params: { type: { toString: 1 } } }],
-    ['paid', 'parameters that are no record', { ...kept, params: 'type=1' }],
-    ['paid', 'no page at all', undefined],
-    ['not paid', 'a page the registry does not know', { page: 'nowhere', params: {} }],
-    ['not paid', 'parameters that are a list', { page: 'order_confirm', params: [3, 4] }],
-    ['not paid', 'a target that is no record', 'order_confirm'],
-  ])('%s, %s: alerts as usual and opens nothing', async (state, _name, target) => {
+    ['paid', nowhere],
+    ['not paid', nowhere],
+  ])('%s: alerts as usual and opens nothing', async (state, target) => {
     const t = createTestingPlatform({ settings: { launchFlag: 'true' } })
     const paid = state === 'paid'
     const resume = { paid: paid ? target : kept, paidAlert: '支付成功！', failedAlert: '取消支付', back: paid ? undefined : target }
     const result = paid ? { ok: true as const } : { ok: false as const, code: -200, message: '支付未完成' }
-    // what storage gave back, whatever its shape
-    t.payment.comingBack = { result, resume } as unknown as NonNullable<typeof t.payment.comingBack>
+    t.payment.comingBack = { result, resume }
     startShell(t.platform, { findPage, versionCheck: vi.fn() })
     await settle()
     await settle()

@@ -31,7 +31,8 @@ function laterVersionCheck(platform: Platform): void {
 /**
  * A start that comes back from the payment platform's pages (the browser build pays there):
  * paid, the alert and the screen the payment leads to; not paid, the alert and the screen the
- * buyer paid from.
+ * buyer paid from. The platform checked the resume's shape when it read it back; a page the
+ * registry does not know opens nothing.
  */
 async function resumePayment(platform: Platform, manager: ScreenManager): Promise<void> {
   const back = await platform.payment.resumed?.().catch(() => null)
@@ -39,10 +40,10 @@ async function resumePayment(platform: Platform, manager: ScreenManager): Promis
   const { result, resume } = back
   if (result.ok) {
     await platform.dialogs.alert(resume.paidAlert)
-    manager.openFromOutside(resume.paid?.page, resume.paid?.params)
+    manager.openWin(resume.paid.page, resume.paid.params)
     return
   }
-  if (resume.back) manager.openFromOutside(resume.back.page, resume.back.params)
+  if (resume.back) manager.openWin(resume.back.page, resume.back.params)
   await platform.dialogs.alert(resume.failedAlert)
 }
 

@@ -159,7 +159,8 @@ function screenHandle<K extends PageId>(t: TestingPlatform, rec: ManagerRecord, 
 
 /**
  * A real screen context for a composable test: the layer is open and visible on the
- * testing host, the navigator is the real screen manager, every call is recorded.
+ * testing host, the navigator is the real screen manager, every call is recorded. The context is
+ * typed as the page's; the parameters are any record, so a test can hand a screen odd values.
  */
 export function createTestScreen<K extends PageId>(page: K, params: ScreenParams = {}, opts: TestScreenOptions = {}): TestScreen<K> {
   const t = opts.platform ?? createTestingPlatform()

@@ -45,11 +45,16 @@ async function primary(): Promise<void> {
     started.set(worker.id, Date.now())
     return worker
   }
+  let unclean = false
   cluster.on('exit', (worker, code, signal) => {
     const ranMs = Date.now() - (started.get(worker.id) ?? 0)
     started.delete(worker.id)
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      if (code !== 0) {
+        unclean = true
+        console.error(`server process ${worker.process.pid} did not stop cleanly (${signal ?? `code ${code}`})`)
+      }
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(unclean ? 1 : 0)
       return
     }
     console.error(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`)
@@ -60,11 +65,16 @@ async function primary(): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) process.exit(1)
+      const workers = Object.values(cluster.workers ?? {})
+      if (stopping) {
+        // a second signal: at once
+        for (const worker of workers) worker?.process.kill('SIGKILL')
+        process.exit(1)
+      }
       stopping = true
-      // each worker finishes its running requests (main.ts); a terminal's Ctrl-C reaches them itself
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      // each worker finishes its running requests and exits (main.ts); the last one's exit ends this one
+      for (const worker of workers) worker?.process.kill('SIGTERM')
+      if (workers.length === 0) process.exit(0)
     })
   }
 }

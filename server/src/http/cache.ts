@@ -4,6 +4,14 @@
 //
 // An entry past its lifetime is still answered while a refill runs in the background, so the
 // periodic refills never sit on a request's path; after `invalidate()` the next request computes.
+import type { FastifyReply } from 'fastify'
+
+type Serialize = (value: unknown) => string
+
+/** The route's own reply serialiser (its response schema), for the texts a cache keeps. JSON is text. */
+export function routeSerializer(reply: FastifyReply): Serialize {
+  return (value) => String(reply.serialize(value))
+}
 
 export class ReplyCache {
   private entries = new Map<string, { text: string; at: number }>()
@@ -16,13 +24,14 @@ export class ReplyCache {
     private readonly maxEntries = 1000,
   ) {}
 
-  async get(key: string, compute: () => Promise<unknown>): Promise<string> {
+  /** `serialize`: the route's reply serialiser (`reply.serialize`), so a kept text is what the route's schema lets out. */
+  async get(key: string, compute: () => Promise<unknown>, serialize: Serialize = JSON.stringify): Promise<string> {
     const hit = this.entries.get(key)
     if (hit) {
-      if (this.now() - hit.at >= this.maxAgeMs) this.refill(key, compute)
+      if (this.now() - hit.at >= this.maxAgeMs) this.refill(key, compute, serialize)
       return hit.text
     }
-    return this.compute(key, compute)
+    return this.compute(key, compute, serialize)
   }
 
   /** An entry is kept for `key` (fresh or past its lifetime). */
@@ -30,10 +39,10 @@ export class ReplyCache {
     return this.entries.has(key)
   }
 
-  private async compute(key: string, compute: () => Promise<unknown>): Promise<string> {
+  private async compute(key: string, compute: () => Promise<unknown>, serialize: Serialize): Promise<string> {
     const generation = this.generation
     const at = this.now()
-    const text = JSON.stringify(await compute())
+    const text = serialize(await compute())
     // A write that landed while computing makes this result stale: answer it, do not keep it.
     if (generation === this.generation) this.keep(key, text, at)
     return text
@@ -45,11 +54,11 @@ export class ReplyCache {
     this.entries.set(key, { text, at })
   }
 
-  private refill(key: string, compute: () => Promise<unknown>): void {
+  private refill(key: string, compute: () => Promise<unknown>, serialize: Serialize): void {
     if (this.refilling.has(key)) return
     this.refilling.add(key)
     setImmediate(() => {
-      this.compute(key, compute)
+      this.compute(key, compute, serialize)
         .catch(() => undefined) // the old entry stays; the next request past its lifetime tries again
         .finally(() => this.refilling.delete(key))
     })

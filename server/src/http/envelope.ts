@@ -40,7 +40,7 @@ export function expired(): RefusalEnvelope {
 export function chat<T>(code: number, msg: string, data: T): ChatEnvelope<T> {
   return { code, msg, data }
 }
-export const chatOk = <T>(data: T, msg = '成功'): ChatEnvelope<T> => chat(200, msg, data)
+export const chatOk = <T>(data: T, msg = '成功'): { code: 200; msg: string; data: T } => ({ code: 200, msg, data })
 export const chatRefuse = (msg: string, code = 400): ChatEnvelope<null> => chat(code, msg, null)
 
 /**

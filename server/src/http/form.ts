@@ -203,7 +203,7 @@ export function refuseBadQuery(
 ): void {
   // A POST without a body is an empty form (e.g. a bare get_user): the token check answers it.
   if (request.body == null && request.method !== 'GET' && request.method !== 'HEAD') request.body = {}
-  const q = request.query as Record<symbol, unknown> | undefined
+  const q = request.query
   // Called back at once, without a promise per request.
   if (q && typeof q === 'object' && BAD_QUERY in q) done(new FormError(String(q[BAD_QUERY])))
   else done()

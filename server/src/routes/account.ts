@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { accounts as wire } from '@pelio/wire'
 import { deliverCode, passwordAllowed, passwordTooWeak, phoneValid, useCode, verifyCode } from '../accounts.js'
 import { inTransaction, onConnection, prepared } from '../db/index.js'
 import type { Shop, User } from '../db/schema.js'
 import { callerOf, hashPassword, requireUser } from '../http/auth.js'
 import { Refusal, expired, ok, okMessage, refuse } from '../http/envelope.js'
 import { perAddress } from '../http/limits.js'
-import { Fields, Text } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 import { signedForOwner } from '../trust/private_pictures.js'
 import { endEverything } from '../trust/sign_out.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
@@ -22,7 +22,7 @@ function checkPhone(phone: string): void {
 const HOUR_MS = 60 * 60 * 1000
 export const WEAK_PASSWORD = '密码过于简单,请不要使用重复或连续的字符'
 
-const account: FastifyPluginAsync = async (app) => {
+const account: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
   const { trust } = app.config
@@ -31,10 +31,10 @@ const account: FastifyPluginAsync = async (app) => {
     '/authcode',
     {
       config: perAddress(trust.codesPerHour, HOUR_MS, '验证码请求次数过多,请稍后再试'),
-      schema: { body: Fields({ phone: Text(20), flag: Type.Optional(Type.String({ maxLength: 10 })) }) },
+      schema: routeSchema(wire.authcode),
     },
     async (request) => {
-      const { phone, flag } = request.body as { phone: string; flag?: string }
+      const { phone, flag } = request.body
       checkPhone(phone)
       // flag=true comes from the password form: the phone must belong to an account.
       const reset = flag === 'true' || flag === '1'
@@ -51,10 +51,10 @@ const account: FastifyPluginAsync = async (app) => {
     '/regist',
     {
       config: perAddress(trust.registrationsPerHour, HOUR_MS, '注册次数过多,请稍后再试'),
-      schema: { body: Fields({ phone: Text(20), password: Text(64), code: Text(10) }) },
+      schema: routeSchema(wire.regist),
     },
     async (request) => {
-      const { phone, password, code } = request.body as { phone: string; password: string; code: string }
+      const { phone, password, code } = request.body
       checkPhone(phone)
       if (!passwordAllowed(password)) throw new Refusal('密码格式不正确')
       if (passwordTooWeak(password)) throw new Refusal(WEAK_PASSWORD)
@@ -76,9 +76,9 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/resetPassword',
-    { schema: { body: Fields({ phone: Text(20), password: Text(64), code: Text(10) }) } },
+    { schema: routeSchema(wire.resetPassword) },
     async (request) => {
-      const { phone, password, code } = request.body as { phone: string; password: string; code: string }
+      const { phone, password, code } = request.body
       checkPhone(phone)
       if (!passwordAllowed(password)) throw new Refusal('密码格式或者长度不正确')
       if (passwordTooWeak(password)) throw new Refusal(WEAK_PASSWORD)
@@ -97,8 +97,8 @@ const account: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get('/agreement', { schema: { querystring: Fields({ type: Text(20) }) } }, async (request) => {
-    const { type } = request.query as { type: string }
+  app.get('/agreement', { schema: routeSchema(wire.agreement) }, async (request) => {
+    const { type } = request.query
     if (type === 'all') {
       const rows = await db.selectFrom('agreements').select(['type', 'name']).orderBy('sort').orderBy('type').execute()
       return ok({ data: rows satisfies AgreementEntry[] })
@@ -116,7 +116,7 @@ const account: FastifyPluginAsync = async (app) => {
       ? null
       : onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT id, file_path FROM images WHERE id = ?').get(id) as ImageRecord | undefined) ?? null)
 
-  app.post('/get_user', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
+  app.post('/get_user', { ...signedIn, schema: routeSchema(wire.get_user) }, async (request) => {
     const { id } = callerOf(request)
     const user = await onConnection(db, app.sqlite, (s) => prepared(s, 'SELECT * FROM users WHERE id = ?').get(id) as User | undefined)
     if (!user) return expired()
@@ -139,10 +139,10 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/user_info',
-    { ...signedIn, schema: { body: Fields({ nick_name: Text(40), avatar: Type.Optional(Type.String()) }) } },
+    { ...signedIn, schema: routeSchema(wire.user_info) },
     async (request) => {
       const user = callerOf(request)
-      const { nick_name: nick, avatar } = request.body as { nick_name: string; avatar?: string }
+      const { nick_name: nick, avatar } = request.body
       const nickName = nick.trim()
       if (Array.from(nickName).length > 10) throw new Refusal('昵称不能超过10个字')
       const jpeg = avatar ? await decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像') : null
@@ -160,10 +160,10 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/feedback',
-    { ...signedIn, schema: { body: Fields({ content: Text(1000), username: Text(50), phone: Text(50) }) } },
+    { ...signedIn, schema: routeSchema(wire.feedback) },
     async (request) => {
       const user = callerOf(request)
-      const body = request.body as { content: string; username: string; phone: string }
+      const body = request.body
       const content = body.content.trim()
       const username = body.username.trim()
       const phone = body.phone.trim()
@@ -173,7 +173,7 @@ const account: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get('/about_app', { schema: { querystring: Fields({}) } }, async () => {
+  app.get('/about_app', { schema: routeSchema(wire.about_app) }, async () => {
     const about: AboutInfo & { name: string } = { image_path: 'seed/logo.jpg', status: '1', name: app.config.operatorName }
     return about
   })

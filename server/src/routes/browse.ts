@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type { GoodsSummary } from '../catalogue/goods.js'
 import { containsPattern, isShortText, matchingCount, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
 import { onConnection, prepared, type Db } from '../db/index.js'
+import { routeSerializer } from '../http/cache.js'
 import { IdListCache } from '../http/lists.js'
 import { ok, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -108,6 +109,7 @@ const browse: FastifyPluginAsyncTypebox = async (app) => {
 
   // The class tree does not change while the server runs, but the cache's lifetime keeps it honest.
   app.get('/first_menu', { schema: routeSchema(wire.first_menu) }, async (_request, reply) => {
+    const serialize = routeSerializer(reply)
     const text = await cache.get('first_menu', async () => {
       const rows = await db
         .selectFrom('goods_classes')
@@ -117,7 +119,7 @@ const browse: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('id')
         .execute()
       return rows.length ? (rows satisfies FirstMenuEntry[]) : refuse('暂无分类')
-    })
+    }, serialize)
     return sendJson(reply, text)
   })
 

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { cart as cartWire, catalogue as wire, orders as ordersWire } from '@pelio/wire'
-import { Type } from 'typebox'
+import { cart as cartWire, catalogue as wire, chat as chatWire, orders as ordersWire } from '@pelio/wire'
 import { addToCart, cartList, deleteCartLine, setCartCount } from '../commerce/cart.js'
 import { createOrders, type GroupIn, type LineIn } from '../commerce/create.js'
 import { addFavourite, goodsDetail, removeFavourite, shopDetail } from '../commerce/goods.js'
 import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, chatOk, chatRefuse, ok, okMessage, refuse } from '../http/envelope.js'
-import { Text, routeSchema } from '../http/schema.js'
+import { chatRouteSchema, routeSchema } from '../http/schema.js'
 
 // Goods detail, favourites, the two-area cart and order creation.
 
@@ -145,14 +144,7 @@ export const shopChat: FastifyPluginAsyncTypebox = async (app) => {
     '/chat/send2shop/:userId/:timestamp/:token/:ownerId',
     {
       preHandler: requireUser(db),
-      schema: {
-        params: Type.Object({
-          userId: Text(20),
-          timestamp: Text(40),
-          token: Text(200),
-          ownerId: Text(20),
-        }),
-      },
+      schema: chatRouteSchema(chatWire.send2shop),
     },
     async (request) => {
       const user = callerOf(request)

@@ -6,7 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
 import { isShortText, matchingIds, shortTextMatches, summariesOf, type SearchWindow } from '../catalogue/search.js'
 import { onConnection, prepared } from '../db/index.js'
-import { ReplyCache } from '../http/cache.js'
+import { ReplyCache, routeSerializer } from '../http/cache.js'
 import type { IdListCache } from '../http/lists.js'
 import { refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -77,6 +77,7 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
     lists.get('newest', () => Int32Array.from(prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
 
   app.get('/banner', { schema: routeSchema(wire.banner) }, async (_request, reply) => {
+    const serialize = routeSerializer(reply)
     const text = await cache.get('banner', async () => {
       const rows = await db
         .selectFrom('banners')
@@ -86,11 +87,12 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('id')
         .execute()
       return rows.length ? (rows satisfies BannerEntry[]) : refuse('暂无活动')
-    })
+    }, serialize)
     return sendJson(reply, text)
   })
 
   app.get('/new_goods_bak', { schema: routeSchema(wire.new_goods_bak) }, async (_request, reply) => {
+    const serialize = routeSerializer(reply)
     const text = await cache.get('new_goods_bak', async () => {
       // The newest goods on sale per open shop is one index seek each (goods_shop ends in the id).
       const shops = await sql<{ id: number; pic: string; newest: number }>`
@@ -112,11 +114,12 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
         groups.push({ pic: shop.pic, shop: shop.id, goods: goods.map((g) => toSummary(g)) })
       }
       return groups.length ? groups : refuse('暂无新品')
-    })
+    }, serialize)
     return sendJson(reply, text)
   })
 
   app.get('/brand_shop', { schema: routeSchema(wire.brand_shop) }, async (_request, reply) => {
+    const serialize = routeSerializer(reply)
     const text = await cache.get('brand_shop', async () => {
       const rows = await db
         .selectFrom('brand_shops')
@@ -127,7 +130,7 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('brand_shops.id')
         .execute()
       return { status: 1, shop: rows satisfies BrandShopEntry[] }
-    })
+    }, serialize)
     return sendJson(reply, text)
   })
 
@@ -136,19 +139,20 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
     { schema: routeSchema(wire.today_goods) },
     async (request, reply) => {
       const hint = hintText(request.query.cache)
+      const serialize = routeSerializer(reply)
       const answer = (ids: number[]) =>
         onConnection(db, sqlite, (sqlite) => {
           const rows = summariesOf(sqlite, ids)
           return { status: 1, today_goods: { data: rows satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
         })
-      const plain = () => cache.get('today_goods:', () => answer(Array.from(newest(sqlite).subarray(0, TODAY_GOODS))))
+      const plain = () => cache.get('today_goods:', () => answer(Array.from(newest(sqlite).subarray(0, TODAY_GOODS))), serialize)
       if (!hint) return sendJson(reply, await plain())
       // Hints are the client's choice. One that matches nothing answers the plain list; the others
       // cost a few index look-ups and live apart, so that they cannot push out the other replies.
       const pick = () => onConnection(db, sqlite, (sqlite) => todayIds(sqlite, app.searchWindow, hint, newest(sqlite)))
-      if (hinted.has(hint)) return sendJson(reply, await hinted.get(hint, async () => answer((await pick()).ids)))
+      if (hinted.has(hint)) return sendJson(reply, await hinted.get(hint, async () => answer((await pick()).ids), serialize))
       const picked = await pick()
-      const text = picked.matched === 0 ? await plain() : await hinted.get(hint, () => answer(picked.ids))
+      const text = picked.matched === 0 ? await plain() : await hinted.get(hint, () => answer(picked.ids), serialize)
       return sendJson(reply, text)
     },
   )

@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { chat as wire } from '@pelio/wire'
+import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { Type } from 'typebox'
 import { phoneValid } from '../accounts.js'
 import { inTransaction } from '../db/index.js'
 import { callerForToken, callerOf, endSessions, requireUser, sessionPolicyOf, startSession, tokenOf, verifyPassword } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
 import { perAddress } from '../http/limits.js'
-import { Fields, Id, Text } from '../http/schema.js'
+import { chatRouteSchema } from '../http/schema.js'
 import { imageRecord } from '../pictures.js'
 import type { LoginData } from '../wire.js'
 import { loginSucceeded, takeLoginAttempt, waitMessage } from '../trust/login_guard.js'
@@ -16,7 +17,6 @@ import { registerChatSocket } from '../chat/socket.js'
 import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../chat/push.js'
 import { mayMessage, NOT_TRADING } from '../chat/trading.js'
 import { chatTime } from '../time.js'
-import type { SubscriptionInput } from '../chat/webpush.js'
 import { readUpload, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, UPLOAD_LIMITS, uploadedPathOf } from '../chat/upload.js'
 
 // The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
@@ -27,14 +27,7 @@ const NO_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAA
 /** Longest text message. */
 export const TEXT_LIMIT = 2000
 
-const IdentityParams = {
-  userId: Type.String({ maxLength: 20 }),
-  timestamp: Type.String({ maxLength: 40 }),
-  token: Type.String({ maxLength: 200 }),
-}
-const PageNumber = Type.Integer({ minimum: 1, maximum: 100000 })
-
-const chat: FastifyPluginAsync = async (app) => {
+const chat: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const { trust } = app.config
   const hub = app.live.chat
@@ -45,9 +38,8 @@ const chat: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: UPLOAD_LIMITS })
 
   /** The caller, or a refusal when the path names another user. */
-  function identity(request: Parameters<typeof callerOf>[0]): number | null {
+  function identity(request: FastifyRequest, userId: string): number | null {
     const user = callerOf(request)
-    const { userId } = request.params as { userId: string }
     return userId === String(user.id) ? user.id : null
   }
 
@@ -55,30 +47,10 @@ const chat: FastifyPluginAsync = async (app) => {
     '/auth/login',
     {
       config: perAddress(trust.loginsPerMinute, 60_000, '登录尝试次数过多,请稍后再试'),
-      schema: {
-        body: Type.Object(
-          {
-            phone: Text(20),
-            password: Text(64),
-            clientId: Type.Optional(Text(200)),
-            clientToken: Type.Optional(Text(500)),
-            // this device's Web Push subscription (kept only when its address is a push service's)
-            subscription: Type.Optional(
-              Type.Object({ endpoint: Text(1000, 1), p256dh: Text(200, 1), auth: Text(100, 1) }, { additionalProperties: false }),
-            ),
-          },
-          { additionalProperties: false },
-        ),
-      },
+      schema: chatRouteSchema(wire.login),
     },
     async (request) => {
-      const { phone, password, clientId, clientToken, subscription } = request.body as {
-        phone: string
-        password: string
-        clientId?: string
-        clientToken?: string
-        subscription?: SubscriptionInput
-      }
+      const { phone, password, clientId, clientToken, subscription } = request.body
       if (!phoneValid(phone)) return chatRefuse('手机号不正确')
       // counted per phone whether or not it has an account, so the wait tells nothing either
       const wait = await takeLoginAttempt(db, app.sqlite, phone, app.now(), {
@@ -111,7 +83,7 @@ const chat: FastifyPluginAsync = async (app) => {
   )
 
   // The public VAPID key that browsers subscribe with; 404 while Web Push is off.
-  app.get('/push/key', async () => {
+  app.get('/push/key', { schema: chatRouteSchema(wire.pushKey) }, async () => {
     const publicKey = app.webPush.publicKey
     return publicKey ? chatOk({ publicKey }) : chatRefuse('推送未开启', 404)
   })
@@ -121,16 +93,11 @@ const chat: FastifyPluginAsync = async (app) => {
     '/push/subscription',
     {
       preHandler: requireUser(db),
-      schema: {
-        body: Fields({
-          clientId: Text(200, 1),
-          subscription: Type.Object({ endpoint: Text(1000, 1), p256dh: Text(200, 1), auth: Text(100, 1) }, { additionalProperties: false }),
-        }),
-      },
+      schema: chatRouteSchema(wire.pushSubscription),
     },
     async (request) => {
       const user = callerOf(request)
-      const { clientId, subscription } = request.body as { clientId: string; subscription: SubscriptionInput }
+      const { clientId, subscription } = request.body
       const kept = await app.webPush.subscribed(db, { userId: user.id, clientId, subscription })
       return kept ? chatOk(null, '订阅成功') : chatRefuse('推送地址不可用')
     },
@@ -141,15 +108,10 @@ const chat: FastifyPluginAsync = async (app) => {
   app.post(
     '/auth/logout',
     {
-      schema: {
-        body: Type.Object(
-          { token: Type.Optional(Text(200)), clientId: Type.Optional(Text(200)), clientToken: Type.Optional(Text(500)) },
-          { additionalProperties: false },
-        ),
-      },
+      schema: chatRouteSchema(wire.logout),
     },
     async (request) => {
-      const { clientId, clientToken } = request.body as { clientId?: string; clientToken?: string }
+      const { clientId, clientToken } = request.body
       const caller = await callerForToken(db, tokenOf(request), sessionPolicyOf(request))
       if (caller) {
         await endSessions(db, caller.id)
@@ -165,13 +127,11 @@ const chat: FastifyPluginAsync = async (app) => {
     '/chat/getMsgCount/:userId/:timestamp/:token',
     {
       preHandler: requireUser(db),
-      schema: {
-        params: Type.Object({ userId: Type.String({ maxLength: 20 }), timestamp: Type.String({ maxLength: 40 }), token: Type.String({ maxLength: 200 }) }),
-      },
+      schema: chatRouteSchema(wire.getMsgCount),
     },
     async (request) => {
       const user = callerOf(request)
-      const { userId } = request.params as { userId: string }
+      const { userId } = request.params
       if (userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
       const row = await db
         .selectFrom('chat_messages')
@@ -188,23 +148,23 @@ const chat: FastifyPluginAsync = async (app) => {
     {
       preHandler: requireUser(db),
       // `page` (absent: the first) pages the list; the list screen asks for the pages after the first
-      schema: { params: Type.Object(IdentityParams), querystring: Type.Object({ page: Type.Optional(PageNumber) }) },
+      schema: chatRouteSchema(wire.list),
     },
     async (request) => {
-      const me = identity(request)
+      const me = identity(request, request.params.userId)
       if (me === null) return chatRefuse('用户不匹配', 403)
-      const { page = 1 } = request.query as { page?: number }
+      const { page = 1 } = request.query
       return chatOk(await conversationsOf(db, me, app.now(), page))
     },
   )
 
   app.get(
     '/chat/setMessageRead/:userId/:timestamp/:token/:id',
-    { preHandler: requireUser(db), schema: { params: Type.Object({ ...IdentityParams, id: Id }) } },
+    { preHandler: requireUser(db), schema: chatRouteSchema(wire.setMessageRead) },
     async (request) => {
-      const me = identity(request)
+      const me = identity(request, request.params.userId)
       if (me === null) return chatRefuse('用户不匹配', 403)
-      const { id } = request.params as { id: number }
+      const { id } = request.params
       if (!(await markRead(db, me, id, app.now()))) return chatRefuse('会话不存在', 404)
       return chatOk(null)
     },
@@ -214,17 +174,14 @@ const chat: FastifyPluginAsync = async (app) => {
     '/chat/info/:userId/:timestamp/:token/:friendId/:page',
     {
       preHandler: requireUser(db),
-      schema: {
-        params: Type.Object({ ...IdentityParams, friendId: Id, page: PageNumber }),
-        // the oldest message id the screen shows: the page is the one just older than it
-        querystring: Type.Object({ before: Type.Optional(Id) }),
-      },
+      // `before`: the oldest message id the screen shows; the page is the one just older than it
+      schema: chatRouteSchema(wire.info),
     },
     async (request) => {
-      const me = identity(request)
+      const me = identity(request, request.params.userId)
       if (me === null) return chatRefuse('用户不匹配', 403)
-      const { friendId, page } = request.params as { friendId: number; page: number }
-      const { before } = request.query as { before?: number }
+      const { friendId, page } = request.params
+      const { before } = request.query
       if (friendId === me) return chatRefuse('不能和自己聊天')
       return chatOk(await historyPage(db, me, friendId, page, app.now(), before))
     },
@@ -232,21 +189,10 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/chat/sendMsg',
-    {
-      preHandler: requireUser(db),
-      schema: {
-        body: Fields({
-          userId: Text(20),
-          timestamp: Type.Optional(Text(40)),
-          receiveId: Id,
-          content: Text(TEXT_LIMIT),
-          type: Text(10),
-        }),
-      },
-    },
+    { preHandler: requireUser(db), schema: chatRouteSchema(wire.sendMsg) },
     async (request) => {
       const user = callerOf(request)
-      const body = request.body as { userId: string; receiveId: number; content: string; type: string }
+      const body = request.body
       if (body.userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
       if (!(MSG_TYPES as readonly string[]).includes(body.type)) return chatRefuse('消息类型不正确')
       const type = body.type as MsgType
@@ -282,9 +228,9 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/chat/upload/:userId/:timestamp/:token',
-    { preHandler: requireUser(db), bodyLimit: UPLOAD_BODY_LIMIT, schema: { params: Type.Object(IdentityParams) } },
+    { preHandler: requireUser(db), bodyLimit: UPLOAD_BODY_LIMIT, schema: chatRouteSchema(wire.upload) },
     async (request) => {
-      const me = identity(request)
+      const me = identity(request, request.params.userId)
       if (me === null) return chatRefuse('用户不匹配', 403)
       if (!request.isMultipart()) return chatRefuse('请选择要上传的文件')
       const { fields, file } = await readUpload(request)

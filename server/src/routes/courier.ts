@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { courierTick, isOpsAction, moveOrderBySn, OPS_ACTIONS } from '../commerce/courier.js'
 import { writeRule } from '../commerce/store.js'
@@ -8,7 +8,7 @@ import { Text } from '../http/schema.js'
 // The courier simulator's timer, and (development only) a route to move an
 // order by hand the way `npm run ops -- order <order_sn> <action>` does.
 
-const courier: FastifyPluginAsync = async (app) => {
+const courier: FastifyPluginAsyncTypebox = async (app) => {
   const store = { db: app.db, sqlite: app.sqlite }
   const delays = app.config.courier
   const enabled = [delays.assignDelayMs, delays.deliverDelayMs].filter((d) => d > 0)
@@ -39,7 +39,7 @@ const courier: FastifyPluginAsync = async (app) => {
       '/order/:order_sn/:action',
       { schema: { params: Type.Object({ order_sn: Text(40, 1), action: Text(20, 1) }) } },
       async (request) => {
-        const { order_sn, action } = request.params as { order_sn: string; action: string }
+        const { order_sn, action } = request.params
         if (!isOpsAction(action)) throw new Refusal(`操作须为 ${OPS_ACTIONS.join('|')}`)
         const now = app.now()
         const moved = await writeRule(store, () => moveOrderBySn(order_sn, action, now, 'dev'))

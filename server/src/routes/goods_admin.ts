@@ -1,11 +1,12 @@
 import Big from 'big.js'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { goodsAdmin as wire } from '@pelio/wire'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { coverPath } from '../catalogue/goods.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
-import { Fields, Id, Text } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 import { decodeJpegDataUrl, storePicture } from '../pictures.js'
 import { storedTime } from '../time.js'
 
@@ -13,25 +14,8 @@ import { storedTime } from '../time.js'
 
 const MAX_BANNERS = 5
 const MAX_DETAILS = 6
-const MAX_VARIANTS = 200
 const MAX_STOCK = 999_999
 
-const Picture = Type.String()
-const ParamIn = Type.Object(
-  { param_id: Type.String({ maxLength: 12 }), param_name: Type.String({ maxLength: 50 }) },
-  { additionalProperties: false },
-)
-const VariantIn = Type.Object(
-  {
-    price: Type.String({ maxLength: 20 }),
-    stock: Type.String({ maxLength: 12 }),
-    param: Type.Array(ParamIn, { maxItems: 10 }),
-  },
-  { additionalProperties: false },
-)
-const Group = Type.Array(VariantIn, { maxItems: MAX_VARIANTS })
-// Forms send no field for an empty list and an empty text for "none".
-const ServiceIds = Type.Array(Type.Union([Id, Type.Literal('')]), { maxItems: 50 })
 
 interface VariantBody {
   price: string
@@ -230,24 +214,11 @@ async function addPictures(
   }
 }
 
-const goodsAdmin: FastifyPluginAsync = async (app) => {
+const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
 
-  // The code lists are shared by several shop screens; whichever area comes first answers them.
-  if (!app.hasRoute({ method: 'POST', url: '/api/dictionary' })) {
-    app.post(
-      '/dictionary',
-      { schema: { body: Fields({ type: Type.Union([Type.Literal('DPLX'), Type.Literal('SERVICE'), Type.Literal('TXZH')]) }) } },
-      async (request) => {
-        const { type } = request.body as { type: string }
-        const rows = await db.selectFrom('dictionaries').select(['id', 'code', 'code_name']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
-        return rows.length ? rows : refuse('暂无数据')
-      },
-    )
-  }
-
-  app.get('/all_class', { schema: { querystring: Fields({}) } }, async () => {
+  app.get('/all_class', { schema: routeSchema(wire.all_class) }, async () => {
     const rows = await db.selectFrom('goods_classes').select(['id', 'parent_id', 'level', 'name', 'is_test']).orderBy('sort').orderBy('id').execute()
     interface Node {
       id: number
@@ -266,18 +237,18 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     return tree.length ? tree : refuse('暂无商品类别')
   })
 
-  app.post('/goods_attr', { schema: { body: Fields({ class_id: Id }) } }, async (request) => {
-    const { class_id } = request.body as { class_id: number }
+  app.post('/goods_attr', { schema: routeSchema(wire.goods_attr) }, async (request) => {
+    const { class_id } = request.body
     const types = await attrTypes(db, class_id)
     return types.length ? types : refuse('该类别暂无属性')
   })
 
   app.post(
     '/status_goods',
-    { ...signedIn, schema: { body: Fields({ status: Type.Union([Type.Literal(1), Type.Literal(2)]) }) } },
+    { ...signedIn, schema: routeSchema(wire.status_goods) },
     async (request) => {
       const user = callerOf(request)
-      const { status } = request.body as { status: 1 | 2 }
+      const { status } = request.body
       const shop = await ownShop(db, user.id)
       const rows = await db
         .selectFrom('goods')
@@ -292,12 +263,9 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     },
   )
 
-  const GoodsIdFields = Fields({ goods_id: Id })
-
   // Shelf moves are guarded in the UPDATE, so a repeated tap finds nothing left to change.
-  const shelfMove = (to: 1 | 2, done: string, already: string) => async (request: FastifyRequest) => {
+  const shelfMove = async (request: FastifyRequest, goods_id: number, to: 1 | 2, done: string, already: string) => {
     const user = callerOf(request)
-    const { goods_id } = request.body as { goods_id: number }
     const g = await ownGoods(db, user.id, goods_id)
     const res = await db.updateTable('goods').set({ status: to, updated_at: storedTime(app.now()) }).where('id', '=', g.id).where('status', '!=', to).where('deleted', '=', 0).executeTakeFirst()
     if (Number(res.numUpdatedRows) === 0) return refuse(already)
@@ -305,12 +273,16 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     return okMessage(done)
   }
 
-  app.post('/goods_grounding', { ...signedIn, schema: { body: GoodsIdFields } }, shelfMove(1, '上架成功', '商品已在架上'))
-  app.post('/goods_undercarriage', { ...signedIn, schema: { body: GoodsIdFields } }, shelfMove(2, '下架成功', '商品已下架'))
+  app.post('/goods_grounding', { ...signedIn, schema: routeSchema(wire.goods_grounding) }, (request) =>
+    shelfMove(request, request.body.goods_id, 1, '上架成功', '商品已在架上'),
+  )
+  app.post('/goods_undercarriage', { ...signedIn, schema: routeSchema(wire.goods_undercarriage) }, (request) =>
+    shelfMove(request, request.body.goods_id, 2, '下架成功', '商品已下架'),
+  )
 
-  app.post('/goods_del', { ...signedIn, schema: { body: GoodsIdFields } }, async (request) => {
+  app.post('/goods_del', { ...signedIn, schema: routeSchema(wire.goods_del) }, async (request) => {
     const user = callerOf(request)
-    const { goods_id } = request.body as { goods_id: number }
+    const { goods_id } = request.body
     const g = await ownGoods(db, user.id, goods_id)
     if (g.status === 1) throw new Refusal('请先下架商品')
     // Soft: orders keep pointing at the goods and its variants.
@@ -324,33 +296,11 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     '/goods_ins',
     {
       ...signedIn,
-      schema: {
-        body: Fields({
-          name: Text(200),
-          brand: Text(200),
-          about: Text(1000),
-          norms: Text(1000),
-          keywords: Text(400),
-          class_id: Id,
-          cover: Picture,
-          banner: Type.Optional(Type.Array(Picture, { maxItems: 20 })),
-          detail: Type.Optional(Type.Array(Picture, { maxItems: 20 })),
-          service: Type.Optional(ServiceIds),
-          group: Type.Optional(Group),
-          status: Type.Optional(Type.Literal(1)),
-        }),
-      },
+      schema: routeSchema(wire.goods_ins),
     },
     async (request) => {
       const user = callerOf(request)
-      const body = request.body as Texts & {
-        class_id: number
-        cover: string
-        banner?: string[]
-        detail?: string[]
-        service?: (number | '')[]
-        group?: VariantBody[]
-      }
+      const body = request.body
       const shop = await ownShop(db, user.id)
       const banner = body.banner ?? []
       const detail = body.detail ?? []
@@ -391,39 +341,11 @@ const goodsAdmin: FastifyPluginAsync = async (app) => {
     '/goods_edit',
     {
       ...signedIn,
-      schema: {
-        body: Fields({
-          goods_id: Id,
-          edit_type: Type.Integer({ minimum: 1, maximum: 6 }),
-          edit_handle: Type.Optional(Type.String({ maxLength: 10 })),
-          name: Type.Optional(Text(200)),
-          brand: Type.Optional(Text(200)),
-          about: Type.Optional(Text(1000)),
-          norms: Type.Optional(Text(1000)),
-          keywords: Type.Optional(Text(400)),
-          // An empty text when the screen has no stored cover to name.
-          picture_id: Type.Optional(Type.Union([Id, Type.Literal('')])),
-          cover: Type.Optional(Picture),
-          banner: Type.Optional(Type.Array(Picture, { maxItems: 20 })),
-          detail: Type.Optional(Type.Array(Picture, { maxItems: 20 })),
-          service: Type.Optional(Type.Union([ServiceIds, Type.Literal('')])),
-          group: Type.Optional(Group),
-        }),
-      },
+      schema: routeSchema(wire.goods_edit),
     },
     async (request) => {
       const user = callerOf(request)
-      const body = request.body as Partial<Texts> & {
-        goods_id: number
-        edit_type: number
-        edit_handle?: string
-        picture_id?: number | ''
-        cover?: string
-        banner?: string[]
-        detail?: string[]
-        service?: (number | '')[] | ''
-        group?: VariantBody[]
-      }
+      const body = request.body
       const pictureId = body.picture_id === '' ? undefined : body.picture_id
       const g = await ownGoods(db, user.id, body.goods_id)
       // Only goods off the shelf are edited, so buyers never see a goods half changed.

@@ -1,5 +1,7 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalogue as wire } from '@pelio/wire'
 import type { FastifyPluginAsync } from 'fastify'
-import { Fields } from '../http/schema.js'
+import { routeSchema } from '../http/schema.js'
 import { MAX_ZOOM, MIN_ZOOM, TILES_VERSION } from '../tiles/draw.js'
 import { createTileStore, tileAddress } from '../tiles/store.js'
 import type { MapTilesInfo } from '../wire.js'
@@ -9,7 +11,7 @@ export const OWN_TILES = `/tiles/${TILES_VERSION}/{z}/{x}/{y}.png`
 const OWN_ATTRIBUTION = 'Pelio 演示城市地图'
 
 /** `map_tiles`: the tile setting, as the client's maps use it. */
-export const mapSettings: FastifyPluginAsync = async (app) => {
+export const mapSettings: FastifyPluginAsyncTypebox = async (app) => {
   const { map, dev } = app.config
   const info: MapTilesInfo =
     map.tiles !== ''
@@ -17,8 +19,8 @@ export const mapSettings: FastifyPluginAsync = async (app) => {
       : dev
         ? { tiles: OWN_TILES, attribution: map.attribution || OWN_ATTRIBUTION, min_zoom: MIN_ZOOM, max_zoom: MAX_ZOOM }
         : { tiles: '', attribution: '', min_zoom: 3, max_zoom: map.maxZoom }
-  const reply = { status: 1, ...info }
-  app.get('/map_tiles', { schema: { querystring: Fields({}) } }, async () => reply)
+  const reply = { status: 1 as const, ...info }
+  app.get('/map_tiles', { schema: routeSchema(wire.map_tiles) }, async () => reply)
 }
 
 /** `/tiles/<version>/<z>/<x>/<y>.png`: the demo city drawn from the seed's streets. */

@@ -76,6 +76,13 @@ button{display:block;width:calc(100% - 32px);margin:12px 16px 0;height:44px;bord
 </style></head><body><div class="bar">${escapeHtml(title)}</div>${body}</body></html>`)
 }
 
+/** The text fields of a parsed query (the gateway's parameters arrive there as well as in the body). */
+function textFields(query: unknown): Params {
+  const p: Params = {}
+  if (query && typeof query === 'object') for (const [k, v] of Object.entries(query)) if (typeof v === 'string') p[k] = v
+  return p
+}
+
 const sandbox: FastifyPluginAsync = async (app) => {
   const store = { db: app.db, sqlite: app.sqlite }
   const keys = app.payKeys.standin
@@ -181,9 +188,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
 
   // The gateway's API: trade query and refund.
   app.post('/gateway.do', async (request, reply) => {
-    const query = request.query as Params
-    const p: Params = { ...formOf(request.body) }
-    for (const [k, v] of Object.entries(query)) if (typeof v === 'string') p[k] = v
+    const p: Params = { ...formOf(request.body), ...textFields(request.query) }
     const method = p.method ?? ''
     try {
       checkMerchant(p)
@@ -224,8 +229,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
 
   // The phone-web payment: the browser arrives with the signed request and sees the cashier.
   app.get('/gateway.do', async (request, reply) => {
-    const p: Params = {}
-    for (const [k, v] of Object.entries(request.query as Record<string, unknown>)) if (typeof v === 'string') p[k] = v
+    const p: Params = textFields(request.query)
     try {
       if (p.method !== 'alipay.trade.wap.pay') throw new GatewayError('40004', 'isv.invalid-method', '不存在的方法名')
       checkMerchant(p)

@@ -1,6 +1,7 @@
 // The share landing pages: what a shared goods or coupon link opens in any browser. A small page
 // of its own (no client code), with a link that opens the app at that goods or at the coupon's shop.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Type } from 'typebox'
@@ -89,7 +90,7 @@ function couponTerms(type: number, value: string): string {
 
 const Query = { schema: { querystring: Type.Object({ id: Type.Optional(Text(20)) }) } }
 
-const share: FastifyPluginAsync = async (app) => {
+const share: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   app.get(`/img/${LOGO_FILE}`, async (_request, reply) =>
@@ -97,7 +98,7 @@ const share: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/share/wsc/pelio/goods.html', Query, async (request, reply) => {
-    const id = idOf((request.query as { id?: string }).id)
+    const id = idOf(request.query.id)
     const g =
       id === null
         ? undefined
@@ -116,7 +117,7 @@ const share: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/share/wsc/pelio/coupon.html', Query, async (request, reply) => {
-    const id = idOf((request.query as { id?: string }).id)
+    const id = idOf(request.query.id)
     const c =
       id === null
         ? undefined

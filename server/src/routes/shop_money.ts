@@ -1,6 +1,7 @@
 import Big from 'big.js'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { orders as ordersWire, shopMoney as wire } from '@pelio/wire'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { shopOrderCount, shopOrderPage } from '../commerce/order_pages.js'
 import { orderRecordsNow } from '../commerce/records.js'
 import {
@@ -11,8 +12,8 @@ import { exclusive, readRule, writeRule } from '../commerce/store.js'
 import { runSync } from '../db/rules.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
-import { Fields, Id, Text } from '../http/schema.js'
-import { PAGE_SIZE, PageField } from './browse.js'
+import { routeSchema } from '../http/schema.js'
+import { PAGE_SIZE } from './browse.js'
 import { cityDay, isCalendarDay } from '../time.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
@@ -21,10 +22,8 @@ import { cityDay, isCalendarDay } from '../time.js'
 export { decideWithdrawal, maskAccount, withdrawalSplit, WITHDRAWAL_FEE_PERCENT } from '../commerce/shop_money.js'
 
 const MAX_COUPON_CASH = 10000
-const MAX_COUPONS = 100000
 export const COUPON_ENDED = '优惠结束时间不能早于今天'
 
-const Status = Type.Integer({ minimum: 0, maximum: 99 })
 
 /** The coupon strength, or the reason it is not valid for the coupon type. */
 function couponValueError(type: number, value: string): string | null {
@@ -38,7 +37,7 @@ function couponValueError(type: number, value: string): string | null {
   return null
 }
 
-const shopMoney: FastifyPluginAsync = async (app) => {
+const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const store = { db, sqlite: app.sqlite }
   const signedIn = { preHandler: requireUser(db) }
@@ -47,12 +46,10 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     '/store_order_list',
     {
       ...signedIn,
-      schema: {
-        body: Fields({ shop_id: Id, status: Type.Optional(Type.Array(Status, { maxItems: 20 })), page: PageField }),
-      },
+      schema: routeSchema(ordersWire.store_order_list),
     },
     async (request) => {
-      const { shop_id, status = [], page = 1 } = request.body as { shop_id: number; status?: number[]; page?: number }
+      const { shop_id, status = [], page = 1 } = request.body
       const userId = callerOf(request).id
       return exclusive(store, (sqlite) => {
         if (runSync(sqlite, ownShop(userId)).id !== shop_id) throw new Refusal('店铺不存在')
@@ -67,7 +64,7 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/cash_not_apply', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
+  app.post('/cash_not_apply', { ...signedIn, schema: routeSchema(wire.cash_not_apply) }, async (request) => {
     const userId = callerOf(request).id
     return readRule(store, () => frozenMoney(userId))
   })
@@ -76,23 +73,21 @@ const shopMoney: FastifyPluginAsync = async (app) => {
   const minimum = app.config.trust.withdrawalMin
   const belowMinimum = `单次提现金额不能低于${minimum}元`
 
-  app.get('/cash_tip', { schema: { querystring: Fields({}) } }, async () =>
+  app.get('/cash_tip', { schema: routeSchema(wire.cash_tip) }, async () =>
     ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,单次提现不低于${minimum}元,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
   )
 
-  app.get('/cash_apply', { schema: { querystring: Fields({}) } }, async () => ok({ sxf: Number(WITHDRAWAL_FEE_PERCENT) }))
+  app.get('/cash_apply', { schema: routeSchema(wire.cash_apply_fee) }, async () => ok({ sxf: Number(WITHDRAWAL_FEE_PERCENT) }))
 
   // One transaction: the balance check and the application cannot be split by another withdrawal.
   app.post(
     '/cash_apply',
     {
       ...signedIn,
-      schema: {
-        body: Fields({ u_money: Text(20), pay_address: Text(40, 1), pay_name: Text(20, 1), pay_type: Text(40, 1) }),
-      },
+      schema: routeSchema(wire.cash_apply),
     },
     async (request) => {
-      const body = request.body as { u_money: string; pay_address: string; pay_name: string; pay_type: string }
+      const body = request.body
       const userId = callerOf(request).id
       const amount = body.u_money.trim()
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0)) throw new Refusal('金额输入不正确')
@@ -106,13 +101,13 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/money_list', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
+  app.post('/money_list', { ...signedIn, schema: routeSchema(wire.money_list) }, async (request) => {
     const userId = callerOf(request).id
     const list = await readRule(store, () => billList(userId))
     return list.length ? list : refuse('暂无账单')
   })
 
-  app.post('/cash_list', { ...signedIn, schema: { body: Fields({}) } }, async (request) => {
+  app.post('/cash_list', { ...signedIn, schema: routeSchema(wire.cash_list) }, async (request) => {
     const userId = callerOf(request).id
     const list = await readRule(store, () => accountList(userId))
     return list.length ? list : refuse('暂无账户')
@@ -120,9 +115,9 @@ const shopMoney: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/cash_ins',
-    { ...signedIn, schema: { body: Fields({ card_type: Id, card_name: Text(5), card_num: Text(20) }) } },
+    { ...signedIn, schema: routeSchema(wire.cash_ins) },
     async (request) => {
-      const body = request.body as { card_type: number; card_name: string; card_num: string }
+      const body = request.body
       const userId = callerOf(request).id
       const name = body.card_name.trim()
       const num = body.card_num.trim()
@@ -134,8 +129,8 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/cash_del', { ...signedIn, schema: { body: Fields({ card_id: Id }) } }, async (request) => {
-    const { card_id } = request.body as { card_id: number }
+  app.post('/cash_del', { ...signedIn, schema: routeSchema(wire.cash_del) }, async (request) => {
+    const { card_id } = request.body
     const userId = callerOf(request).id
     await writeRule(store, () => deleteAccount(userId, card_id))
     return okMessage('删除成功')
@@ -152,19 +147,10 @@ const shopMoney: FastifyPluginAsync = async (app) => {
     '/shop_create_coupon',
     {
       preHandler: ownerSession,
-      schema: {
-        body: Fields({
-          shop_id: Id,
-          type: Type.Integer({ minimum: 1, maximum: 2 }),
-          coupon_value: Text(20),
-          conut: Type.Integer({ minimum: 1, maximum: MAX_COUPONS }),
-          start_at: Text(10),
-          delete_at: Text(10),
-        }),
-      },
+      schema: routeSchema(wire.shop_create_coupon),
     },
     async (request) => {
-      const body = request.body as { shop_id: number; type: number; coupon_value: string; conut: number; start_at: string; delete_at: string }
+      const body = request.body
       const userId = callerOf(request).id
       const value = body.coupon_value.trim()
       if (!value) throw new Refusal('请设置优惠券力度')

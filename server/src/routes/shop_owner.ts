@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { shop as wire } from '@pelio/wire'
 import { Type } from 'typebox'
 import { inTransaction, type Db } from '../db/index.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, ok, okMessage } from '../http/envelope.js'
-import { Fields, Text } from '../http/schema.js'
+import { Fields, Text, routeSchema } from '../http/schema.js'
 import { decodeJpegDataUrl, storePicture } from '../pictures.js'
 import { resolveRegion } from '../regions.js'
 import { storedTime } from '../time.js'
@@ -118,54 +119,22 @@ export async function decideShop(db: Db, phone: string, decision: Decision, reas
   })
 }
 
-const REALAUTH_FIELDS = Fields({
-  real_name: Text(50),
-  id_card_num: Text(50),
-  id_face: Text(40_000_000),
-  id_back: Text(40_000_000),
-})
-
-const APPLY_FIELDS = Fields({
-  avatar: Text(40_000_000),
-  name: Text(100),
-  phone: Text(50),
-  business_time: Text(50),
-  province: Text(20),
-  city: Text(20),
-  area: Text(20),
-  address: Text(100),
-  lon: Text(40),
-  lat: Text(40),
-  type: Text(20),
-  license_face: Text(40_000_000),
-  introduce: Text(1000),
-})
-
-const EDIT_FIELDS = Fields({
-  phone: Text(50),
-  introduce: Text(1000),
-  business_time: Text(50),
-  avatar: Type.Optional(Text(40_000_000)),
-})
-
-const shopOwner: FastifyPluginAsync = async (app) => {
+const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
   const pictures = { db, storage: app.storage }
 
-  // The code lists serve several shop screens; whichever area registers first answers them.
-  if (!app.hasRoute({ method: 'POST', url: '/api/dictionary' })) {
-    app.post('/dictionary', { schema: { body: Fields({ type: Text(20, 1) }) } }, async (request) => {
-      const { type } = request.body as { type: string }
-      const rows = await db.selectFrom('dictionaries').select(['id', 'code', 'code_name']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
-      if (!rows.length) throw new Refusal('没有这个字典类型')
-      return rows
-    })
-  }
+  // The code lists serve several shop screens (shop types, goods services, receiving accounts).
+  app.post('/dictionary', { schema: routeSchema(wire.dictionary) }, async (request) => {
+    const { type } = request.body
+    const rows = await db.selectFrom('dictionaries').select(['id', 'code', 'code_name']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
+    if (!rows.length) throw new Refusal('没有这个字典类型')
+    return rows
+  })
 
-  app.post('/realauth', { ...signedIn, schema: { body: REALAUTH_FIELDS } }, async (request) => {
+  app.post('/realauth', { ...signedIn, schema: routeSchema(wire.realauth) }, async (request) => {
     const { id: userId } = callerOf(request)
-    const body = request.body as { real_name: string; id_card_num: string; id_face: string; id_back: string }
+    const body = request.body
     const realName = body.real_name.trim()
     const idCardNum = body.id_card_num.trim()
     if (!realNameValid(realName)) throw new Refusal('姓名不正确')
@@ -205,9 +174,9 @@ const shopOwner: FastifyPluginAsync = async (app) => {
     return okMessage('提交成功,请等待后台审核')
   })
 
-  app.post('/apply_store', { ...signedIn, schema: { body: APPLY_FIELDS } }, async (request) => {
+  app.post('/apply_store', { ...signedIn, schema: routeSchema(wire.apply_store) }, async (request) => {
     const { id: userId } = callerOf(request)
-    const body = request.body as Record<'avatar' | 'name' | 'phone' | 'business_time' | 'province' | 'city' | 'area' | 'address' | 'lon' | 'lat' | 'type' | 'license_face' | 'introduce', string>
+    const body = request.body
 
     const user = await db.selectFrom('users').select('is_real').where('id', '=', userId).executeTakeFirstOrThrow()
     if (user.is_real === 1) throw new Refusal('实名认证审核中')
@@ -298,9 +267,9 @@ const shopOwner: FastifyPluginAsync = async (app) => {
     return okMessage('申请成功,请等待后台审核')
   })
 
-  app.post('/store_edit', { ...signedIn, schema: { body: EDIT_FIELDS } }, async (request) => {
+  app.post('/store_edit', { ...signedIn, schema: routeSchema(wire.store_edit) }, async (request) => {
     const { id: userId } = callerOf(request)
-    const body = request.body as { phone: string; introduce: string; business_time: string; avatar?: string }
+    const body = request.body
     const shop = await db.selectFrom('shops').select(['id', 'status']).where('user_id', '=', userId).executeTakeFirst()
     if (!shop) throw new Refusal('您还没有店铺')
     if (shop.status !== 1) throw new Refusal('店铺未开通,不能修改资料')
@@ -339,23 +308,22 @@ function refuseForShop(status: number): void {
  * Development: staff decisions by hand, for journeys: `POST /dev/realauth/<phone>/<approve|refuse>`
  * and `POST /dev/apply_store/<phone>/<approve|refuse>`, a refusal with a `reason` field.
  */
-export const shopOwnerDev: FastifyPluginAsync = async (app) => {
+export const shopOwnerDev: FastifyPluginAsyncTypebox = async (app) => {
   const schema = {
     params: Type.Object({ phone: Text(20, 1), decision: Text(20, 1) }, { additionalProperties: false }),
-    body: Fields({ reason: Type.Optional(Text(200)) }),
+    body: Type.Optional(Fields({ reason: Type.Optional(Text(200)) })),
   }
-  const parse = (request: FastifyRequest) => {
-    const { phone, decision } = request.params as { phone: string; decision: string }
+  const parse = (params: { phone: string; decision: string }, body: { reason?: string } | undefined) => {
+    const { phone, decision } = params
     if (!isDecision(decision)) throw new Refusal(`操作须为 ${DECISIONS.join('|')}`)
-    const reason = (request.body as { reason?: string } | undefined)?.reason ?? ''
-    return { phone, decision, reason }
+    return { phone, decision, reason: body?.reason ?? '' }
   }
   app.post('/realauth/:phone/:decision', { schema }, async (request) => {
-    const { phone, decision, reason } = parse(request)
+    const { phone, decision, reason } = parse(request.params, request.body)
     return ok({ is_real: await decideRealName(app.db, phone, decision, reason, app.now()) })
   })
   app.post('/apply_store/:phone/:decision', { schema }, async (request) => {
-    const { phone, decision, reason } = parse(request)
+    const { phone, decision, reason } = parse(request.params, request.body)
     const status = await decideShop(app.db, phone, decision, reason, app.now())
     // An opened shop joins the home and list pages.
     app.catalogueCache.invalidate()

@@ -6,8 +6,8 @@ import { storedPathOk } from './storage.js'
 // whatever the storage and private photos stay behind their signature check (their own routes).
 
 export const servePictures: FastifyPluginAsync = async (app) => {
-  app.get('/*', async (request, reply) => {
-    const path = (request.params as { '*': string })['*']
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    const path = request.params['*']
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     if (!storedPathOk(path) || isPrivatePicturePath(path)) return notFound()
     let file

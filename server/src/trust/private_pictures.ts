@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { Type } from 'typebox'
 import type { ImageRecord } from '../pictures.js'
@@ -41,11 +41,11 @@ function sameText(a: string, b: string): boolean {
 const NAME = /^[A-Za-z0-9_-]{1,40}\.jpg$/
 
 /** GET /img/idcard/<name>?u=&e=&s= — the owner's photo while the signature holds, else 404. */
-export const privatePictures: FastifyPluginAsync = async (app) => {
+export const privatePictures: FastifyPluginAsyncTypebox = async (app) => {
   for (const dir of PRIVATE_PICTURE_DIRS) servePrivate(app, dir)
 }
 
-function servePrivate(app: Parameters<FastifyPluginAsync>[0], dir: string): void {
+function servePrivate(app: Parameters<FastifyPluginAsyncTypebox>[0], dir: string): void {
   app.get(
     `/${dir}/:name`,
     {
@@ -55,8 +55,8 @@ function servePrivate(app: Parameters<FastifyPluginAsync>[0], dir: string): void
       },
     },
     async (request, reply) => {
-      const { name } = request.params as { name: string }
-      const { u = '', e = '', s = '' } = request.query as { u?: string; e?: string; s?: string }
+      const { name } = request.params
+      const { u = '', e = '', s = '' } = request.query
       reply.header('Cache-Control', PRIVATE_CACHE_CONTROL)
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       const filePath = `${dir}/${name}`

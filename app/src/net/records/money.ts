@@ -2,11 +2,11 @@
 
 /** `money_list`: type 2 income, 1 withdrawal; status 0 applied, 1 done, other refused. */
 export interface BillEntry {
-  type: 1 | 2
+  type: number
   u_money: number | string
   create: string
   status: number
-  order_id?: number
+  order_id?: number | null
 }
 
 const BILL_STATUS_TEXTS: Record<number, string> = { 0: '申请中', 1: '交易成功' }

@@ -1,8 +1,7 @@
 import type { ClassNode, DictionaryEntry, DictionaryType } from '../records/catalogue'
 import type { AttributeType } from '../records/goods'
-import type { MapTilesInfo } from '../records/map'
 import type { catalogue, Ops } from '@pelio/wire'
-import type { Id, Op, Ok, WithToken } from './common'
+import type { Id, Op, WithToken } from './common'
 
 /** `collection_ins` / `collection_del`: a shop (type 1) or a goods (type 2). */
 export type CollectionTarget = WithToken & ({ type: 1; shop_id: Id } | { type: 2; goods_id: Id })
@@ -10,8 +9,8 @@ export type CollectionTarget = WithToken & ({ type: 1; shop_id: Id } | { type: 2
 type Wired = Ops<typeof catalogue>
 
 export interface CatalogueOps extends Wired {
-  map_tiles: Op<Record<string, never>, Ok<MapTilesInfo>>
   goods_attr: Op<{ class_id: Id }, AttributeType[]>
   dictionary: Op<{ type: DictionaryType }, DictionaryEntry[]>
+  /** Not described by a reply schema yet: the tree as the screens read it. */
   all_class: Op<Record<string, never>, ClassNode[]>
 }

@@ -1,5 +1,6 @@
-import type { GoodsSummary, VariantWrite } from '../records/goods'
-import type { Envelope, Id, Op, WithToken } from './common'
+import type { goodsAdmin, Ops, shop } from '@pelio/wire'
+import type { VariantWrite } from '../records/goods'
+import type { Id, Op, WithToken } from './common'
 
 /** Pictures travel as JPEG data URLs in form fields. */
 export type PictureData = string
@@ -56,16 +57,10 @@ export type GoodsEditRequest = GoodsEditBase &
     | { edit_type: 6; edit_handle: 2; picture_id: Id }
   )
 
-export interface ShopOps {
-  apply_store: Op<ApplyStoreRequest, Envelope>
-  realauth: Op<WithToken & { real_name: string; id_card_num: string; id_face: PictureData; id_back: PictureData }, Envelope>
-  /** `avatar` only when a new one was chosen. */
-  store_edit: Op<WithToken & { phone: string; introduce: string; business_time: string; avatar?: PictureData }, Envelope>
-  /** 1 on the shelf, 2 off the shelf. */
-  status_goods: Op<WithToken & { status: 1 | 2 }, GoodsSummary[]>
-  goods_grounding: Op<WithToken & { goods_id: Id }, Envelope>
-  goods_undercarriage: Op<WithToken & { goods_id: Id }, Envelope>
-  goods_del: Op<WithToken & { goods_id: Id }, Envelope>
-  goods_ins: Op<GoodsInsRequest, Envelope>
-  goods_edit: Op<GoodsEditRequest, Envelope>
+type Wired = Ops<typeof shop> & Ops<typeof goodsAdmin>
+
+/** The edit and creation requests as the screens build them; the server's schemas take them. */
+export interface ShopOps extends Omit<Wired, 'goods_ins' | 'goods_edit'> {
+  goods_ins: Op<GoodsInsRequest, Wired['goods_ins']['reply']>
+  goods_edit: Op<GoodsEditRequest, Wired['goods_edit']['reply']>
 }

@@ -520,6 +520,7 @@ export class TestIm implements Im {
   status: ImStatus = 'disconnected'
   private msgHandlers = new Set<(m: ImMessage) => void>()
   private statusHandlers = new Set<(s: ImStatus) => void>()
+  private refusedHandlers = new Set<() => void>()
 
   async connect(rongToken: string): Promise<boolean> {
     this.connects.push(rongToken)
@@ -540,6 +541,17 @@ export class TestIm implements Im {
   onStatus(handler: (status: ImStatus) => void): () => void {
     this.statusHandlers.add(handler)
     return () => this.statusHandlers.delete(handler)
+  }
+
+  onRefused(handler: () => void): () => void {
+    this.refusedHandlers.add(handler)
+    return () => this.refusedHandlers.delete(handler)
+  }
+
+  /** The server refuses the token (closes with the bad-token code). */
+  refuse(): void {
+    this.setStatus('disconnected')
+    for (const h of [...this.refusedHandlers]) h()
   }
 
   /** A chat message arrives over the real-time connection. */

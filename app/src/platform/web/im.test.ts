@@ -150,6 +150,21 @@ describe('real-time channel', () => {
     expect(s.statuses.at(-1)).toBe('disconnected')
   })
 
+  it.each<[string, (s: ReturnType<typeof setup>) => void, number]>([
+    ['a close with the bad-token code', (s) => s.last().onclose?.({ code: 4001 }), 1],
+    ['an error frame', (s) => s.last().frame({ type: 'error', message: 'bad token' }), 1],
+    ['a close for an ended session', (s) => s.last().onclose?.({ code: 4003 }), 0],
+    ['a lost connection', (s) => s.last().drop(), 0],
+  ])('%s is reported as a refused token %i times', async (_name, end, times) => {
+    const s = setup()
+    let refused = 0
+    s.im.onRefused(() => refused++)
+    void s.im.connect('rt')
+    s.last().open()
+    end(s)
+    expect(refused).toBe(times)
+  })
+
   it('a refused token fails the connect and is not retried', async () => {
     const s = setup()
     const p = s.im.connect('bad')
@@ -157,6 +172,18 @@ describe('real-time channel', () => {
     s.last().frame({ type: 'error', message: 'bad token' })
     expect(await p).toBe(false)
     expect(s.last().closed).toBe(true)
+    expect(s.statuses.at(-1)).toBe('disconnected')
+    expect(s.timers.filter((t) => !t.cleared)).toEqual([])
+  })
+
+  it('a token the server refuses by its close code, before any ok, fails the connect and is not retried', async () => {
+    // what the server does: it sends no frame and closes with the refusal code
+    const s = setup()
+    const p = s.im.connect('bad')
+    s.last().open()
+    s.last().onclose?.({ code: 4001 })
+    expect(await p).toBe(false)
+    expect(s.sockets).toHaveLength(1)
     expect(s.statuses.at(-1)).toBe('disconnected')
     expect(s.timers.filter((t) => !t.cleared)).toEqual([])
   })

@@ -61,6 +61,7 @@ export function messageOfFrame(frame: Record<string, unknown>): ImMessage | null
 export function createIm(deps: ImDeps): Im {
   const msgHandlers = new Set<(m: ImMessage) => void>()
   const statusHandlers = new Set<(s: ImStatus) => void>()
+  const refusedHandlers = new Set<() => void>()
 
   let token: string | null = null
   let status: ImStatus = 'disconnected'
@@ -71,6 +72,12 @@ export function createIm(deps: ImDeps): Im {
     if (s === status) return
     status = s
     for (const h of [...statusHandlers]) h(s)
+  }
+
+  /** A refused token stays refused: no retry, and the app hears the session is gone. */
+  function refused(): void {
+    token = null
+    for (const h of [...refusedHandlers]) h()
   }
 
   function answer(ok: boolean): void {
@@ -91,17 +98,21 @@ export function createIm(deps: ImDeps): Im {
     frame(frame, link) {
       if (frame.type === 'ok' && status !== 'connected') link.accept()
       else if (frame.type === 'error' && status !== 'connected') {
-        // a refused token stays refused: no retry
-        token = null
         link.refuse()
+        refused()
       } else if (frame.type === 'message' && status === 'connected') {
         const msg = messageOfFrame(frame)
         if (msg) for (const h of [...msgHandlers]) h(msg)
       }
     },
     closed(code) {
-      // a refused token, or a session ended by a sign-in elsewhere or a password reset, stays so
-      if (code === CLOSE_BAD_TOKEN || code === CLOSE_SESSION_ENDED) {
+      if (code === CLOSE_BAD_TOKEN) {
+        refused()
+        return 'stop'
+      }
+      // a session ended by a sign-in elsewhere, a sign-out or a password reset stays so; whoever
+      // ended it has already said why
+      if (code === CLOSE_SESSION_ENDED) {
         token = null
         return 'stop'
       }
@@ -148,6 +159,10 @@ export function createIm(deps: ImDeps): Im {
     onStatus(handler) {
       statusHandlers.add(handler)
       return () => statusHandlers.delete(handler)
+    },
+    onRefused(handler) {
+      refusedHandlers.add(handler)
+      return () => refusedHandlers.delete(handler)
     },
   }
 }

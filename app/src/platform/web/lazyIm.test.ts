@@ -5,6 +5,7 @@ import { lazyIm } from './lazyIm'
 function fakeIm() {
   const messages = new Set<(m: ImMessage) => void>()
   const statuses = new Set<(s: ImStatus) => void>()
+  const refusals = new Set<() => void>()
   const calls: string[] = []
   const im: Im = {
     async connect(token) {
@@ -15,9 +16,11 @@ function fakeIm() {
     disconnect: () => void calls.push('disconnect'),
     onMessage: (h) => (messages.add(h), () => void messages.delete(h)),
     onStatus: (h) => (statuses.add(h), () => void statuses.delete(h)),
+    onRefused: (h) => (refusals.add(h), () => void refusals.delete(h)),
   }
   const deliver = (m: ImMessage) => messages.forEach((h) => h(m))
-  return { im, calls, deliver }
+  const refuse = () => refusals.forEach((h) => h())
+  return { im, calls, deliver, refuse }
 }
 
 const msg: ImMessage = { senderUserId: '2', targetId: '2', messageType: 'text', content: '你好', sentTime: 1 }
@@ -41,6 +44,19 @@ describe('the real-time connection loaded on first use', () => {
     stop()
     await im.connect('rt')
     expect(seen).toHaveLength(2)
+  })
+
+  it('tells a refused token to handlers set before it loaded, until they stop listening', async () => {
+    const f = fakeIm()
+    const im = lazyIm(async () => f.im)
+    let refused = 0
+    const stop = im.onRefused(() => refused++)
+    await im.connect('rt')
+    f.refuse()
+    expect(refused).toBe(1)
+    stop()
+    f.refuse()
+    expect(refused).toBe(1)
   })
 
   it('does not connect when a disconnect came while it was loading', async () => {

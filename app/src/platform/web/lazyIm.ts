@@ -8,6 +8,7 @@ import type { Im, ImMessage, ImStatus } from '../types'
 export function lazyIm(load: () => Promise<Im>): Im {
   const messages = new Set<(m: ImMessage) => void>()
   const statuses = new Set<(s: ImStatus) => void>()
+  const refusals = new Set<() => void>()
   let loading: Promise<Im> | null = null
   let real: Im | null = null
   let generation = 0
@@ -19,6 +20,9 @@ export function lazyIm(load: () => Promise<Im>): Im {
       })
       im.onStatus((s) => {
         for (const h of [...statuses]) h(s)
+      })
+      im.onRefused(() => {
+        for (const h of [...refusals]) h()
       })
       real = im
       return im
@@ -42,6 +46,10 @@ export function lazyIm(load: () => Promise<Im>): Im {
     onStatus(handler) {
       statuses.add(handler)
       return () => void statuses.delete(handler)
+    },
+    onRefused(handler) {
+      refusals.add(handler)
+      return () => void refusals.delete(handler)
     },
   }
 }

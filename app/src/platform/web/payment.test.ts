@@ -92,6 +92,33 @@ describe('browser payment through the platform’s phone-web payment', () => {
   })
 
   it.each([
+    ['a page that is no text', { ...RESUME, paid: { page: 42, params: {} } }],
+    ['no page to go on to', { ...RESUME, paid: undefined }],
+    ['parameters holding a record', { ...RESUME, paid: { page: 'pay_success', params: { type: { $gt: 0 } } } }],
+    ['parameters holding a list in a list', { ...RESUME, back: { page: 'order_confirm', params: { order_id: [[1], 2] } } }],
+    ['parameters that are a list', { ...RESUME, back: { page: 'order_confirm', params: [1, 2] } }],
+    ['parameters that are no record', { ...RESUME, paid: { page: 'pay_success', params: 'type=1' } }],
+    ['an empty parameter', { ...RESUME, paid: { page: 'pay_success', params: { type: null } } }],
+    ['a screen to go back to that is no record', { ...RESUME, back: 'order_confirm' }],
+    ['an alert that is no text', { ...RESUME, paidAlert: { text: 'x' } }],
+  ])('a resume altered in storage (%s) comes back as the default one', async (_name, resume) => {
+    const t = setup(async () => json({ status: 1, paid: true }))
+    t.kept.set('pelio.payment', JSON.stringify({ pay_no: 'P1', resume }))
+    t.back('http://pelio.test/?pelio_pay=return&out_trade_no=P1')
+    expect(await t.payment.resumed?.()).toEqual({
+      result: { ok: true },
+      resume: { paid: { page: 'buy_order_list', params: {} }, paidAlert: '支付成功！', failedAlert: '取消支付' },
+    })
+  })
+
+  it('a resume kept whole comes back whole, lists and texts as they were', async () => {
+    const t = setup(async () => json({ status: 1, paid: true }))
+    t.kept.set('pelio.payment', JSON.stringify({ pay_no: 'P1', resume: RESUME }))
+    t.back('http://pelio.test/?pelio_pay=return&out_trade_no=P1')
+    expect((await t.payment.resumed?.())?.resume).toEqual(RESUME)
+  })
+
+  it.each([
     ['a refusal', async () => json({ status: 0, message: '该订单已支付' }), { ok: false, code: PAYMENT_REFUSED, message: '该订单已支付' }],
     ['an HTTP error', async () => ({ status: 500, text: 'x' }), { ok: false, code: PAYMENT_REFUSED, message: '支付失败' }],
     ['no network', async () => Promise.reject(new Error('down')), { ok: false, code: PAYMENT_UNREACHABLE, message: '网络异常' }],

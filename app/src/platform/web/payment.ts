@@ -4,7 +4,7 @@
 // sends the browser back to the app's return address. The app then starts afresh; `resumed`
 // asks the server whether the trade is paid (the platform's notification, or the server's trade
 // query) and says where to go on. The browser's word alone never counts as paid.
-import type { Payment, PaymentChannel, PaymentResult, PaymentResume, PaymentResumed } from '../types'
+import type { KeptTarget, Payment, PaymentChannel, PaymentResult, PaymentResume, PaymentResumed } from '../types'
 
 export const PAYMENT_CANCELLED = -100
 export const PAYMENT_REFUSED = -200
@@ -74,10 +74,35 @@ const refused = (message: unknown): PaymentResult => ({
   message: typeof message === 'string' && message !== '' ? message : '支付失败',
 })
 
+const isScalar = (v: unknown): v is string | number => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+
+/** A page with a plain record of texts, finite numbers and lists of them, or null. */
+function keptTarget(v: unknown): KeptTarget | null {
+  if (typeof v !== 'object' || v === null) return null
+  const { page, params } = v as Record<string, unknown>
+  if (typeof page !== 'string' || typeof params !== 'object' || params === null || Object.getPrototypeOf(params) !== Object.prototype) return null
+  const flat = Object.values(params).every((x) => isScalar(x) || (Array.isArray(x) && x.every(isScalar)))
+  return flat ? { page, params: params as KeptTarget['params'] } : null
+}
+
+/**
+ * The resume as kept, checked: storage can hold anything by now. One that is not of its shape is
+ * the default one (the payment's outcome is still told, then the purchase orders).
+ */
+function readResume(v: unknown): PaymentResume {
+  const r = typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
+  const paid = keptTarget(r.paid)
+  const back = r.back === undefined ? undefined : keptTarget(r.back)
+  if (!paid || back === null || typeof r.paidAlert !== 'string' || typeof r.failedAlert !== 'string') return DEFAULT_RESUME
+  const resume: PaymentResume = { paid, paidAlert: r.paidAlert, failedAlert: r.failedAlert }
+  if (back) resume.back = back
+  return resume
+}
+
 function readPending(text: string | null): Pending | null {
   const r = text === null ? null : record(text)
   if (!r || typeof r.pay_no !== 'string' || typeof r.resume !== 'object' || r.resume === null) return null
-  return { pay_no: r.pay_no, resume: r.resume as PaymentResume }
+  return { pay_no: r.pay_no, resume: readResume(r.resume) }
 }
 
 export function createPayment(deps: PaymentDeps): Payment {

@@ -38,13 +38,16 @@ export function initRongIM(ctx: ScreenContext): () => void {
     stores.local.set(RECEIVE_KEY, JSON.stringify(recordOfIncoming(msg, me)))
     ctx.nav.sendEvent(TALK_ID, 'receive')
   })
-  // connection errors are the channel's own business: the list works without it
+  // a refused token means the session is gone, as a 999 reply would say
+  const offRefused = im.onRefused(() => ctx.nav.tryLogin())
+  // other connection errors are the channel's own business: the list works without it
   void im.connect(stores.local.get('rong_token') ?? '').catch(() => false)
   let stopped = false
   return () => {
     if (stopped) return
     stopped = true
     off()
+    offRefused()
     im.disconnect()
   }
 }

@@ -156,6 +156,17 @@ describe('conversation list', () => {
     expect(JSON.parse(t.local.get(RECEIVE_KEY)!)).toMatchObject({ sendId: '9', msgType: 'image', content: 'img/x.jpg' })
   })
 
+  it('a refused chat token runs the session-expiry path, while the list is open only', async () => {
+    const { t, s } = await open()
+    const logins = () => s.calls.filter((c) => c.kind === 'tryLogin').length
+    t.im.refuse()
+    expect(logins()).toBe(1)
+    expect(t.local.get('token')).toBeNull()
+    s.ctx.close(false)
+    t.im.refuse()
+    expect(logins()).toBe(1)
+  })
+
   it('the connection lives with the screen: a reload restarts it, closing ends it', async () => {
     const t = createTestingPlatform()
     t.http.json('GET', LIST, { code: 200, data: entries })

@@ -54,7 +54,7 @@ export function useMoneyList(ctx: ScreenContext) {
   function open(row: BillRow): void {
     const orderId = row.entry.order_id
     // an income entry without its order has no lines to show
-    if (!row.opens || orderId === undefined) return
+    if (!row.opens || orderId === undefined || orderId === null) return
     ctx.nav.openWin('money_list_detail', { order_id: orderId })
   }
 
