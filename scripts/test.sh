@@ -32,7 +32,8 @@ npx eslint .
 step "client unit and screen tests"
 npm test -w app
 step "server tests"
-npm test -w server
+# a throwaway PostgreSQL (installed first when missing, as root) for the tests of the second engine
+bash scripts/postgres.sh npm test -w server
 step "build the client"
 npm run build -w app
 ensure_browser

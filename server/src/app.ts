@@ -10,7 +10,8 @@ import { PayService } from './commerce/pay_service.js'
 import { resolvePayKeys, type PayKeys } from './commerce/paykeys.js'
 import webpush from 'web-push'
 import { createWebPush, type WebPushSender } from './chat/webpush.js'
-import { migrate, openDatabase, type Db } from './db/index.js'
+import { migrate, openStore, type Db, type Engine } from './db/index.js'
+import { sql } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ReplyCache } from './http/cache.js'
 import { IdListCache, PageAnchors } from './http/lists.js'
@@ -36,6 +37,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
+    /** Which engine `db` runs on (`PELIO_DATABASE_URL`). */
+    engine: Engine
+    /**
+     * SQLite's raw connection; undefined on PostgreSQL, where a rule store without it takes the
+     * awaited runner and code written for the raw connection alone fails (a refusal).
+     */
     sqlite: BetterSqlite3.Database
     /** Serialised hot catalogue replies; call `invalidate()` after changing goods, shops or banners. */
     catalogueCache: ReplyCache
@@ -83,6 +90,8 @@ export interface BuildOptions {
   now?: () => number
   /** Told of every route as it is added (tests walk all operations with it). */
   onRoute?: (route: RouteOptions) => void
+  /** Called once the server has closed its database (tests drop a database of their own here). */
+  afterClose?: () => Promise<void>
 }
 
 const FALLBACK_EXCLUDED = ['/api/', '/PelioApi/', '/img/', '/storage/', '/dev/', '/sandbox/', '/tiles/', '/pay/']
@@ -132,11 +141,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const bus = await openBus(config.cluster.databaseUrl, (err) => app.log.warn({ err }, 'bus connection lost; reconnecting'))
   const storage = await createStorage(config.cluster.storage, join(config.dataDir, 'img'))
-  const { db, sqlite, close } = openDatabase(dbFile, { backgroundCheckpoints: true, image: opts.dbImage })
+  const opened = openStore({ url: config.databaseUrl, file: dbFile, backgroundCheckpoints: true, image: opts.dbImage })
+  const { db, close } = opened
+  // Undefined on PostgreSQL (see `sqlite` above): typed as present for the code that runs on SQLite only.
+  const sqlite = (opened.engine === 'sqlite' ? opened.sqlite : undefined) as BetterSqlite3.Database
   app.decorate('bus', bus)
   app.decorate('storage', storage)
   app.decorate('config', config)
   app.decorate('db', db)
+  app.decorate('engine', opened.engine)
   app.decorate('sqlite', sqlite)
   const now = opts.now ?? (() => Date.now())
   app.decorate('now', now)
@@ -208,6 +221,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await bus.close()
     await storage.close()
     await close()
+    await opts.afterClose?.()
   })
 
   capConnections(app.server, connectionLimit(limits.maxConnections), limits.connectionsPerClient, limits.uncappedClients)
@@ -221,7 +235,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The planner's statistics: taken after a schema change (sampled, so that a large database
   // starts quickly), else refreshed where they went stale. A schema change also merges the search
   // index into one segment (a fresh index is many small ones, each searched on every look-up).
-  if (applied > 0) {
+  if (opened.engine === 'postgres') {
+    // PostgreSQL's autovacuum keeps statistics fresh; a schema change (or a fresh seed) is analysed at once.
+    if (applied > 0) await sql`ANALYZE`.execute(db)
+  } else if (applied > 0) {
     sqlite.pragma('analysis_limit = 1000')
     sqlite.exec('ANALYZE')
     sqlite.exec("INSERT INTO goods_search (goods_search) VALUES ('optimize')")

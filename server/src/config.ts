@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { clusterSettings, type ClusterConfig } from './cluster/settings.js'
+import { isPostgresUrl } from './db/engine.js'
 
 /** The repository root: `npm start` runs in `server/`, but paths in settings are relative to the root. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -16,6 +17,11 @@ export interface Config {
   host: string
   /** Directory holding the database, pictures and public files. */
   dataDir: string
+  /**
+   * The PostgreSQL database holding the data (`PELIO_DATABASE_URL` with `PELIO_DATABASE_ENGINE=postgres`);
+   * empty keeps the embedded SQLite file `<dataDir>/pelio.db`.
+   */
+  databaseUrl: string
   /** Development services: SMS outbox, sandbox gateway, review desk, simulators. */
   dev: boolean
   demoPassword: string
@@ -204,6 +210,7 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     port: int(env.PORT, 8080, 'PORT', problems),
     host: env.HOST || '127.0.0.1',
     dataDir: dir(env.PELIO_DATA_DIR, 'data'),
+    databaseUrl: databaseUrl(env, problems),
     dev: devServices(env, mode, problems),
     demoPassword: env.PELIO_DEMO_PASSWORD || 'pelio2026',
     freeTryons: int(env.PELIO_FREE_TRYONS, 3, 'PELIO_FREE_TRYONS', problems),
@@ -250,6 +257,29 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
     webPush: { ...base.webPush, ...overrides.webPush },
   }
   return { config, problems }
+}
+
+function databaseUrl(env: Env, problems: Problems): string {
+  const url = (env.PELIO_DATABASE_URL ?? '').trim()
+  const engine = (env.PELIO_DATABASE_ENGINE ?? '').trim().toLowerCase()
+  if (engine !== '' && engine !== 'postgres' && engine !== 'sqlite') problems.push(`PELIO_DATABASE_ENGINE must be postgres or sqlite, got "${env.PELIO_DATABASE_ENGINE}"`)
+  if (engine === 'postgres' && !url) problems.push('PELIO_DATABASE_ENGINE=postgres needs PELIO_DATABASE_URL')
+  // another scheme is refused with the cluster settings
+  if (!url || !isPostgresUrl(url)) return ''
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(url)
+  } catch {
+    parsed = null
+  }
+  // The value holds a password: the line names the setting, never its value.
+  if (!parsed || parsed.pathname.length < 2) {
+    problems.push('PELIO_DATABASE_URL is malformed: expected postgres://user:password@host:port/database')
+    return ''
+  }
+  // Until every rule runs on the awaited runner, the data moves to PostgreSQL only when asked for;
+  // the address alone shares the processes' bus (see ARCHITECTURE.md, Database engines).
+  return engine === 'postgres' ? url : ''
 }
 
 /** Settings from the environment; throws a `SettingsError` naming every malformed setting. */

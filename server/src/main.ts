@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import cluster from 'node:cluster'
 import { build } from './app.js'
 import { missingClientWarning, missingMapTilesWarning, readConfig, SettingsError, webPushWarning } from './config.js'
-import { activeProviders } from './providers.js'
+import { activeProviders, describeDatabase } from './providers.js'
 
 async function start(): Promise<FastifyInstance> {
   try {
@@ -32,6 +32,7 @@ try {
   const providers = activeProviders(app.config)
   announce(`Pelio is running in ${mode} mode: open ${open}/ in a phone-sized browser window`, { mode, address: open })
   announce(`providers: ${providers.join(' · ')}`, { providers })
+  announce(`database: ${describeDatabase(app.config)}`, { database: describeDatabase(app.config) })
   announce(`data: ${app.config.dataDir}${dev ? ' · development services on (/dev, /sandbox)' : ' · development services off'}`, { dataDir: app.config.dataDir, dev })
   for (const warning of [missingClientWarning(app.config), missingMapTilesWarning(app.config), webPushWarning(app.config)]) if (warning) announce(warning, {}, 'warn')
   if (mode === 'development') announce(`demo accounts (password ${demoPassword}): buyer 13800000001, shop owner 13800000002`)

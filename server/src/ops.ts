@@ -1,12 +1,15 @@
 // Development operations by hand: `npm run ops -- <command> ...`.
-// Works on the same database file as a running server (SQLite in WAL mode).
+// Works on the same database as a running server: the SQLite file (in WAL mode) or the
+// PostgreSQL database of PELIO_DATABASE_URL.
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { auditLines, auditOf } from './audit.js'
 import { loadConfig, SettingsError } from './config.js'
 import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
-import { backupDatabase } from './db/backup.js'
-import { migrate, openDatabase } from './db/index.js'
+import { backupDatabase, backupPostgres } from './db/backup.js'
+import { describePostgresUrl } from './db/engine.js'
+import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'
+import type BetterSqlite3 from 'better-sqlite3'
 import { Refusal } from './http/envelope.js'
 import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
 import { decideWithdrawal } from './routes/shop_money.js'
@@ -21,22 +24,36 @@ interface Command {
   run(args: string[]): Promise<string>
 }
 
+interface Opened {
+  engine: Engine
+  db: Db
+  /** SQLite's raw connection (throws on PostgreSQL). */
+  sqlite: BetterSqlite3.Database
+}
+
+/** Runs `fn` on the configured database, migrated, and closes it after. */
+async function withDatabase<T>(fn: (opened: Opened) => Promise<T>): Promise<T> {
+  const config = loadConfig()
+  const opened = openStore({ url: config.databaseUrl, file: join(config.dataDir, 'pelio.db') })
+  try {
+    await migrate(opened.db)
+    return await fn({ engine: opened.engine, db: opened.db, sqlite: opened.engine === 'sqlite' ? opened.sqlite : sqliteUnavailable() })
+  } finally {
+    await opened.close()
+  }
+}
+
 /** The commands; other areas add theirs here. */
 export const commands: Record<string, Command> = {
   order: {
     usage: `order <order_sn> <${OPS_ACTIONS.join('|')}>`,
     async run([orderSn, action]) {
       if (!orderSn || !action || !isOpsAction(action)) throw new UsageError()
-      const config = loadConfig()
-      const { db, sqlite, close } = openDatabase(join(config.dataDir, 'pelio.db'))
-      try {
-        await migrate(db)
+      return withDatabase(async ({ sqlite }) => {
         const moved = moveBySn(sqlite, orderSn, action)
         const code = moved.code ? `, pick-up code ${moved.code}` : ''
         return `order ${orderSn}: ${moved.from} → ${moved.to} (${STATUS_TEXT[moved.to] ?? ''})${code}`
-      } finally {
-        await close()
-      }
+      })
     },
   },
 }
@@ -49,14 +66,7 @@ function decisionCommand(what: string, decide: typeof decideRealName, done: (sta
     usage: `${what} <phone> <${DECISIONS.join('|')}> [reason]`,
     async run([phone, decision, ...reason]) {
       if (!phone || !decision || !isDecision(decision)) throw new UsageError()
-      const config = loadConfig()
-      const { db, close } = openDatabase(join(config.dataDir, 'pelio.db'))
-      try {
-        await migrate(db)
-        return `${what} ${phone}: ${done(await decide(db, phone, decision, reason.join(' '), Date.now()))}`
-      } finally {
-        await close()
-      }
+      return withDatabase(async ({ db }) => `${what} ${phone}: ${done(await decide(db, phone, decision, reason.join(' '), Date.now()))}`)
     },
   }
 }
@@ -69,16 +79,11 @@ commands.withdrawal = {
   async run([id, decision]) {
     const billId = Number(id)
     if (!Number.isSafeInteger(billId) || billId < 1 || (decision !== 'grant' && decision !== 'refuse')) throw new UsageError()
-    const config = loadConfig()
-    const { db, sqlite, close } = openDatabase(join(config.dataDir, 'pelio.db'))
-    try {
-      await migrate(db)
+    return withDatabase(async ({ sqlite }) => {
       // Granted: the money leaves the shop's balance; refused: it is no longer frozen.
       sqlite.transaction(() => decideWithdrawal(sqlite, billId, decision === 'grant')).immediate()
       return `withdrawal ${billId}: ${decision === 'grant' ? 'granted' : 'refused'}`
-    } finally {
-      await close()
-    }
+    })
   },
 }
 
@@ -86,24 +91,21 @@ commands.audit = {
   usage: 'audit <order <order_sn>|withdrawal <bill id>>',
   async run([what, ref]) {
     if ((what !== 'order' && what !== 'withdrawal') || !ref) throw new UsageError()
-    const config = loadConfig()
-    const { db, sqlite, close } = openDatabase(join(config.dataDir, 'pelio.db'))
-    try {
-      await migrate(db)
-      let id: number | undefined
+    const billId = Number(ref)
+    if (what === 'withdrawal' && (!Number.isSafeInteger(billId) || billId < 1)) throw new UsageError()
+    return withDatabase(async ({ db, sqlite }) => {
+      let id: number
       if (what === 'order') {
-        id = sqlite.prepare('SELECT id FROM orders WHERE order_sn = ?').pluck().get(ref) as number | undefined
-        if (id === undefined) throw new Refusal(`没有订单 ${ref}`)
+        const order = await db.selectFrom('orders').select('id').where('order_sn', '=', ref).executeTakeFirst()
+        if (!order) throw new Refusal(`没有订单 ${ref}`)
+        id = order.id
       } else {
-        id = Number(ref)
-        if (!Number.isSafeInteger(id) || id < 1) throw new UsageError()
-        if (!sqlite.prepare('SELECT 1 FROM bills WHERE id = ? AND type = 1').get(id)) throw new Refusal(`没有提现申请 ${ref}`)
+        id = billId
+        if (!(await db.selectFrom('bills').select('id').where('id', '=', id).where('type', '=', 1).executeTakeFirst())) throw new Refusal(`没有提现申请 ${ref}`)
       }
       const lines = auditLines(auditOf(sqlite, what, id))
       return [`${what} ${ref}: ${lines.length} recorded move(s)`, ...lines].join('\n')
-    } finally {
-      await close()
-    }
+    })
   },
 }
 
@@ -113,9 +115,7 @@ commands.idcard = {
   async run([phone]) {
     if (!phone) throw new UsageError()
     const config = loadConfig()
-    const { db, close } = openDatabase(join(config.dataDir, 'pelio.db'))
-    try {
-      await migrate(db)
+    return withDatabase(async ({ db }) => {
       const user = await db.selectFrom('users').select(['id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
       if (!user) throw new Refusal('该手机号未注册')
       const lines: string[] = []
@@ -124,9 +124,7 @@ commands.idcard = {
         lines.push(`${side}: ${row ? join(config.dataDir, 'img', row.file_path) : 'none'}`)
       }
       return lines.join('\n')
-    } finally {
-      await close()
-    }
+    })
   },
 }
 
@@ -137,6 +135,10 @@ commands.backup = {
     const config = loadConfig()
     // npm runs this in server/: a relative name is relative to where the command was typed.
     const target = resolve(process.env.INIT_CWD ?? process.cwd(), file)
+    if (config.databaseUrl) {
+      const dumped = await backupPostgres(config.databaseUrl, target)
+      return `backup of PostgreSQL ${describePostgresUrl(config.databaseUrl)}: ${dumped.file} (pg_dump custom format, ${dumped.bytes} bytes; restore with pg_restore)`
+    }
     const done = await backupDatabase(join(config.dataDir, 'pelio.db'), target)
     return `backup of ${join(config.dataDir, 'pelio.db')}: ${done.file} (${done.pages} pages, ${done.bytes} bytes)`
   },

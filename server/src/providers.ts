@@ -1,4 +1,6 @@
+import { join } from 'node:path'
 import { payProblems, type Config } from './config.js'
+import { describePostgresUrl } from './db/engine.js'
 
 // What a server needs from the outside before it may start: one check per provider area. A
 // production server refuses to start while any check has problems, naming every missing or
@@ -60,6 +62,15 @@ function hostOf(url: string): string {
 
 /** Every provider area: a production start names the missing settings of each. */
 export const providerChecks: ProviderCheck[] = [sms, payment]
+
+/**
+ * The database for the start banner, without credentials. The embedded file serves one process;
+ * several share a PostgreSQL database. A malformed address is refused with the other settings
+ * (config.ts) in both modes.
+ */
+export function describeDatabase(c: Config): string {
+  return c.databaseUrl ? `PostgreSQL ${describePostgresUrl(c.databaseUrl)}` : `SQLite ${join(c.dataDir, 'pelio.db')}`
+}
 
 /** Every line that stops this server from starting (in development, only settings that are wrong). */
 export function startProblems(config: Config, checks: ProviderCheck[] = providerChecks): string[] {

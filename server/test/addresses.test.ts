@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_MULTI_ID } from '../src/seed/fixtures.js'
 import { resolveRegion } from '../src/regions.js'
 import { commerceApp, createOrder, form, formAny, line, newBuyer, orderRow, variantsOf, type Buyer } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -157,7 +158,7 @@ describe('order_edit_addr', () => {
       'an order that is no longer unpaid',
       async (b: Buyer) => {
         const order = await unpaidOrder(b)
-        app.sqlite.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(order)
+        sqlOf(app).prepare('UPDATE orders SET status = 2 WHERE id = ?').run(order)
         await add(b)
         return { order, addr: (await list(b))[0].id }
       },

@@ -7,6 +7,7 @@ import { paymentProductionProblems } from '../src/config.js'
 import { decideWithdrawal } from '../src/routes/shop_money.js'
 import { GOODS_TRYON_ID } from '../src/seed/fixtures.js'
 import { addressOrders, commerceApp, createOrder, form, line, newBuyer, orderRow, sessionOf, variantsOf } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 // Generating the development key pairs may take a while on a busy machine.
@@ -25,7 +26,7 @@ describe('the audit trail records who moved an order or money, and when', () => 
     await addressOrders(app, b, [id])
     const sn = orderRow(app, id).order_sn
     expect((await form(app, 'test_order_pay', { token: b.token, order_sn: [sn], title: 't', type: 2 })).body.status).toBe(1)
-    const ownerId = app.sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').pluck().get(v.shop_id) as number
+    const ownerId = sqlOf(app).prepare('SELECT user_id FROM shops WHERE id = ?').pluck().get(v.shop_id) as number
     const owner = await sessionOf(app, ownerId)
     expect((await form(app, 'order_status', { token: owner.token, order_id: id, status: 3 })).body.status).toBe(1)
     expect((await app.inject({ method: 'POST', url: `/dev/order/${sn}/assign` })).json()).toMatchObject({ status: 1 })
@@ -43,13 +44,13 @@ describe('the audit trail records who moved an order or money, and when', () => 
   })
 
   it('a withdrawal: applied by the shop owner, decided by the staff', async () => {
-    const ownerId = app.sqlite.prepare('SELECT user_id FROM shops WHERE id = 1').pluck().get() as number
+    const ownerId = sqlOf(app).prepare('SELECT user_id FROM shops WHERE id = 1').pluck().get() as number
     const owner = await sessionOf(app, ownerId)
-    const card = app.sqlite.prepare('SELECT b.card_num, b.card_name, d.code_name FROM bank_cards b JOIN dictionaries d ON d.id = b.card_type WHERE b.shop_id = 1 AND b.deleted = 0 LIMIT 1').get() as
+    const card = sqlOf(app).prepare('SELECT b.card_num, b.card_name, d.code_name FROM bank_cards b JOIN dictionaries d ON d.id = b.card_type WHERE b.shop_id = 1 AND b.deleted = 0 LIMIT 1').get() as
       { card_num: string; card_name: string; code_name: string }
     const r = await form(app, 'cash_apply', { token: owner.token, u_money: '10.00', pay_address: card.card_num, pay_name: card.card_name, pay_type: card.code_name })
     expect(r.body.status).toBe(1)
-    const billId = app.sqlite.prepare('SELECT max(id) FROM bills WHERE shop_id = 1 AND type = 1').pluck().get() as number
+    const billId = sqlOf(app).prepare('SELECT max(id) FROM bills WHERE shop_id = 1 AND type = 1').pluck().get() as number
     app.sqlite.transaction(() => decideWithdrawal(app.sqlite, billId, true))()
     expect(auditOf(app.sqlite, 'withdrawal', billId).map((x) => [x.actor, x.action, x.from_status, x.to_status, x.amount])).toEqual([
       ['shop owner', 'apply', null, 0, '10.00'],

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -6,8 +7,9 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
-import { backupDatabase } from '../src/db/backup.js'
+import { backupDatabase, connectionEnv } from '../src/db/backup.js'
 import { main } from '../src/ops.js'
+import { createDatabase, PG_ADMIN_URL } from './support/postgres.js'
 
 // A hang limit only: servers are built inside these tests, which a busy machine slows down.
 const HANG_LIMIT = { timeout: 120_000 }
@@ -127,5 +129,45 @@ describe('online backup', HANG_LIMIT, () => {
       await app.close()
     }
     expect(existsSync(join(dir, 'other.db'))).toBe(true)
+  })
+
+  // PostgreSQL's backup is pg_dump's snapshot; the staff commands work on that database too.
+  it.skipIf(!PG_ADMIN_URL)('on PostgreSQL: `ops backup` dumps the database, the dump restores; decisions reach it', async () => {
+    const source = await createDatabase()
+    const restoredDb = await createDatabase()
+    const dataDir = join(dir, 'data')
+    const app = await build({ dbFile: ':memory:', config: { dataDir, clientDir: join(dir, 'client'), databaseUrl: source.url }, seed: { pictures: false } })
+    const saved = { ...process.env }
+    try {
+      const users = (await app.db.selectFrom('users').select('id').execute()).length
+      process.env.PELIO_DATA_DIR = dataDir
+      process.env.PELIO_DATABASE_URL = source.url
+      process.env.PELIO_DATABASE_ENGINE = 'postgres'
+      process.env.INIT_CWD = dir
+      expect(await main(['realauth', '13800000030', 'approve'])).toBe(0)
+      expect(await main(['backup', 'nightly.dump'])).toBe(0)
+      expect(await main(['backup', 'nightly.dump'])).toBe(1)
+      expect(statSync(join(dir, 'nightly.dump')).mode & 0o777).toBe(0o600)
+      expect(readdirSync(dir).filter((f) => f.startsWith('nightly'))).toEqual(['nightly.dump'])
+
+      await new Promise<void>((done, fail) => {
+        const child = spawn('pg_restore', ['--no-owner', '--exit-on-error', `--dbname=${restoredDb.name}`, join(dir, 'nightly.dump')], { env: connectionEnv(restoredDb.url), stdio: ['ignore', 'ignore', 'inherit'] })
+        child.on('error', fail)
+        child.on('close', (code) => (code === 0 ? done() : fail(new Error(`pg_restore exit ${code}`))))
+      })
+      const restored = await build({ dbFile: ':memory:', config: { dataDir: join(dir, 'restored'), clientDir: join(dir, 'client'), databaseUrl: restoredDb.url }, seed: false })
+      try {
+        expect((await restored.db.selectFrom('users').select('id').execute()).length).toBe(users)
+        const checked = await restored.db.selectFrom('users').select('is_real').where('phone', '=', '13800000030').executeTakeFirstOrThrow()
+        expect(checked.is_real).toBe(2)
+      } finally {
+        await restored.close()
+      }
+    } finally {
+      process.env = saved
+      await app.close()
+      await source.drop()
+      await restoredDb.drop()
+    }
   })
 })

@@ -5,6 +5,7 @@ import {
   SHOP_UNDER_REVIEW_ID, DEMO_OWNER_ID,
 } from '../src/seed/fixtures.js'
 import { commerceApp, form, formAny, newBuyer, variantsOf, type Buyer } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -43,9 +44,9 @@ describe('goods_detail and shop_detail', () => {
 
   it('every seeded goods offers its values in the attribute\'s own order (S before M before L)', async () => {
     const order = new Map(
-      (app.sqlite.prepare('SELECT id, sort FROM attr_values').all() as { id: number; sort: number }[]).map((v) => [v.id, v.sort]),
+      (sqlOf(app).prepare('SELECT id, sort FROM attr_values').all() as { id: number; sort: number }[]).map((v) => [v.id, v.sort]),
     )
-    const ids = (app.sqlite.prepare('SELECT id FROM goods WHERE deleted = 0').all() as { id: number }[]).map((r) => r.id)
+    const ids = (sqlOf(app).prepare('SELECT id FROM goods WHERE deleted = 0').all() as { id: number }[]).map((r) => r.id)
     const wrong: string[] = []
     for (const id of ids) {
       const g = (await formAny(app, 'goods_detail', { goods_id: id, token: '' })) as { group?: { combination: { id: number; param: string }[] }[] }
@@ -71,7 +72,7 @@ describe('goods_detail and shop_detail', () => {
 
   it('answers the shop detail record with the owner and the count of goods on sale', async () => {
     const r = await app.inject({ method: 'GET', url: `/api/shop_detail?shop_id=${SHOP_DEMO_ID}` })
-    const onSale = (app.sqlite.prepare('SELECT count(*) AS n FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0').get(SHOP_DEMO_ID) as { n: number }).n
+    const onSale = (sqlOf(app).prepare('SELECT count(*) AS n FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0').get(SHOP_DEMO_ID) as { n: number }).n
     expect(r.json()).toMatchObject({ id: SHOP_DEMO_ID, user_id: DEMO_OWNER_ID, is_collection: 0, goods_num: onSale })
   })
 })
@@ -101,7 +102,7 @@ describe('favourites', () => {
   ])('refuses %s', async (_name, fields) => {
     const b = await newBuyer(app)
     expect((await form(app, 'collection_ins', { token: b.token, ...fields })).body.status).toBe(0)
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(b.id)).toEqual({ n: 0 })
+    expect(sqlOf(app).prepare('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(b.id)).toEqual({ n: 0 })
   })
 
   it('answers 999 without a session', async () => {
@@ -147,7 +148,7 @@ describe('add_shop_car', () => {
     const v = make()
     const r = await form(app, 'add_shop_car', { token: b.token, shop_id: v.shop_id, goods_id: v.goods_id, group_id: v.id, count: v.count, type: v.type })
     expect(r.body).toEqual({ status: 0, message })
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(b.id)).toEqual({ n: 0 })
+    expect(sqlOf(app).prepare('SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(b.id)).toEqual({ n: 0 })
   })
 
   it.each([
@@ -171,7 +172,7 @@ describe('shop_car_list, shop_car_count, shop_car_delete', () => {
     for (const v of [a[0], a[1], c]) {
       await form(app, 'add_shop_car', { token: b.token, shop_id: v.shop_id, goods_id: v.goods_id, group_id: v.id, count: 1, type: 1 })
     }
-    app.sqlite.prepare('UPDATE goods SET status = 2 WHERE id = ?').run(GOODS_MULTI_ID)
+    sqlOf(app).prepare('UPDATE goods SET status = 2 WHERE id = ?').run(GOODS_MULTI_ID)
     try {
       const list = (await cart(b, 1)) as CartGroup[]
       const byShop = Object.fromEntries(list.map((g) => [g.shop_id, g.data.map((l) => [l.group_id, l.goods.status])]))
@@ -181,7 +182,7 @@ describe('shop_car_list, shop_car_count, shop_car_delete', () => {
       })
       expect(list[0].data[0].param.length).toBeGreaterThan(0)
     } finally {
-      app.sqlite.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(GOODS_MULTI_ID)
+      sqlOf(app).prepare('UPDATE goods SET status = 1 WHERE id = ?').run(GOODS_MULTI_ID)
     }
   })
 
@@ -221,7 +222,7 @@ describe('chat/send2shop', () => {
     const again = await get(`/PelioApi/chat/send2shop/${b.id}/456/${b.token}/${DEMO_OWNER_ID}`)
     expect(first.code).toBe(200)
     expect(again.data?.id).toBe(first.data?.id)
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM chat_conversations WHERE user_low = ? AND user_high = ?').get(DEMO_OWNER_ID, b.id)).toEqual({ n: 1 })
+    expect(sqlOf(app).prepare('SELECT count(*) AS n FROM chat_conversations WHERE user_low = ? AND user_high = ?').get(DEMO_OWNER_ID, b.id)).toEqual({ n: 1 })
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_OFF_SHELF_ID, GOODS_TRYON_ID, SHOP_UNDER_REVIEW_ID } from '../src/seed/fixtures.js'
 import { hintText } from '../src/routes/catalogue.js'
 import { get, makeApp, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 interface Summary {
   id: number
@@ -46,16 +47,16 @@ describe('home reads', () => {
   it('new_goods_bak shows a shop without a home picture with its avatar', async () => {
     const { body } = await get(t.app, '/api/new_goods_bak')
     const shop = (body as unknown as { pic: string; shop: number }[])[0].shop
-    const saved = t.app.sqlite.prepare('SELECT banner_path FROM shops WHERE id = ?').get(shop) as { banner_path: string }
-    const avatar = t.app.sqlite.prepare('SELECT i.file_path FROM shops s JOIN images i ON i.id = s.avatar_id WHERE s.id = ?').get(shop) as { file_path: string }
+    const saved = sqlOf(t.app).prepare('SELECT banner_path FROM shops WHERE id = ?').get(shop) as { banner_path: string }
+    const avatar = sqlOf(t.app).prepare('SELECT i.file_path FROM shops s JOIN images i ON i.id = s.avatar_id WHERE s.id = ?').get(shop) as { file_path: string }
     expect(avatar.file_path).not.toBe('')
-    t.app.sqlite.prepare("UPDATE shops SET banner_path = '' WHERE id = ?").run(shop)
+    sqlOf(t.app).prepare("UPDATE shops SET banner_path = '' WHERE id = ?").run(shop)
     t.app.catalogueCache.invalidate()
     try {
       const again = (await get(t.app, '/api/new_goods_bak')).body as unknown as { pic: string; shop: number }[]
       expect(again.find((g) => g.shop === shop)?.pic).toBe(avatar.file_path)
     } finally {
-      t.app.sqlite.prepare('UPDATE shops SET banner_path = ? WHERE id = ?').run(saved.banner_path, shop)
+      sqlOf(t.app).prepare('UPDATE shops SET banner_path = ? WHERE id = ?').run(saved.banner_path, shop)
       t.app.catalogueCache.invalidate()
     }
   })

@@ -6,6 +6,7 @@ import WebSocket from 'ws'
 import { soundKind } from '../src/chat/upload.js'
 import { DEMO_BUYER_ID, DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 const YEAR_MS = 366 * 24 * 60 * 60 * 1000
 
@@ -270,10 +271,10 @@ describe('sending and uploading', () => {
     ['a made-up stored path', { type: 'image', content: 'chat/1/0123456789abcdef01234567.jpg' }, 400],
     ['a picture path for a sound', { type: 'sound', content: 'seed/user/1.jpg' }, 400],
   ])('refuses %s and stores nothing', async (_name, fields, code) => {
-    const before = t.app.sqlite.prepare('SELECT count(*) AS n FROM chat_messages').get()
+    const before = sqlOf(t.app).prepare('SELECT count(*) AS n FROM chat_messages').get()
     const res = await send(t, buyer, { receiveId: DEMO_OWNER_ID, content: '你好', type: 'text', ...fields })
     expect(res.code).toBe(code)
-    expect(t.app.sqlite.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual(before)
+    expect(sqlOf(t.app).prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual(before)
   })
 
   it('creates the conversation for a first message and moves it up', async () => {
@@ -282,7 +283,7 @@ describe('sending and uploading', () => {
     expect(res).toMatchObject({ code: 200, data: { sender: 'self', content: '在吗', sendId: DEMO_BUYER_ID, receiveId: 3 } })
     const entries = await list(t, buyer)
     expect(entries.map((e) => (e.userId === DEMO_BUYER_ID ? e.friendId : e.userId))).toEqual([3, DEMO_OWNER_ID])
-    const row = t.app.sqlite.prepare('SELECT c.last_message_id = m.id AS last FROM chat_conversations c JOIN chat_messages m ON m.conversation_id = c.id WHERE c.user_low = 1 AND c.user_high = 3').get()
+    const row = sqlOf(t.app).prepare('SELECT c.last_message_id = m.id AS last FROM chat_conversations c JOIN chat_messages m ON m.conversation_id = c.id WHERE c.user_low = 1 AND c.user_high = 3').get()
     expect(row).toEqual({ last: 1 })
   })
 

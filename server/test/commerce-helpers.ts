@@ -5,6 +5,7 @@ import qs from 'qs'
 import type { build } from '../src/app.js'
 import { buildSeeded } from './seeded.js'
 import { startSession } from '../src/http/auth.js'
+import { sqlOf } from './support/sync_sql.js'
 
 export interface Buyer {
   id: number
@@ -17,7 +18,7 @@ export async function commerceApp(config: Parameters<typeof build>[0] = {}): Pro
   // The payment stand-in notifies over real HTTP: the server listens on loopback.
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Plenty of stock, so tests that are not about stock never run out; stock tests set their own.
-  app.sqlite.prepare('UPDATE variants SET stock = 100000').run()
+  sqlOf(app).prepare('UPDATE variants SET stock = 100000').run()
   return app
 }
 
@@ -26,7 +27,7 @@ export async function newBuyer(app: FastifyInstance, tryons = 3): Promise<Buyer>
   phoneSeq += 1
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
   const id = Number(
-    app.sqlite.prepare("INSERT INTO users (phone, password_hash, test_time) VALUES (?, 'x', ?)").run(phone, tryons).lastInsertRowid,
+    sqlOf(app).prepare("INSERT INTO users (phone, password_hash, test_time) VALUES (?, 'x', ?)").run(phone, tryons).lastInsertRowid,
   )
   return { id, token: await startSession(app.db, id) }
 }
@@ -86,26 +87,26 @@ export interface VariantInfo {
 }
 
 export function variantsOf(app: FastifyInstance, goodsId: number): VariantInfo[] {
-  return app.sqlite
+  return sqlOf(app)
     .prepare(`SELECT v.id, v.goods_id, g.shop_id, v.price, v.stock FROM variants v JOIN goods g ON g.id = v.goods_id
               WHERE v.goods_id = ? AND v.deleted = 0 ORDER BY v.sort, v.id`)
     .all(goodsId) as VariantInfo[]
 }
 
 export function setStock(app: FastifyInstance, variantId: number, stock: number): void {
-  app.sqlite.prepare('UPDATE variants SET stock = ? WHERE id = ?').run(stock, variantId)
+  sqlOf(app).prepare('UPDATE variants SET stock = ? WHERE id = ?').run(stock, variantId)
 }
 
 export function stockOf(app: FastifyInstance, variantId: number): number {
-  return (app.sqlite.prepare('SELECT stock FROM variants WHERE id = ?').get(variantId) as { stock: number }).stock
+  return (sqlOf(app).prepare('SELECT stock FROM variants WHERE id = ?').get(variantId) as { stock: number }).stock
 }
 
 export function tryonsOf(app: FastifyInstance, userId: number): number {
-  return (app.sqlite.prepare('SELECT test_time FROM users WHERE id = ?').get(userId) as { test_time: number }).test_time
+  return (sqlOf(app).prepare('SELECT test_time FROM users WHERE id = ?').get(userId) as { test_time: number }).test_time
 }
 
 export function orderRow(app: FastifyInstance, id: number) {
-  return app.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(id) as {
+  return sqlOf(app).prepare('SELECT * FROM orders WHERE id = ?').get(id) as {
     id: number
     order_sn: string
     status: number
@@ -134,7 +135,7 @@ export async function addressOrders(app: FastifyInstance, buyer: Buyer, orderIds
   await form(app, 'receive_addr_ins', {
     token: buyer.token, name: '小林', phone: '13800000001', province: '510000', city: '510100', area: '510104', address: '春熙路1号', type: 'true',
   })
-  const addrId = (app.sqlite.prepare('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id
+  const addrId = (sqlOf(app).prepare('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id
   for (const id of orderIds) {
     const r = await form(app, 'order_edit_addr', { token: buyer.token, order_id: [id], addr_id: addrId })
     if (r.body.status !== 1) throw new Error(`order_edit_addr refused: ${String(r.body.message)}`)

@@ -8,6 +8,7 @@ import { courierTick } from '../src/commerce/courier.js'
 import { mayAct, nextStatus, type Action } from '../src/commerce/flow.js'
 import { GOODS_TRYON_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import { addressOrders, commerceApp, createOrder, form, line, newBuyer, orderRow, sessionOf, variantsOf } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 describe('the order state machine', () => {
   it.each<[Action, number, number, number | null]>([
@@ -70,10 +71,10 @@ describe('the courier simulator and the move route', () => {
     const v = variantsOf(app, GOODS_TRYON_ID)[0]
     const [id] = await createOrder(app, b, type, [{ shop_id: SHOP_DEMO_ID, goods: [line(v)] }])
     await addressOrders(app, b, [id])
-    app.sqlite.prepare('UPDATE orders SET status = 2, status_ms = ? WHERE id = ?').run(clock, id)
+    sqlOf(app).prepare('UPDATE orders SET status = 2, status_ms = ? WHERE id = ?').run(clock, id)
     return id
   }
-  const owner = () => (app.sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { user_id: number }).user_id
+  const owner = () => (sqlOf(app).prepare('SELECT user_id FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { user_id: number }).user_id
 
   it.each([
     [1, 6],
@@ -98,7 +99,7 @@ describe('the courier simulator and the move route', () => {
 
   it('brings a returned try-on back to the shop after the delivery delay', async () => {
     const id = await paidOrder(2)
-    app.sqlite.prepare('UPDATE orders SET status = 7, status_ms = ? WHERE id = ?').run(clock, id)
+    sqlOf(app).prepare('UPDATE orders SET status = 7, status_ms = ? WHERE id = ?').run(clock, id)
     await courierTick({ db: app.db, sqlite: app.sqlite }, delays, clock + delays.deliverDelayMs - 1)
     expect(orderRow(app, id).status).toBe(7)
     await courierTick({ db: app.db, sqlite: app.sqlite }, delays, clock + delays.deliverDelayMs)
@@ -107,7 +108,7 @@ describe('the courier simulator and the move route', () => {
 
   it('leaves a step alone whose delay is 0', async () => {
     const id = await paidOrder(1)
-    app.sqlite.prepare('UPDATE orders SET status = 3 WHERE id = ?').run(id)
+    sqlOf(app).prepare('UPDATE orders SET status = 3 WHERE id = ?').run(id)
     await courierTick({ db: app.db, sqlite: app.sqlite }, { assignDelayMs: 0, deliverDelayMs: 1 }, clock + 10_000_000)
     expect(orderRow(app, id).status).toBe(3)
   })
@@ -115,7 +116,7 @@ describe('the courier simulator and the move route', () => {
   it('credits the shop once when a purchase is delivered', async () => {
     const id = await paidOrder(1)
     const sn = orderRow(app, id).order_sn
-    const money = () => Number((app.sqlite.prepare('SELECT money FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { money: string }).money)
+    const money = () => Number((sqlOf(app).prepare('SELECT money FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { money: string }).money)
     const before = money()
     for (const step of ['dispatch', 'assign', 'handover', 'deliver']) {
       expect((await app.inject({ method: 'POST', url: `/dev/order/${sn}/${step}` })).json()).toMatchObject({ status: 1 })
@@ -149,7 +150,7 @@ describe('npm run ops -- order', () => {
     console.error = (line: string) => out.push(line)
     try {
       const app = await build({ dbFile: join(dataDir, 'pelio.db'), seed: { pictures: false }, config: { dataDir } })
-      app.sqlite
+      sqlOf(app)
         .prepare("INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, address_json) VALUES ('OPS1', 1, ?, 1, 2, '10.00', '{}')")
         .run(SHOP_DEMO_ID)
       await app.close()

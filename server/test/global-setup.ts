@@ -11,10 +11,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
   if (!seeded) {
     project.provide('seedTemplate', null)
   } else {
-    const { image, files } = await makeTemplate(seeded.settings, undefined)
-    const imageFile = join(dir, 'seeded.db')
-    writeFileSync(imageFile, image)
-    project.provide('seedTemplate', { key: seeded.key, imageFile, files: files.map((f) => ({ path: f.path, base64: f.data.toString('base64') })) })
+    const { image, database, files } = await makeTemplate(seeded.settings, undefined)
+    let imageFile: string | undefined
+    if (image) {
+      imageFile = join(dir, 'seeded.db')
+      writeFileSync(imageFile, image)
+    }
+    project.provide('seedTemplate', { key: seeded.key, ...(imageFile ? { imageFile } : {}), ...(database ? { database } : {}), files: files.map((f) => ({ path: f.path, base64: f.data.toString('base64') })) })
   }
   return () => rmSync(dir, { recursive: true, force: true })
 }

@@ -8,6 +8,7 @@ import {
 } from '../src/seed/fixtures.js'
 import { GOODS_ADMIN_SEED_NAME } from '../src/seed/goods_admin.js'
 import { get, jpegDataUrl, login, makeApp, post as postQs, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 interface AttrType {
   id: number
@@ -127,7 +128,7 @@ async function dressForm(app: FastifyInstance, token: string): Promise<Record<st
 }
 
 function goodsCount(app: FastifyInstance): number {
-  return (app.sqlite.prepare('SELECT count(*) AS n FROM goods').get() as { n: number }).n
+  return (sqlOf(app).prepare('SELECT count(*) AS n FROM goods').get() as { n: number }).n
 }
 
 describe('class tree, attributes and code lists', () => {
@@ -189,7 +190,7 @@ describe('the shop owner\'s goods list and shelf moves', () => {
     expect(on.map((g) => g.id)).toEqual([...on.map((g) => g.id)].sort((a, b) => b - a))
     const tryon = on.find((g) => g.id === GOODS_TRYON_ID)!
     expect(tryon.cover.file_path).toMatch(/cover\.jpg$/)
-    expect(tryon.min_price).toBe(t.app.sqlite.prepare('SELECT min_price FROM goods WHERE id = ?').pluck().get(GOODS_TRYON_ID))
+    expect(tryon.min_price).toBe(sqlOf(t.app).prepare('SELECT min_price FROM goods WHERE id = ?').pluck().get(GOODS_TRYON_ID))
   })
 
   it('the seed gives the owner a second goods off the shelf, prices in step with its variants', async () => {
@@ -217,7 +218,7 @@ describe('the shop owner\'s goods list and shelf moves', () => {
   it('the home list drops goods taken off the shelf without waiting for its cache', async () => {
     const ids = async () => ((await get(t.app, '/api/today_goods')).body.today_goods as { data: Summary[] }).data.map((g) => g.id)
     const first = (await ids())[0]
-    const ownerOfFirst = t.app.sqlite.prepare('SELECT u.phone FROM goods g JOIN shops s ON s.id = g.shop_id JOIN users u ON u.id = s.user_id WHERE g.id = ?').pluck().get(first) as string
+    const ownerOfFirst = sqlOf(t.app).prepare('SELECT u.phone FROM goods g JOIN shops s ON s.id = g.shop_id JOIN users u ON u.id = s.user_id WHERE g.id = ?').pluck().get(first) as string
     const token = await tokenOf(t.app, ownerOfFirst)
     await post(t.app, '/api/goods_undercarriage', { token, goods_id: first })
     expect(await ids()).not.toContain(first)
@@ -231,14 +232,14 @@ describe('the shop owner\'s goods list and shelf moves', () => {
     expect((await listOf(t.app, owner, 2)).map((g) => g.id)).not.toContain(GOODS_OFF_SHELF_ID)
     expect((await post(t.app, '/api/goods_detail', { goods_id: GOODS_OFF_SHELF_ID })).body.status).toBe(0)
     // The row and its variants stay for the orders that point at them.
-    expect(t.app.sqlite.prepare('SELECT count(*) FROM variants WHERE goods_id = ? AND deleted = 0').pluck().get(GOODS_OFF_SHELF_ID)).toBeGreaterThan(0)
+    expect(sqlOf(t.app).prepare('SELECT count(*) FROM variants WHERE goods_id = ? AND deleted = 0').pluck().get(GOODS_OFF_SHELF_ID)).toBeGreaterThan(0)
     expect((await post(t.app, '/api/goods_grounding', { token: owner, goods_id: GOODS_OFF_SHELF_ID })).body.message).toBe('商品不存在')
   })
 
   it('an empty shelf state answers an empty envelope', async () => {
     const other = await tokenOf(t.app, '13800000016')
-    const shopId = t.app.sqlite.prepare("SELECT s.id FROM shops s JOIN users u ON u.id = s.user_id WHERE u.phone = '13800000016'").pluck().get()
-    t.app.sqlite.prepare('UPDATE goods SET status = 1 WHERE shop_id = ?').run(shopId)
+    const shopId = sqlOf(t.app).prepare("SELECT s.id FROM shops s JOIN users u ON u.id = s.user_id WHERE u.phone = '13800000016'").pluck().get()
+    sqlOf(t.app).prepare('UPDATE goods SET status = 1 WHERE shop_id = ?').run(shopId)
     expect((await post(t.app, '/api/status_goods', { token: other, status: 2 })).body).toMatchObject({ status: 0 })
   })
 })
@@ -266,10 +267,10 @@ describe('rights', () => {
   const cases = callers.flatMap(([who, phone, message]) => ops.map(([op, fields]) => [op, who, phone, fields, message] as const))
 
   it.each(cases)('%s by %s is refused and changes nothing', async (op, _who, phone, fields, message) => {
-    const before = t.app.sqlite.prepare('SELECT status, deleted, name FROM goods WHERE id = ?').get(fields.goods_id)
+    const before = sqlOf(t.app).prepare('SELECT status, deleted, name FROM goods WHERE id = ?').get(fields.goods_id)
     const res = await post(t.app, `/api/${op}`, { token: tokens[phone], ...fields })
     expect(res.body).toMatchObject({ status: 0, message })
-    expect(t.app.sqlite.prepare('SELECT status, deleted, name FROM goods WHERE id = ?').get(fields.goods_id)).toEqual(before)
+    expect(sqlOf(t.app).prepare('SELECT status, deleted, name FROM goods WHERE id = ?').get(fields.goods_id)).toEqual(before)
   })
 
   it.each(callers.slice(0, 2))('status_goods and goods_ins by %s are refused', async (_who, phone, message) => {
@@ -368,13 +369,13 @@ describe('goods creation', () => {
     const form = await dressForm(t.app, owner)
     change(form, await attrsOf(t.app, CLASS_DRESS_ID), await services(t.app))
     const before = goodsCount(t.app)
-    const pictures = t.app.sqlite.prepare('SELECT count(*) FROM images').pluck().get()
+    const pictures = sqlOf(t.app).prepare('SELECT count(*) FROM images').pluck().get()
     const res = await post(t.app, '/api/goods_ins', form)
     expect(res.statusCode).toBe(200)
     expect(res.body.status).toBe(0)
     expect(res.body.message).toMatch(message)
     expect(goodsCount(t.app)).toBe(before)
-    expect(t.app.sqlite.prepare('SELECT count(*) FROM images').pluck().get()).toBe(pictures)
+    expect(sqlOf(t.app).prepare('SELECT count(*) FROM images').pluck().get()).toBe(pictures)
   })
 
   it('answers odd shapes of every field with a refusal, never a 500, as the owner', async () => {
@@ -461,9 +462,9 @@ describe('goods editing', () => {
     expect(after.cover.file_path).toMatch(/^goods\//)
     expect((await listOf(t.app, owner, 2)).find((g) => g.id === id)?.cover.file_path).toBe(after.cover.file_path)
     // Without a stored cover to name, the screen sends an empty picture_id.
-    t.app.sqlite.prepare("DELETE FROM goods_pictures WHERE goods_id = ? AND kind = 'cover'").run(id)
+    sqlOf(t.app).prepare("DELETE FROM goods_pictures WHERE goods_id = ? AND kind = 'cover'").run(id)
     expect((await edit({ edit_type: 2, edit_handle: 'hz', picture_id: '', cover: jpeg })).body.status).toBe(1)
-    expect(t.app.sqlite.prepare("SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = 'cover'").pluck().get(id)).toBe(1)
+    expect(sqlOf(t.app).prepare("SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = 'cover'").pluck().get(id)).toBe(1)
   })
 
   it.each([
@@ -493,12 +494,12 @@ describe('goods editing', () => {
     [3, 'banner', 5, '轮播图'],
     [6, 'detail', 6, '详情图'],
   ] as const)('edit_type %i never stores more than the limit of %s pictures, however they are sent', async (type, field, limit, label) => {
-    const count = () => t.app.sqlite.prepare('SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = ?').pluck().get(id, field) as number
+    const count = () => sqlOf(t.app).prepare('SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = ?').pluck().get(id, field) as number
     const room = limit - count()
     expect(room).toBeGreaterThanOrEqual(0)
     if (room > 0) expect((await edit({ edit_type: type, edit_handle: 1, [field]: Array(room).fill(jpeg) })).body.status).toBe(1)
     expect(count()).toBe(limit)
-    const files = () => t.app.sqlite.prepare('SELECT count(*) FROM images').pluck().get() as number
+    const files = () => sqlOf(t.app).prepare('SELECT count(*) FROM images').pluck().get() as number
     const before = files()
     expect((await edit({ edit_type: type, edit_handle: 1, [field]: [jpeg] })).body).toMatchObject({ status: 0, message: `${label}最多${limit}张,已有${limit}张` })
     expect([count(), files()]).toEqual([limit, before])
@@ -516,9 +517,9 @@ describe('goods editing', () => {
     expect((await detailOf(t.app, owner, id)).service.map((s) => s.code)).toEqual(['DJSC', 'JSPS'])
     expect((await edit({ edit_type: 4, edit_handle: 'hz', service: '' })).body.status).toBe(1)
     expect((await detailOf(t.app, owner, id)).service).toEqual([])
-    t.app.sqlite.prepare('UPDATE goods SET class_id = ? WHERE id = ?').run(CLASS_NO_TRYON_ID, id)
+    sqlOf(t.app).prepare('UPDATE goods SET class_id = ? WHERE id = ?').run(CLASS_NO_TRYON_ID, id)
     expect((await edit({ edit_type: 4, edit_handle: 'hz', service: [svc.DJSC] })).body.message).toBe('该类别商品不支持到家试穿')
-    t.app.sqlite.prepare('UPDATE goods SET class_id = 101 WHERE id = ?').run(id)
+    sqlOf(t.app).prepare('UPDATE goods SET class_id = 101 WHERE id = ?').run(id)
   })
 
   it('replaces the variants: kept combinations keep their id, the rest are retired, prices follow', async () => {
@@ -540,7 +541,7 @@ describe('goods editing', () => {
     expect(after.group[1].combination[0].param).toBe('改名')
     const retired = before.group.slice(1).map((v) => v.id)
     for (const v of retired) {
-      expect(t.app.sqlite.prepare('SELECT deleted FROM variants WHERE id = ?').pluck().get(v)).toBe(1)
+      expect(sqlOf(t.app).prepare('SELECT deleted FROM variants WHERE id = ?').pluck().get(v)).toBe(1)
     }
     // Refused lists leave the variants as they were.
     expect((await edit({ edit_type: 5, edit_handle: 'hz', group: [variant('0', '1', fresh[0], fresh[1])] })).body.status).toBe(0)

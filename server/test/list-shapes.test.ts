@@ -7,6 +7,7 @@ import { build } from '../src/app.js'
 import { formAny, sessionOf, type Buyer } from './commerce-helpers.js'
 import { get, post } from './helpers.js'
 import { CONVERSATION_PAGE_SIZE } from '../src/chat/messages.js'
+import { sqlOf } from './support/sync_sql.js'
 
 const PAGE = 10
 const OWNER = 2
@@ -14,8 +15,8 @@ const SHOP = 1
 const BUYER = 1
 
 let app: FastifyInstance
-const all = <T>(text: string, ...args: unknown[]) => app.sqlite.prepare(text).all(...args) as T[]
-const ids = (text: string, ...args: unknown[]) => app.sqlite.prepare(text).pluck().all(...args) as number[]
+const all = <T>(text: string, ...args: unknown[]) => sqlOf(app).prepare(text).all(...args) as T[]
+const ids = (text: string, ...args: unknown[]) => sqlOf(app).prepare(text).pluck().all(...args) as number[]
 
 function pagesOf<T>(list: T[], size = PAGE): T[][] {
   const pages: T[][] = []
@@ -28,11 +29,11 @@ beforeAll(async () => {
   await app.ready()
   // 120 more orders of the demo shop and the demo buyer in every status, both types
   const statuses = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 14, 15]
-  const order = app.sqlite.prepare(`INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, buyer_hidden)
+  const order = sqlOf(app).prepare(`INSERT INTO orders (order_sn, user_id, shop_id, type, status, price, buyer_hidden)
                                     VALUES (?, ?, ?, ?, ?, '10.00', ?)`)
-  const line = app.sqlite.prepare(`INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
+  const line = sqlOf(app).prepare(`INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
                                    SELECT ?, goods_id, id, ?, 'x', '10.00', 1 FROM variants WHERE goods_id = 1 LIMIT 1`)
-  const other = app.sqlite.prepare("SELECT id FROM users WHERE phone = '13800000041'").pluck().get() as number
+  const other = sqlOf(app).prepare("SELECT id FROM users WHERE phone = '13800000041'").pluck().get() as number
   for (let i = 0; i < 120; i++) {
     const id = Number(order.run(`T${i}`, i % 3 === 0 ? BUYER : other, SHOP, 1 + (i % 2), statuses[i % statuses.length], i % 11 === 0 ? 1 : 0).lastInsertRowid)
     line.run(id, SHOP)
@@ -86,10 +87,10 @@ describe('shop and buyer order lists', () => {
   })
 
   it('store_order_list counts follow status changes and deletions', async () => {
-    app.sqlite.prepare("UPDATE orders SET status = 6 WHERE shop_id = ? AND status = 2").run(SHOP)
-    app.sqlite.prepare("DELETE FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE order_sn IN ('T0', 'T1'))").run()
-    app.sqlite.prepare("DELETE FROM orders WHERE order_sn IN ('T0', 'T1')").run()
-    app.sqlite.prepare("UPDATE orders SET shop_id = 2 WHERE order_sn = 'T5'").run()
+    sqlOf(app).prepare("UPDATE orders SET status = 6 WHERE shop_id = ? AND status = 2").run(SHOP)
+    sqlOf(app).prepare("DELETE FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE order_sn IN ('T0', 'T1'))").run()
+    sqlOf(app).prepare("DELETE FROM orders WHERE order_sn IN ('T0', 'T1')").run()
+    sqlOf(app).prepare("UPDATE orders SET shop_id = 2 WHERE order_sn = 'T5'").run()
     for (const [, statuses] of SHOP_FILTERS) {
       const want = Math.max(1, Math.ceil(shopReference(statuses).length / PAGE))
       expect((await shopPage(statuses)).last_page).toBe(want)
@@ -129,15 +130,15 @@ describe('conversation list', () => {
   let me: Buyer
   beforeAll(async () => {
     // the caller sits between the others' ids, so it is the lower id of some pairs and the higher of others
-    const user = app.sqlite.prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')")
+    const user = sqlOf(app).prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')")
     const others: number[] = []
     for (let i = 0; i < 25; i++) others.push(Number(user.run(`1370000${String(i).padStart(4, '0')}`).lastInsertRowid))
     const mine = Number(user.run('13711110000').lastInsertRowid)
     for (let i = 25; i < 50; i++) others.push(Number(user.run(`1370000${String(i).padStart(4, '0')}`).lastInsertRowid))
-    const conv = app.sqlite.prepare('INSERT INTO chat_conversations (user_low, user_high, updated_at) VALUES (?, ?, ?)')
-    const msg = app.sqlite.prepare(`INSERT INTO chat_messages (conversation_id, send_id, receive_id, type, content, created_at, read_at)
+    const conv = sqlOf(app).prepare('INSERT INTO chat_conversations (user_low, user_high, updated_at) VALUES (?, ?, ?)')
+    const msg = sqlOf(app).prepare(`INSERT INTO chat_messages (conversation_id, send_id, receive_id, type, content, created_at, read_at)
                                     VALUES (?, ?, ?, 'text', ?, ?, ?)`)
-    const last = app.sqlite.prepare('UPDATE chat_conversations SET last_message_id = ? WHERE id = ?')
+    const last = sqlOf(app).prepare('UPDATE chat_conversations SET last_message_id = ? WHERE id = ?')
     for (const [i, other] of others.entries()) {
       // groups of three share a time; every seventh has no message yet
       const at = `2026-02-${String(10 + Math.floor(i / 3)).padStart(2, '0')} 08:00:00`
@@ -196,7 +197,7 @@ describe('search and the home recommendation', () => {
     ['裙', ''],
   ]
   beforeAll(() => {
-    const ins = app.sqlite.prepare(`INSERT INTO goods (shop_id, class_id, name, keywords, min_price, max_price) VALUES (?, 104, ?, ?, '9.00', '9.00')`)
+    const ins = sqlOf(app).prepare(`INSERT INTO goods (shop_id, class_id, name, keywords, min_price, max_price) VALUES (?, 104, ?, ?, '9.00', '9.00')`)
     for (const [name, keywords] of NAMES) ins.run(SHOP, name, keywords)
     app.catalogueCache.invalidate()
   })
@@ -251,22 +252,22 @@ describe('search and the home recommendation', () => {
     expect((await post(app, '/api/goods_grounding', { token: owner.token, goods_id: first })).body.status).toBe(1)
     expect(await found('法式碎花')).toContain(first)
 
-    app.sqlite.prepare("UPDATE goods SET name = '改名后的裙子' WHERE id = ?").run(first)
+    sqlOf(app).prepare("UPDATE goods SET name = '改名后的裙子' WHERE id = ?").run(first)
     app.catalogueCache.invalidate()
     expect(await found('改名后的')).toEqual([first])
     expect(await found('法式碎花')).not.toContain(first)
 
-    app.sqlite.prepare('UPDATE shops SET status = 4 WHERE id = ?').run(SHOP)
+    sqlOf(app).prepare('UPDATE shops SET status = 4 WHERE id = ?').run(SHOP)
     app.catalogueCache.invalidate()
     expect(await found('改名后的')).toEqual([])
     expect(() =>
       app.sqlite.transaction(() => {
-        app.sqlite.prepare('UPDATE shops SET status = 1 WHERE id = ?').run(SHOP)
+        sqlOf(app).prepare('UPDATE shops SET status = 1 WHERE id = ?').run(SHOP)
         throw new Error('rolled back')
       })(),
     ).toThrow('rolled back')
     expect(await found('改名后的')).toEqual([])
-    app.sqlite.prepare('UPDATE shops SET status = 1 WHERE id = ?').run(SHOP)
+    sqlOf(app).prepare('UPDATE shops SET status = 1 WHERE id = ?').run(SHOP)
     app.catalogueCache.invalidate()
     expect(await found('改名后的')).toEqual([first])
     expect(searchReference('裙').length).toBeGreaterThan(0)
@@ -289,8 +290,8 @@ describe('goods lists kept as id lists', () => {
 
   beforeAll(() => {
     // enough goods for several pages in each list, some off the shelf or deleted
-    const ins = app.sqlite.prepare(`INSERT INTO goods (shop_id, class_id, name, is_quality, status, deleted, min_price, max_price) VALUES (1, 101, ?, ?, ?, ?, '5.00', '5.00')`)
-    const service = app.sqlite.prepare("INSERT INTO goods_services (goods_id, service_id) SELECT ?, id FROM dictionaries WHERE type = 'SERVICE' AND code = 'DJSC'")
+    const ins = sqlOf(app).prepare(`INSERT INTO goods (shop_id, class_id, name, is_quality, status, deleted, min_price, max_price) VALUES (1, 101, ?, ?, ?, ?, '5.00', '5.00')`)
+    const service = sqlOf(app).prepare("INSERT INTO goods_services (goods_id, service_id) SELECT ?, id FROM dictionaries WHERE type = 'SERVICE' AND code = 'DJSC'")
     for (let i = 0; i < 35; i++) {
       const id = Number(ins.run(`列表货品${i}`, i % 2, i % 9 === 0 ? 2 : 1, i % 13 === 0 ? 1 : 0).lastInsertRowid)
       if (i % 3 === 0) service.run(id)

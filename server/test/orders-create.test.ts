@@ -4,6 +4,7 @@ import { DEMO_OWNER_ID, GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, GOODS_TRYON_ID, GOOD
 import {
   commerceApp, form, formAny, line, newBuyer, orderRow, sessionOf, setStock, stockOf, tryonsOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -15,16 +16,16 @@ afterAll(async () => {
 
 async function addToCart(b: Buyer, v: { shop_id: number; goods_id: number; id: number }, type: 1 | 2, count = 1): Promise<number> {
   await form(app, 'add_shop_car', { token: b.token, shop_id: v.shop_id, goods_id: v.goods_id, group_id: v.id, count, type })
-  const row = app.sqlite.prepare('SELECT id FROM cart_lines WHERE user_id = ? AND variant_id = ? AND type = ?').get(b.id, v.id, type) as { id: number }
+  const row = sqlOf(app).prepare('SELECT id FROM cart_lines WHERE user_id = ? AND variant_id = ? AND type = ?').get(b.id, v.id, type) as { id: number }
   return row.id
 }
 
 function cartIds(b: Buyer): number[] {
-  return (app.sqlite.prepare('SELECT id FROM cart_lines WHERE user_id = ? ORDER BY id').all(b.id) as { id: number }[]).map((r) => r.id)
+  return (sqlOf(app).prepare('SELECT id FROM cart_lines WHERE user_id = ? ORDER BY id').all(b.id) as { id: number }[]).map((r) => r.id)
 }
 
 function orderCount(b: Buyer): number {
-  return (app.sqlite.prepare('SELECT count(*) AS n FROM orders WHERE user_id = ?').get(b.id) as { n: number }).n
+  return (sqlOf(app).prepare('SELECT count(*) AS n FROM orders WHERE user_id = ?').get(b.id) as { n: number }).n
 }
 
 describe('order_create for purchases', () => {
@@ -237,7 +238,7 @@ describe('order_create under contention', () => {
     expect(ok).toHaveLength(10)
     expect(refused.every((r) => String(r.body.message).includes('库存不足'))).toBe(true)
     expect(stockOf(app, v.id)).toBe(0)
-    const lines = app.sqlite
+    const lines = sqlOf(app)
       .prepare('SELECT count(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.variant_id = ? AND o.user_id IN (SELECT value FROM json_each(?))')
       .get(v.id, JSON.stringify(buyers.map((b) => b.id))) as { n: number }
     expect(lines.n).toBe(10)

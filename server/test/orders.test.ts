@@ -5,6 +5,7 @@ import {
   commerceApp, createOrder, form, formAny, line, newBuyer, orderRow, sessionOf, stockOf, tryonsOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
 import { cityTime } from '../src/time.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 let owner: Buyer
@@ -16,7 +17,7 @@ afterAll(async () => {
   await app.close()
 })
 
-const setStatus = (id: number, status: number) => app.sqlite.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, id)
+const setStatus = (id: number, status: number) => sqlOf(app).prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, id)
 
 /** A purchase in the demo owner's shop. */
 async function purchase(b: Buyer, count = 1): Promise<number> {
@@ -65,7 +66,7 @@ describe('order_detail', () => {
   it('shows the buyer the lines with their attribute values, and the shop the pick-up code too', async () => {
     const b = await newBuyer(app)
     const id = await purchase(b, 2)
-    app.sqlite.prepare("UPDATE orders SET status = 4, code = '123456' WHERE id = ?").run(id)
+    sqlOf(app).prepare("UPDATE orders SET status = 4, code = '123456' WHERE id = ?").run(id)
     const mine = (await formAny(app, 'order_detail', { token: b.token, order_id: id })) as Record<string, unknown> & {
       data: { id: number; count: number; goods: { param: { attr_name: string }[] } }[]
     }
@@ -150,7 +151,7 @@ describe('order_status', () => {
 })
 
 function shopOwner(shopId: number): number {
-  return (app.sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').get(shopId) as { user_id: number }).user_id
+  return (sqlOf(app).prepare('SELECT user_id FROM shops WHERE id = ?').get(shopId) as { user_id: number }).user_id
 }
 
 describe('order_del', () => {

@@ -7,6 +7,7 @@ import {
   addressOrders, commerceApp, createOrder, form, formAny, gateway, json, line, newBuyer, orderRow, originOf, readOrderText, setStock, stockOf,
   tryonsOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 let clock = Date.now()
@@ -102,7 +103,7 @@ describe('app_pay: the app-payment order text', () => {
       'paid orders',
       async (b: Buyer) => {
         const ids = await twoShopOrders(b)
-        app.sqlite.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(ids[0])
+        sqlOf(app).prepare('UPDATE orders SET status = 2 WHERE id = ?').run(ids[0])
         return { ids, type: 1 }
       },
       /已支付或已取消/,
@@ -111,7 +112,7 @@ describe('app_pay: the app-payment order text', () => {
       'orders past their time to pay',
       async (b: Buyer) => {
         const ids = await twoShopOrders(b)
-        app.sqlite.prepare('UPDATE orders SET status_ms = status_ms - ? WHERE id = ?').run(app.config.pay.unpaidTtlMs, ids[1])
+        sqlOf(app).prepare('UPDATE orders SET status_ms = status_ms - ? WHERE id = ?').run(app.config.pay.unpaidTtlMs, ids[1])
         return { ids, type: 1 }
       },
       /已超时关闭/,
@@ -167,7 +168,7 @@ describe('paying through the stand-in platform', () => {
     expect(await post(n)).toBe('success')
     expect(statuses(ids)).toEqual([2, 2])
     expect(auditOf(app.sqlite, 'order', ids[0])).toHaveLength(rows)
-    expect(app.sqlite.prepare('SELECT count(*) FROM refunds WHERE order_id IN (?, ?)').pluck().get(...ids)).toBe(0)
+    expect(sqlOf(app).prepare('SELECT count(*) FROM refunds WHERE order_id IN (?, ?)').pluck().get(...ids)).toBe(0)
   })
 
   it.each([
@@ -183,7 +184,7 @@ describe('paying through the stand-in platform', () => {
     const ids = await twoShopOrders(b)
     expect(await post(make(await orderText(b, ids)))).toBe('failure')
     expect(statuses(ids)).toEqual([1, 1])
-    expect(app.sqlite.prepare('SELECT count(*) FROM payments WHERE paid_ms IS NOT NULL AND order_ids = ?').pluck().get(JSON.stringify(ids))).toBe(0)
+    expect(sqlOf(app).prepare('SELECT count(*) FROM payments WHERE paid_ms IS NOT NULL AND order_ids = ?').pluck().get(JSON.stringify(ids))).toBe(0)
   })
 
   it('a notification of a trade not yet paid changes nothing', async () => {
@@ -205,7 +206,7 @@ describe('the client’s word is not enough: the trade query', () => {
   /** The platform took the money, but its notification never arrived. */
   function paidWithoutNotice(text: string): string {
     const { params, biz } = readOrderText(text)
-    app.sqlite.prepare(`INSERT INTO sandbox_trades (out_trade_no, trade_no, app_id, total_amount, subject, expire_ms, status, created_ms, paid_ms)
+    sqlOf(app).prepare(`INSERT INTO sandbox_trades (out_trade_no, trade_no, app_id, total_amount, subject, expire_ms, status, created_ms, paid_ms)
                         VALUES (?, ?, ?, ?, ?, ?, 'TRADE_SUCCESS', ?, ?)`)
       .run(biz.out_trade_no, 'TQ' + biz.out_trade_no, params.app_id, biz.total_amount, biz.subject, clock + 60_000, clock, clock)
     return biz.out_trade_no
@@ -348,8 +349,8 @@ describe('unpaid orders expire', () => {
     expect(statuses(ids)).toEqual([8, 2])
     expect(stockOf(app, v.id)).toBe(1)
     const price = orderRow(app, ids[0]).price
-    expect(app.sqlite.prepare('SELECT amount, state FROM refunds WHERE order_id = ?').all(ids[0])).toEqual([{ amount: price, state: 2 }])
-    expect(app.sqlite.prepare('SELECT refunded FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(payNo)).toBe(price)
+    expect(sqlOf(app).prepare('SELECT amount, state FROM refunds WHERE order_id = ?').all(ids[0])).toEqual([{ amount: price, state: 2 }])
+    expect(sqlOf(app).prepare('SELECT refunded FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(payNo)).toBe(price)
     expect(auditOf(app.sqlite, 'order', ids[0]).map((r) => r.action)).toEqual(['create', 'expire', 'refund_owed', 'refunded'])
     const [listed] = (await formAny(app, 'order_list', { token: b.token, order_id: [ids[0]] })) as { status: number; refund: string }[]
     expect(listed).toMatchObject({ status: 8, refund: `已退款￥${price}` })
@@ -361,7 +362,7 @@ describe('unpaid orders expire', () => {
     const { ids, text } = await expiredWithText(b)
     setStock(app, variantsOf(app, GOODS_MULTI_ID)[0].id, 0)
     const payNo = readOrderText(text).biz.out_trade_no
-    app.sqlite.prepare(`INSERT INTO sandbox_trades (out_trade_no, trade_no, app_id, total_amount, subject, expire_ms, status, created_ms, paid_ms)
+    sqlOf(app).prepare(`INSERT INTO sandbox_trades (out_trade_no, trade_no, app_id, total_amount, subject, expire_ms, status, created_ms, paid_ms)
                         VALUES (?, ?, ?, ?, ?, ?, 'TRADE_SUCCESS', ?, ?)`)
       .run(payNo, 'TF' + payNo, app.config.pay.appId, total(ids), '标题', clock, clock, clock)
     const gatewayWas = app.config.pay.gateway
@@ -371,11 +372,11 @@ describe('unpaid orders expire', () => {
     } finally {
       app.config.pay.gateway = gatewayWas
     }
-    expect(app.sqlite.prepare('SELECT state FROM refunds WHERE order_id = ?').pluck().get(ids[1])).toBe(1)
+    expect(sqlOf(app).prepare('SELECT state FROM refunds WHERE order_id = ?').pluck().get(ids[1])).toBe(1)
     const [listed] = (await formAny(app, 'order_list', { token: b.token, order_id: [ids[1]] })) as { refund: string }[]
     expect(listed.refund).toMatch(/^退款中/)
     expect((await app.sweepPayments()).refunded).toBeGreaterThanOrEqual(1)
-    expect(app.sqlite.prepare('SELECT state FROM refunds WHERE order_id = ?').pluck().get(ids[1])).toBe(2)
+    expect(sqlOf(app).prepare('SELECT state FROM refunds WHERE order_id = ?').pluck().get(ids[1])).toBe(2)
     setStock(app, variantsOf(app, GOODS_MULTI_ID)[0].id, 100000)
   })
 
@@ -392,8 +393,8 @@ describe('unpaid orders expire', () => {
 
 describe('the audit trail', () => {
   it('is append-only', () => {
-    expect(() => app.sqlite.prepare("UPDATE audit_log SET actor = 'x'").run()).toThrow(/append-only/)
-    expect(() => app.sqlite.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+    expect(() => sqlOf(app).prepare("UPDATE audit_log SET actor = 'x'").run()).toThrow(/append-only/)
+    expect(() => sqlOf(app).prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
   })
 })
 
@@ -423,7 +424,7 @@ describe('test_order_pay', () => {
       'a try-on that costs something',
       async (b: Buyer) => {
         const ids = await freeTryons(b)
-        app.sqlite.prepare("UPDATE orders SET cost = '5.00' WHERE id = ?").run(ids[1])
+        sqlOf(app).prepare("UPDATE orders SET cost = '5.00' WHERE id = ?").run(ids[1])
         return ids
       },
       '该订单需要付款',
@@ -432,7 +433,7 @@ describe('test_order_pay', () => {
       'a try-on past its time, not yet swept',
       async (b: Buyer) => {
         const ids = await freeTryons(b)
-        app.sqlite.prepare('UPDATE orders SET status_ms = status_ms - ? WHERE id = ?').run(app.config.pay.unpaidTtlMs, ids[1])
+        sqlOf(app).prepare('UPDATE orders SET status_ms = status_ms - ? WHERE id = ?').run(app.config.pay.unpaidTtlMs, ids[1])
         return ids
       },
       `订单${'{sn1}'}已超时关闭,请重新下单`,

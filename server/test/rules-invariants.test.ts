@@ -9,6 +9,7 @@ import { writeRule, readRule, type RuleStore } from '../src/commerce/store.js'
 import { Refusal } from '../src/http/envelope.js'
 import { DEMO_OWNER_ID, GOODS_MULTI_ID, GOODS_TRYON_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import { addressOrders, commerceApp, newBuyer, setStock, stockOf, tryonsOf, variantsOf } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 // The rules' guards, run on the awaited runner (the one a second engine uses) over this
 // engine's Kysely connection: each invariant must hold there as it does on the synchronous one.
@@ -61,7 +62,7 @@ describe('invariants on the awaited runner', () => {
     const ids = await writeRule(store, () =>
       createOrders({ userId: buyer.id, type: 1, now: at(), groups: [{ shop_id: v.shop_id, goods: [{ goods_id: v.goods_id, group_id: v.id, count: 1 }] }] }))
     await addressOrders(app, buyer, ids)
-    const sn = (app.sqlite.prepare('SELECT order_sn FROM orders WHERE id = ?').pluck().get(ids[0]) as string)
+    const sn = (sqlOf(app).prepare('SELECT order_sn FROM orders WHERE id = ?').pluck().get(ids[0]) as string)
     const trade = await writeRule(store, () => payOrdersTrade({ userId: buyer.id, orderSn: [sn], type: 1, title: '', now, unpaidTtlMs: 30 * 60_000 }))
     const report = { appId: 'app', outTradeNo: trade.payNo, tradeNo: 'T1', status: 'TRADE_SUCCESS', amount: trade.amount, passback: trade.passback }
     const results = await Promise.all(Array.from({ length: 20 }, () => writeRule(store, () => settleTrade('app', report, 'notification', now))))
@@ -71,7 +72,7 @@ describe('invariants on the awaited runner', () => {
   })
 
   it('two withdrawals at once for the same money: only one goes through', async () => {
-    const card = app.sqlite
+    const card = sqlOf(app)
       .prepare(`SELECT c.card_num, c.card_name, d.code_name FROM bank_cards c JOIN dictionaries d ON d.id = c.card_type
                 WHERE c.shop_id = ? AND c.deleted = 0 ORDER BY c.id LIMIT 1`)
       .get(SHOP_DEMO_ID) as { card_num: string; card_name: string; code_name: string }
@@ -94,7 +95,7 @@ describe('invariants on the awaited runner', () => {
       createOrders({ userId: buyer.id, type: 2, now: at(), groups: [{ shop_id: t.shop_id, goods: [{ goods_id: t.goods_id, group_id: t.id, count: 1 }] }] }))))
     expect([stockOf(app, v.id), tryonsOf(app, buyer.id)]).toEqual([3, 2])
     const later = () => now + 31 * 60_000
-    const due = app.sqlite.prepare('SELECT count(*) FROM orders WHERE status = 1 AND status_ms <= ?').pluck().get(later() - 30 * 60_000)
+    const due = sqlOf(app).prepare('SELECT count(*) FROM orders WHERE status = 1 AND status_ms <= ?').pluck().get(later() - 30 * 60_000)
     const swept = await Promise.all([sweepUnpaid(store, later, 30 * 60_000), sweepUnpaid(store, later, 30 * 60_000)])
     expect(swept.reduce((a, b) => a + b, 0)).toBe(due)
     for (const id of ids) expect(auditOf(app.sqlite, 'order', id).filter((r) => r.action === 'expire')).toHaveLength(1)

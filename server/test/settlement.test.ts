@@ -4,13 +4,14 @@ import { GOODS_TRYON_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import {
   addressOrders, commerceApp, createOrder, form, formAny, gateway, json, line, newBuyer, orderRow, readOrderText, stockOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
   app = await commerceApp()
   // Distinct prices, so a wrong line in a sum shows.
   const [a, b, c] = variantsOf(app, GOODS_TRYON_ID)
-  const price = app.sqlite.prepare('UPDATE variants SET price = ? WHERE id = ?')
+  const price = sqlOf(app).prepare('UPDATE variants SET price = ? WHERE id = ?')
   price.run('99.00', a.id)
   price.run('129.50', b.id)
   price.run('60.00', c.id)
@@ -36,13 +37,13 @@ async function deliveredTryon(b: Buyer): Promise<Delivered> {
     expect(r.json()).toMatchObject({ status: 1 })
   }
   expect(orderRow(app, id).status).toBe(15)
-  const lines = app.sqlite.prepare('SELECT id, variant_id, unit_price FROM order_lines WHERE order_id = ? ORDER BY id').all(id) as Delivered['lines']
+  const lines = sqlOf(app).prepare('SELECT id, variant_id, unit_price FROM order_lines WHERE order_id = ? ORDER BY id').all(id) as Delivered['lines']
   return { id, lines }
 }
 
 const isBuy = (id: number) =>
-  (app.sqlite.prepare('SELECT is_buy FROM order_lines WHERE order_id = ? ORDER BY id').all(id) as { is_buy: number | null }[]).map((r) => r.is_buy)
-const shopMoney = () => (app.sqlite.prepare('SELECT money FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { money: string }).money
+  (sqlOf(app).prepare('SELECT is_buy FROM order_lines WHERE order_id = ? ORDER BY id').all(id) as { is_buy: number | null }[]).map((r) => r.is_buy)
+const shopMoney = () => (sqlOf(app).prepare('SELECT money FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as { money: string }).money
 
 describe('test_order and its settlement', () => {
   it('charges exactly the kept lines, sends the rest back and completes the order once', async () => {
@@ -61,7 +62,7 @@ describe('test_order and its settlement', () => {
     expect(isBuy(order.id)).toEqual([1, 1, 0])
     expect(stockOf(app, back.variant_id)).toBe(stockBack + 1)
     expect(Number(shopMoney())).toBeCloseTo(moneyBefore + 228.5, 2)
-    expect(app.sqlite.prepare('SELECT u_money FROM bills WHERE order_id = ? AND type = 2').all(order.id)).toEqual([{ u_money: '228.50' }])
+    expect(sqlOf(app).prepare('SELECT u_money FROM bills WHERE order_id = ? AND type = 2').all(order.id)).toEqual([{ u_money: '228.50' }])
 
     expect((await gateway(app, r.text)).ok).toBe(false)
     expect(Number(shopMoney())).toBeCloseTo(moneyBefore + 228.5, 2)
@@ -89,7 +90,7 @@ describe('test_order and its settlement', () => {
   ])('test_order refuses an order in status %i', async (status, message) => {
     const b = await newBuyer(app)
     const o = await deliveredTryon(b)
-    app.sqlite.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, o.id)
+    sqlOf(app).prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, o.id)
     expect(JSON.parse((await json(app, 'test_order', { token: b.token, order_id: o.id, order_info: [o.lines[0].id] })).text)).toEqual({ status: 0, message })
   })
 
@@ -97,8 +98,8 @@ describe('test_order and its settlement', () => {
     const b = await newBuyer(app)
     const v = variantsOf(app, GOODS_TRYON_ID)[0]
     const [id] = await createOrder(app, b, 1, [{ shop_id: v.shop_id, goods: [line(v)] }])
-    app.sqlite.prepare('UPDATE orders SET status = 15 WHERE id = ?').run(id)
-    const lineId = (app.sqlite.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id
+    sqlOf(app).prepare('UPDATE orders SET status = 15 WHERE id = ?').run(id)
+    const lineId = (sqlOf(app).prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id
     expect(JSON.parse((await json(app, 'test_order', { token: b.token, order_id: id, order_info: [lineId] })).text)).toMatchObject({ status: 0, message: '该订单不是试穿订单' })
   })
 
@@ -110,7 +111,7 @@ describe('test_order and its settlement', () => {
     // the platform took the money; the server keeps none of it for an order it does not serve
     expect(await gateway(app, text)).toMatchObject({ ok: true, notified: true })
     expect(orderRow(app, o.id).status).toBe(7)
-    expect(app.sqlite.prepare('SELECT amount, state FROM refunds WHERE order_id = ?').all(o.id)).toEqual([{ amount: o.lines[0].unit_price, state: 2 }])
+    expect(sqlOf(app).prepare('SELECT amount, state FROM refunds WHERE order_id = ?').all(o.id)).toEqual([{ amount: o.lines[0].unit_price, state: 2 }])
   })
 })
 
@@ -133,7 +134,7 @@ describe('test_order_refuse', () => {
   ])('refuses %s', async (_name, foreign, status) => {
     const b = await newBuyer(app)
     const o = await deliveredTryon(b)
-    app.sqlite.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, o.id)
+    sqlOf(app).prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, o.id)
     const token = foreign ? (await newBuyer(app)).token : b.token
     expect((await form(app, 'test_order_refuse', { token, order_id: o.id })).body.status).toBe(0)
     expect(orderRow(app, o.id).status).toBe(status)

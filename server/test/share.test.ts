@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, SHOP_DEMO_ID, SHOP_UNDER_REVIEW_ID } from '../src/seed/fixtures.js'
 import { makeApp, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 describe('share landing pages', () => {
   let t: TestApp
@@ -11,7 +12,7 @@ describe('share landing pages', () => {
 
   const open = (path: string) => t.app.inject({ method: 'GET', url: path })
   const goods = (id: number) =>
-    t.app.sqlite
+    sqlOf(t.app)
       .prepare(`SELECT g.name, g.min_price, g.max_price, s.name AS shop_name,
                   (SELECT file_path FROM goods_pictures WHERE goods_id = g.id AND kind = 'cover' ORDER BY sort, id LIMIT 1) AS cover
                 FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.id = ?`)
@@ -31,7 +32,7 @@ describe('share landing pages', () => {
   })
 
   it('a shared coupon shows the shop, the terms and the days, and a link that opens the shop', async () => {
-    const c = t.app.sqlite.prepare('SELECT id, type, coupon_value, start_at, delete_at FROM coupons WHERE shop_id = ? AND type = 2').get(SHOP_DEMO_ID) as {
+    const c = sqlOf(t.app).prepare('SELECT id, type, coupon_value, start_at, delete_at FROM coupons WHERE shop_id = ? AND type = 2').get(SHOP_DEMO_ID) as {
       id: number
       coupon_value: string
       start_at: string
@@ -44,12 +45,12 @@ describe('share landing pages', () => {
     expect(res.body).toContain(`href="/?shop_id=${SHOP_DEMO_ID}"`)
     expect(res.body).not.toContain('已结束')
 
-    t.app.sqlite.prepare("UPDATE coupons SET delete_at = '2026-02-28' WHERE id = ?").run(c.id)
+    sqlOf(t.app).prepare("UPDATE coupons SET delete_at = '2026-02-28' WHERE id = ?").run(c.id)
     expect((await open(`/share/wsc/pelio/coupon.html?id=${c.id}`)).body).toContain('该优惠券已结束')
   })
 
   it('shows names as text, never as markup', async () => {
-    t.app.sqlite.prepare('UPDATE goods SET name = ? WHERE id = ?').run('<script>alert(1)</script>"', GOODS_MULTI_ID)
+    sqlOf(t.app).prepare('UPDATE goods SET name = ? WHERE id = ?').run('<script>alert(1)</script>"', GOODS_MULTI_ID)
     const res = await open(`/share/wsc/pelio/goods.html?id=${GOODS_MULTI_ID}`)
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&quot;')
@@ -71,7 +72,7 @@ describe('share landing pages', () => {
 
   it('a coupon of a shop that is not open is not shown', async () => {
     const id = Number(
-      t.app.sqlite.prepare("INSERT INTO coupons (shop_id, type, coupon_value, count, start_at, delete_at) VALUES (?, 1, '5', 1, '2026-01-01', '2030-01-01')").run(SHOP_UNDER_REVIEW_ID).lastInsertRowid,
+      sqlOf(t.app).prepare("INSERT INTO coupons (shop_id, type, coupon_value, count, start_at, delete_at) VALUES (?, 1, '5', 1, '2026-01-01', '2030-01-01')").run(SHOP_UNDER_REVIEW_ID).lastInsertRowid,
     )
     expect((await open(`/share/wsc/pelio/coupon.html?id=${id}`)).statusCode).toBe(404)
   })

@@ -4,6 +4,7 @@ import { decideWithdrawal, maskAccount, withdrawalSplit } from '../src/routes/sh
 import { DEMO_BUYER_ID, DEMO_OWNER_ID, SHOP_DEMO_ID, SHOP_OTHER_ID } from '../src/seed/fixtures.js'
 import { sessionOf } from './commerce-helpers.js'
 import { get, makeApp, post, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 // The other open shop's owner (seeded right after the demo owner).
 const OTHER_OWNER_ID = DEMO_OWNER_ID + 1
@@ -43,10 +44,10 @@ const api = (app: FastifyInstance, op: string, fields: Record<string, unknown> =
   post(app, `/api/${op}`, fields).then((r) => r.body as unknown)
 
 function kindId(app: FastifyInstance, code: string): number {
-  return (app.sqlite.prepare("SELECT id FROM dictionaries WHERE type = 'TXZH' AND code = ?").get(code) as { id: number }).id
+  return (sqlOf(app).prepare("SELECT id FROM dictionaries WHERE type = 'TXZH' AND code = ?").get(code) as { id: number }).id
 }
 function shopMoney(app: FastifyInstance, shopId = SHOP_DEMO_ID): string {
-  return (app.sqlite.prepare('SELECT money FROM shops WHERE id = ?').get(shopId) as { money: string }).money
+  return (sqlOf(app).prepare('SELECT money FROM shops WHERE id = ?').get(shopId) as { money: string }).money
 }
 
 describe('store_order_list', () => {
@@ -70,11 +71,11 @@ describe('store_order_list', () => {
     return out
   }
   const shopStatuses = () =>
-    (t.app.sqlite.prepare('SELECT status FROM orders WHERE shop_id = ? ORDER BY id DESC').pluck().all(SHOP_DEMO_ID) as number[])
+    (sqlOf(t.app).prepare('SELECT status FROM orders WHERE shop_id = ? ORDER BY id DESC').pluck().all(SHOP_DEMO_ID) as number[])
 
   it('pages the shop’s orders newest first, each with its buyer and pick-up code', async () => {
     const first = await list({})
-    const ids = t.app.sqlite.prepare('SELECT id FROM orders WHERE shop_id = ? ORDER BY id DESC').pluck().all(SHOP_DEMO_ID) as number[]
+    const ids = sqlOf(t.app).prepare('SELECT id FROM orders WHERE shop_id = ? ORDER BY id DESC').pluck().all(SHOP_DEMO_ID) as number[]
     expect(ids.length).toBeGreaterThan(10)
     expect(first).toMatchObject({ current_page: 1, last_page: Math.ceil(ids.length / 10) })
     expect(first.data.map((o) => o.id)).toEqual(ids.slice(0, 10))
@@ -256,7 +257,7 @@ describe('cash_apply', () => {
     expect(bills[0]).toMatchObject({ type: 1, u_money: '988.50', fee: '5.93', status: 0, order_id: null })
     expect(bills[1]).toMatchObject({ type: 1, u_money: '100.00', fee: '0.60', status: 0 })
     // the whole number goes with the application, not the masked one the list shows
-    const row = t.app.sqlite.prepare('SELECT pay_address FROM bills WHERE id = ?').get(bills[0].id) as { pay_address: string }
+    const row = sqlOf(t.app).prepare('SELECT pay_address FROM bills WHERE id = ?').get(bills[0].id) as { pay_address: string }
     expect(row.pay_address).toBe('wangli@example.com')
     expect(await apply('0.01')).toMatchObject({ status: 0 })
   })
@@ -271,11 +272,11 @@ describe('cash_apply', () => {
       }
       const apply = (pay_address: string) =>
         api(fresh.app, 'cash_apply', { token, u_money: '10', pay_address, pay_name: '王丽', pay_type: '中国建设银行' })
-      const before = fresh.app.sqlite.prepare('SELECT count(*) FROM bills').pluck().get()
+      const before = sqlOf(fresh.app).prepare('SELECT count(*) FROM bills').pluck().get()
       expect(await apply('6222********2222')).toMatchObject({ status: 0, message: '有多个相同的收款账户,请删除多余的账户后再提现' })
-      expect(fresh.app.sqlite.prepare('SELECT count(*) FROM bills').pluck().get()).toBe(before)
+      expect(sqlOf(fresh.app).prepare('SELECT count(*) FROM bills').pluck().get()).toBe(before)
       expect(await apply('6222000011112222')).toMatchObject({ status: 1 })
-      const sent = fresh.app.sqlite.prepare('SELECT pay_address FROM bills WHERE type = 1 AND status = 0 ORDER BY id DESC LIMIT 1').pluck().all()
+      const sent = sqlOf(fresh.app).prepare('SELECT pay_address FROM bills WHERE type = 1 AND status = 0 ORDER BY id DESC LIMIT 1').pluck().all()
       expect(sent).toEqual(['6222000011112222'])
     } finally {
       await fresh.close()
@@ -305,7 +306,7 @@ describe('deciding a withdrawal', () => {
   })
   afterAll(() => t.close())
   const pending = () =>
-    t.app.sqlite.prepare('SELECT id FROM bills WHERE shop_id = ? AND type = 1 AND status = 0 ORDER BY id').pluck().all(SHOP_DEMO_ID) as number[]
+    sqlOf(t.app).prepare('SELECT id FROM bills WHERE shop_id = ? AND type = 1 AND status = 0 ORDER BY id').pluck().all(SHOP_DEMO_ID) as number[]
 
   it('granting takes the money from the balance and unfreezes it; refusing only unfreezes; neither twice', async () => {
     const [seeded] = pending()
@@ -355,7 +356,7 @@ describe('receiving accounts', () => {
   })
 
   it.each([
-    ['a kind that is no receiving-account kind', () => ({ card_type: t.app.sqlite.prepare("SELECT id FROM dictionaries WHERE type = 'DPLX'").pluck().get() }), '请选择提现方式'],
+    ['a kind that is no receiving-account kind', () => ({ card_type: sqlOf(t.app).prepare("SELECT id FROM dictionaries WHERE type = 'DPLX'").pluck().get() }), '请选择提现方式'],
     ['an unknown kind', () => ({ card_type: 99999 }), '请选择提现方式'],
     ['a blank name', () => ({ card_name: '   ' }), '请填写姓名'],
     ['a blank number', () => ({ card_num: '' }), '请填写账号'],
@@ -377,7 +378,7 @@ describe('receiving accounts', () => {
     expect(await api(t.app, 'cash_del', { token: owner, card_id: mine[0].id })).toMatchObject({ status: 0 })
     expect(await cards()).toMatchObject({ status: 0 })
     // the bills keep naming the account they went to
-    const paid = t.app.sqlite.prepare("SELECT count(*) FROM bills WHERE pay_address = 'wangli@example.com'").pluck().get() as number
+    const paid = sqlOf(t.app).prepare("SELECT count(*) FROM bills WHERE pay_address = 'wangli@example.com'").pluck().get() as number
     expect(paid).toBeGreaterThan(0)
   })
 

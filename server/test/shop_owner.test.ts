@@ -10,6 +10,7 @@ import {
   ONBOARD_SHOP_REFUSED_PHONE, ONBOARD_VERIFIED_PHONE,
 } from '../src/seed/shop_owner.js'
 import { jpegDataUrl, login, makeApp, post, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 interface Image {
   id: number
@@ -52,7 +53,7 @@ async function userOf(t: TestApp, token: string): Promise<UserReply> {
 }
 
 function count(t: TestApp, sql: string, ...args: unknown[]): number {
-  return (t.app.sqlite.prepare(sql).get(...args) as { n: number }).n
+  return (sqlOf(t.app).prepare(sql).get(...args) as { n: number }).n
 }
 
 describe('dictionary', () => {
@@ -65,7 +66,7 @@ describe('dictionary', () => {
   it.each(['DPLX', 'SERVICE', 'TXZH'])('answers the %s entries as a bare list in their order', async (type) => {
     const res = await post(t.app, '/api/dictionary', { type })
     const rows = res.body as unknown as { id: number; code: string; code_name: string }[]
-    const stored = t.app.sqlite.prepare('SELECT id, code, code_name FROM dictionaries WHERE type = ? ORDER BY sort, id').all(type)
+    const stored = sqlOf(t.app).prepare('SELECT id, code, code_name FROM dictionaries WHERE type = ? ORDER BY sort, id').all(type)
     expect(rows.length).toBeGreaterThan(0)
     expect(rows).toEqual(stored)
   })
@@ -202,7 +203,7 @@ describe('apply_store', () => {
     const s = await login(t.app, ONBOARD_VERIFIED_PHONE)
     token = s.token
     userId = s.id
-    shopType = (t.app.sqlite.prepare("SELECT id FROM dictionaries WHERE type = 'DPLX' ORDER BY sort LIMIT 1").get() as { id: number }).id
+    shopType = (sqlOf(t.app).prepare("SELECT id FROM dictionaries WHERE type = 'DPLX' ORDER BY sort LIMIT 1").get() as { id: number }).id
   })
   afterEach(() => t.close())
 
@@ -229,7 +230,7 @@ describe('apply_store', () => {
     expect(shop?.avatar?.file_path).toMatch(/^shop\//)
     expect(shop?.license_face?.file_path).toMatch(/^licence\//)
     expect(existsSync(join(t.dataDir, 'img', shop!.license_face!.file_path))).toBe(true)
-    const application = t.app.sqlite.prepare('SELECT status, payload FROM shop_applications WHERE user_id = ?').get(userId) as { status: number; payload: string }
+    const application = sqlOf(t.app).prepare('SELECT status, payload FROM shop_applications WHERE user_id = ?').get(userId) as { status: number; payload: string }
     expect(application.status).toBe(2)
     expect(JSON.parse(application.payload)).toMatchObject({ name: '春日衣橱', area: '510104', type: shopType })
 
@@ -309,7 +310,7 @@ describe('apply_store', () => {
   })
 
   it('refuses a type id that belongs to another dictionary', async () => {
-    const service = (t.app.sqlite.prepare("SELECT id FROM dictionaries WHERE type = 'SERVICE' LIMIT 1").get() as { id: number }).id
+    const service = (sqlOf(t.app).prepare("SELECT id FROM dictionaries WHERE type = 'SERVICE' LIMIT 1").get() as { id: number }).id
     const res = await post(t.app, '/api/apply_store', { ...valid(), type: String(service) })
     expect(res.body).toEqual({ status: 0, message: '请选择店铺类型' })
   })
@@ -323,10 +324,10 @@ describe('apply_store', () => {
     ['an owner whose shop was closed', ONBOARD_SHOP_CLOSED_PHONE, '店铺违规操作已被关闭!'],
   ])('refuses %s', async (_name, phone, message) => {
     const other = await login(t.app, phone)
-    const before = t.app.sqlite.prepare('SELECT * FROM shops WHERE user_id = ?').get(other.id)
+    const before = sqlOf(t.app).prepare('SELECT * FROM shops WHERE user_id = ?').get(other.id)
     const res = await post(t.app, '/api/apply_store', { ...valid(), token: other.token })
     expect(res.body).toEqual({ status: 0, message })
-    expect(t.app.sqlite.prepare('SELECT * FROM shops WHERE user_id = ?').get(other.id)).toEqual(before)
+    expect(sqlOf(t.app).prepare('SELECT * FROM shops WHERE user_id = ?').get(other.id)).toEqual(before)
   })
 
   it('keeps one application when two arrive at once', async () => {
@@ -348,7 +349,7 @@ describe('store_edit', () => {
   let t: TestApp
   let token = ''
   const valid = () => ({ token, phone: '028-86669999', introduce: '新的介绍', business_time: '08:30-20:00' })
-  const demoShop = () => t.app.sqlite.prepare('SELECT phone, introduce, business_time, avatar_id FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as Record<string, unknown>
+  const demoShop = () => sqlOf(t.app).prepare('SELECT phone, introduce, business_time, avatar_id FROM shops WHERE id = ?').get(SHOP_DEMO_ID) as Record<string, unknown>
 
   beforeEach(async () => {
     t = await makeApp()
@@ -358,12 +359,12 @@ describe('store_edit', () => {
 
   it('changes the phone, introduction and hours and keeps the avatar when none is sent', async () => {
     const before = (await userOf(t, token)).shop!
-    const others = t.app.sqlite.prepare('SELECT * FROM shops WHERE id != ? ORDER BY id').all(SHOP_DEMO_ID)
+    const others = sqlOf(t.app).prepare('SELECT * FROM shops WHERE id != ? ORDER BY id').all(SHOP_DEMO_ID)
     const res = await post(t.app, '/api/store_edit', valid())
     expect(res.body).toMatchObject({ status: 1 })
     const after = (await userOf(t, token)).shop!
     expect(after).toMatchObject({ phone: '028-86669999', introduce: '新的介绍', business_time: '08:30-20:00', avatar: before.avatar, name: before.name })
-    expect(t.app.sqlite.prepare('SELECT * FROM shops WHERE id != ? ORDER BY id').all(SHOP_DEMO_ID)).toEqual(others)
+    expect(sqlOf(t.app).prepare('SELECT * FROM shops WHERE id != ? ORDER BY id').all(SHOP_DEMO_ID)).toEqual(others)
   })
 
   it('stores a new avatar when one is sent', async () => {
@@ -394,7 +395,7 @@ describe('store_edit', () => {
   it('refuses a field that names another shop', async () => {
     const res = await post(t.app, '/api/store_edit', { ...valid(), shop_id: 2 })
     expect(res.body.status).toBe(0)
-    expect(t.app.sqlite.prepare('SELECT phone FROM shops WHERE id = 2').get()).not.toEqual({ phone: '028-86669999' })
+    expect(sqlOf(t.app).prepare('SELECT phone FROM shops WHERE id = 2').get()).not.toEqual({ phone: '028-86669999' })
   })
 
   it.each([
@@ -405,7 +406,7 @@ describe('store_edit', () => {
     const other = await login(t.app, phone)
     const res = await post(t.app, '/api/store_edit', { ...valid(), token: other.token })
     expect(res.body).toEqual({ status: 0, message })
-    const review = t.app.sqlite.prepare('SELECT phone FROM shops WHERE id = ?').get(SHOP_UNDER_REVIEW_ID) as { phone: string }
+    const review = sqlOf(t.app).prepare('SELECT phone FROM shops WHERE id = ?').get(SHOP_UNDER_REVIEW_ID) as { phone: string }
     expect(review.phone).not.toBe('028-86669999')
   })
 })

@@ -8,6 +8,7 @@ import {
 } from '../src/seed/fixtures.js'
 import { newBuyer, sessionOf, type Buyer } from './commerce-helpers.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 interface PageReply {
   data: { id: number; name: string; cover: { file_path: string }; min_price: string }[]
@@ -32,7 +33,7 @@ interface ShopEntry {
 }
 
 function ownerOf(app: FastifyInstance, shopId: number): number {
-  return (app.sqlite.prepare('SELECT user_id FROM shops WHERE id = ?').get(shopId) as { user_id: number }).user_id
+  return (sqlOf(app).prepare('SELECT user_id FROM shops WHERE id = ?').get(shopId) as { user_id: number }).user_id
 }
 
 /** Copies a seeded goods into the shop `n` times, on the shelf, with its cover; answers the new ids. */
@@ -40,14 +41,14 @@ function addGoods(app: FastifyInstance, shopId: number, n: number, like = GOODS_
   const ids: number[] = []
   for (let k = 0; k < n; k++) {
     const id = Number(
-      app.sqlite
+      sqlOf(app)
         .prepare(
           `INSERT INTO goods (shop_id, class_id, name, min_price, max_price)
            SELECT ?, class_id, name || ' ' || ?, min_price, max_price FROM goods WHERE id = ?`,
         )
         .run(shopId, k, like).lastInsertRowid,
     )
-    app.sqlite.prepare(`INSERT INTO goods_pictures (goods_id, kind, file_path, sort) VALUES (?, 'cover', ?, 0)`).run(id, `t/${id}.jpg`)
+    sqlOf(app).prepare(`INSERT INTO goods_pictures (goods_id, kind, file_path, sort) VALUES (?, 'cover', ?, 0)`).run(id, `t/${id}.jpg`)
     ids.push(id)
   }
   return ids
@@ -84,8 +85,8 @@ describe('shop_goods', () => {
     const shop = SHOP_OTHER_ID
     const added = addGoods(t.app, shop, 2 * PAGE_SIZE + 3)
     const [deleted, shelvedOff] = added.slice(-2)
-    t.app.sqlite.prepare('UPDATE goods SET deleted = 1 WHERE id = ?').run(deleted)
-    t.app.sqlite.prepare('UPDATE goods SET status = 2 WHERE id = ?').run(shelvedOff)
+    sqlOf(t.app).prepare('UPDATE goods SET deleted = 1 WHERE id = ?').run(deleted)
+    sqlOf(t.app).prepare('UPDATE goods SET status = 2 WHERE id = ?').run(shelvedOff)
     const seeded = GOODS.filter((g) => g.shop === shop && !g.off).map((g) => g.id)
     const expected = [...seeded, ...added.filter((id) => id !== deleted && id !== shelvedOff)].sort((a, b) => b - a)
 
@@ -99,7 +100,7 @@ describe('shop_goods', () => {
 
   it('answers an open shop without goods with an empty first page', async () => {
     const empty = SHOPS.find((s) => s.status === 1 && s.id === 6)!.id
-    t.app.sqlite.prepare('UPDATE goods SET status = 2 WHERE shop_id = ?').run(empty)
+    sqlOf(t.app).prepare('UPDATE goods SET status = 2 WHERE shop_id = ?').run(empty)
     expect(await goods({ shop_id: empty })).toEqual({ data: [], current_page: 1, last_page: 1 })
   })
 
@@ -107,20 +108,20 @@ describe('shop_goods', () => {
     ['under review', SHOP_UNDER_REVIEW_ID, 2],
     ['closed', 4, 4],
   ])('refuses a shop %s to visitors and buyers, but shows its owner the goods on the shelf', async (_name, shop, status) => {
-    const before = (t.app.sqlite.prepare('SELECT status FROM shops WHERE id = ?').get(shop) as { status: number }).status
-    t.app.sqlite.prepare('UPDATE shops SET status = ? WHERE id = ?').run(status, shop)
+    const before = (sqlOf(t.app).prepare('SELECT status FROM shops WHERE id = ?').get(shop) as { status: number }).status
+    sqlOf(t.app).prepare('UPDATE shops SET status = ? WHERE id = ?').run(status, shop)
     try {
-      const shelved = (t.app.sqlite.prepare('SELECT id FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0 ORDER BY id DESC').all(shop) as { id: number }[]).map((r) => r.id)
+      const shelved = (sqlOf(t.app).prepare('SELECT id FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0 ORDER BY id DESC').all(shop) as { id: number }[]).map((r) => r.id)
       const [added] = addGoods(t.app, shop, 1)
       const [offShelf] = addGoods(t.app, shop, 1)
-      t.app.sqlite.prepare('UPDATE goods SET status = 2 WHERE id = ?').run(offShelf)
+      sqlOf(t.app).prepare('UPDATE goods SET status = 2 WHERE id = ?').run(offShelf)
       const buyer = await newBuyer(t.app)
       const owner = await sessionOf(t.app, ownerOf(t.app, shop))
       expect(await goods({ shop_id: shop })).toEqual({ status: 0, message: '店铺不存在' })
       expect(await goods({ shop_id: shop, token: buyer.token })).toEqual({ status: 0, message: '店铺不存在' })
       expect((await allIds(shop, owner.token)).ids).toEqual([added, ...shelved])
     } finally {
-      t.app.sqlite.prepare('UPDATE shops SET status = ? WHERE id = ?').run(before, shop)
+      sqlOf(t.app).prepare('UPDATE shops SET status = ? WHERE id = ?').run(before, shop)
     }
   })
 
@@ -170,9 +171,9 @@ describe('shop_coupon_list', () => {
     ['ends before it starts, both days ahead', '2026-05-01', '2026-04-01', '2026-03-01T10:00:00Z', true],
   ])('a coupon that %s is listed: %s..%s at %s → %s', async (_name, start, end, at, listed) => {
     const shop = 5
-    t.app.sqlite.prepare('DELETE FROM coupons WHERE shop_id = ?').run(shop)
+    sqlOf(t.app).prepare('DELETE FROM coupons WHERE shop_id = ?').run(shop)
     const id = Number(
-      t.app.sqlite
+      sqlOf(t.app)
         .prepare("INSERT INTO coupons (shop_id, type, coupon_value, count, start_at, delete_at) VALUES (?, 1, '5', 10, ?, ?)")
         .run(shop, start, end).lastInsertRowid,
     )
@@ -214,7 +215,7 @@ describe('collection_list', () => {
     const goods = (await list(token, 2)).data as GoodsEntry[]
     expect(goods.map((g) => g.goods_id)).toEqual(DEMO_FAVOURITE_GOODS_IDS)
     const multi = GOODS.find((g) => g.id === GOODS_MULTI_ID)!
-    const minPrice = (t.app.sqlite.prepare('SELECT min_price FROM goods WHERE id = ?').get(GOODS_MULTI_ID) as { min_price: string }).min_price
+    const minPrice = (sqlOf(t.app).prepare('SELECT min_price FROM goods WHERE id = ?').get(GOODS_MULTI_ID) as { min_price: string }).min_price
     expect(goods[0]).toEqual({ goods_id: multi.id, goods: { name: multi.name, cover: `seed/goods/${multi.id}-cover.jpg`, min_price: minPrice } })
   })
 
@@ -257,9 +258,9 @@ describe('collection_list', () => {
       const [inOther] = addGoods(app.app, SHOP_OTHER_ID, 1)
       for (const id of [offShelf, deleted, inOther]) await post(app.app, '/api/collection_ins', { token: b.token, type: 2, goods_id: id })
       for (const id of [SHOP_DEMO_ID, SHOP_OTHER_ID]) await post(app.app, '/api/collection_ins', { token: b.token, type: 1, shop_id: id })
-      app.app.sqlite.prepare('UPDATE goods SET status = 2 WHERE id = ?').run(offShelf)
-      app.app.sqlite.prepare('UPDATE goods SET deleted = 1 WHERE id = ?').run(deleted)
-      app.app.sqlite.prepare('UPDATE shops SET status = 4 WHERE id = ?').run(SHOP_OTHER_ID)
+      sqlOf(app.app).prepare('UPDATE goods SET status = 2 WHERE id = ?').run(offShelf)
+      sqlOf(app.app).prepare('UPDATE goods SET deleted = 1 WHERE id = ?').run(deleted)
+      sqlOf(app.app).prepare('UPDATE shops SET status = 4 WHERE id = ?').run(SHOP_OTHER_ID)
 
       const ids = async (type: 1 | 2) =>
         ((await post(app.app, '/api/collection_list', { token: b.token, type })).body.data as (GoodsEntry & ShopEntry)[]).map((e) =>
@@ -267,7 +268,7 @@ describe('collection_list', () => {
         )
       expect(await ids(2)).toEqual([offShelf])
       expect(await ids(1)).toEqual([SHOP_DEMO_ID])
-      app.app.sqlite.prepare('UPDATE shops SET status = 1 WHERE id = ?').run(SHOP_OTHER_ID)
+      sqlOf(app.app).prepare('UPDATE shops SET status = 1 WHERE id = ?').run(SHOP_OTHER_ID)
       expect(await ids(2)).toEqual([inOther, offShelf])
       expect(await ids(1)).toEqual([SHOP_OTHER_ID, SHOP_DEMO_ID])
     } finally {
@@ -278,12 +279,12 @@ describe('collection_list', () => {
   it('answers a shop without a picture with an empty avatar path', async () => {
     const b = await newBuyer(t.app)
     await add(b, { type: 1, shop_id: 5 })
-    const before = (t.app.sqlite.prepare('SELECT avatar_id FROM shops WHERE id = 5').get() as { avatar_id: number }).avatar_id
-    t.app.sqlite.prepare('UPDATE shops SET avatar_id = NULL WHERE id = 5').run()
+    const before = (sqlOf(t.app).prepare('SELECT avatar_id FROM shops WHERE id = 5').get() as { avatar_id: number }).avatar_id
+    sqlOf(t.app).prepare('UPDATE shops SET avatar_id = NULL WHERE id = 5').run()
     try {
       expect(((await list(b.token, 1)).data as ShopEntry[])[0].shop.avatar).toBe('')
     } finally {
-      t.app.sqlite.prepare('UPDATE shops SET avatar_id = ? WHERE id = 5').run(before)
+      sqlOf(t.app).prepare('UPDATE shops SET avatar_id = ? WHERE id = 5').run(before)
     }
   })
 

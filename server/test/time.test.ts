@@ -8,6 +8,7 @@ import { DEMO_BUYER_PHONE, DEMO_OWNER_ID, GOODS_TRYON_ID } from '../src/seed/fix
 import { chatTime, cityDateTime, cityDay, cityTime, isCalendarDay, parseCityDateTime, parseStored, storedTime } from '../src/time.js'
 import { createOrder, form, formAny, line, newBuyer, sessionOf, variantsOf } from './commerce-helpers.js'
 import { login, makeApp, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 // 17:30 UTC on 1 March is 01:30 on 2 March in the city.
 const LATE_EVENING_UTC = Date.parse('2026-03-01T17:30:00Z')
@@ -91,7 +92,7 @@ describe('times users see', () => {
     expect(shopPage.data.find((o) => o.id === id)?.created_at).toBe('2026-03-02 01:30:00')
 
     // delivered an hour later: the income bill carries that moment
-    t.app.sqlite.prepare('UPDATE orders SET status = 5 WHERE id = ?').run(id)
+    sqlOf(t.app).prepare('UPDATE orders SET status = 5 WHERE id = ?').run(id)
     runSync(t.app.sqlite, move(id, 'deliver', { kind: 'system' }, { now: LATE_EVENING_UTC + 3600_000 }))
     const bills = (await formAny(t.app, 'money_list', { token: owner.token })) as { order_id: number | null; create: string }[]
     expect(bills.find((b) => b.order_id === id)?.create).toBe('2026-03-02 02:30:00')
@@ -102,26 +103,26 @@ describe('times users see', () => {
   it('login records its session and device on the application clock', async () => {
     t.clock.ms = LATE_EVENING_UTC
     const { id } = await login(t.app, DEMO_BUYER_PHONE)
-    const session = t.app.sqlite.prepare('SELECT created_at FROM sessions WHERE user_id = ?').get(id) as { created_at: string }
-    const device = t.app.sqlite.prepare('SELECT updated_at FROM push_devices WHERE user_id = ?').get(id) as { updated_at: string }
+    const session = sqlOf(t.app).prepare('SELECT created_at FROM sessions WHERE user_id = ?').get(id) as { created_at: string }
+    const device = sqlOf(t.app).prepare('SELECT updated_at FROM push_devices WHERE user_id = ?').get(id) as { updated_at: string }
     expect(session.created_at).toBe('2026-03-01 17:30:00')
     expect(device.updated_at).toBe('2026-03-01 17:30:00')
     // a second login (the update path) too
     t.clock.ms += 60_000
     await login(t.app, DEMO_BUYER_PHONE)
-    expect((t.app.sqlite.prepare('SELECT updated_at FROM push_devices WHERE user_id = ?').get(id) as { updated_at: string }).updated_at).toBe('2026-03-01 17:31:00')
+    expect((sqlOf(t.app).prepare('SELECT updated_at FROM push_devices WHERE user_id = ?').get(id) as { updated_at: string }).updated_at).toBe('2026-03-01 17:31:00')
   })
 
   it('a profile change stores the stored form, not an ISO text', async () => {
     t.clock.ms = LATE_EVENING_UTC
     const { id, token } = await login(t.app, DEMO_BUYER_PHONE)
     expect((await form(t.app, 'user_info', { token, nick_name: '小林' })).body.status).toBe(1)
-    const row = t.app.sqlite.prepare('SELECT updated_at FROM users WHERE id = ?').get(id) as { updated_at: string }
+    const row = sqlOf(t.app).prepare('SELECT updated_at FROM users WHERE id = ?').get(id) as { updated_at: string }
     expect(row.updated_at).toBe('2026-03-01 17:30:00')
   })
 
   it('stored ISO texts become the same moment in the stored form; other texts stay', async () => {
-    const set = (text: string, id: number) => t.app.sqlite.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(text, id)
+    const set = (text: string, id: number) => sqlOf(t.app).prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(text, id)
     set('2026-03-01T17:30:00.000Z', 1)
     set('2026-03-01 09:00:00', 2)
     set('2026-03-01T17:30:00+08:00', 3)

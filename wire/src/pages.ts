@@ -157,6 +157,3 @@ export type ParamsOf<P extends PageId> = Intersect<PageParams[P]>
 export type OpenArgs<P extends PageId> = Record<never, never> extends ParamsOf<P>
   ? [params?: ParamsOf<P>, title?: string]
   : [params: ParamsOf<P>, title?: string]
-
-/** A page with its parameters, as one value (where a page is chosen at run time). */
-export type PageTarget = { [P in PageId]: { page: P; params: PageParams[P] } }[PageId]

@@ -44,9 +44,8 @@ export const registry: PageEntries = {
   ...firstPaint,
 }
 
-/** Is this text a page of the registry? For page names that come from outside (a stored resume). */
-export function isPageId(page: unknown): page is PageId {
-  return typeof page === 'string' && Object.prototype.hasOwnProperty.call(registry, page)
+function isPageId(page: string): page is PageId {
+  return Object.prototype.hasOwnProperty.call(registry, page)
 }
 
 export function findPage(page: string): PageEntry | undefined {

@@ -17,20 +17,18 @@ export interface ScreenTimers {
 
 export function screenTimers(onDispose: (cleanup: () => void) => void): ScreenTimers {
   let alive = true
-  let next = 1
-  const live = new Map<number, { stop(): void }>()
+  let next = 0
+  // each live wait or repeat by its handle's id, with what stops it
+  const live = new Map<number, () => void>()
   onDispose(() => {
     alive = false
-    for (const t of live.values()) t.stop()
+    for (const stop of live.values()) stop()
     live.clear()
   })
-
-  function add(stop: () => void): TimerHandle {
-    const handle = { id: next++ }
-    live.set(handle.id, { stop })
-    return handle
+  const add = (stop: () => void): TimerHandle => {
+    live.set(++next, stop)
+    return { id: next }
   }
-
   return {
     get alive() {
       return alive
@@ -39,21 +37,19 @@ export function screenTimers(onDispose: (cleanup: () => void) => void): ScreenTi
       if (!fn || !alive) return null
       const t = setTimeout(() => {
         live.delete(handle.id)
-        if (alive) fn()
+        fn()
       }, ms)
       const handle = add(() => clearTimeout(t))
       return handle
     },
     every(ms, fn) {
       if (!alive) return null
-      const t = setInterval(() => {
-        if (alive) fn()
-      }, ms)
+      const t = setInterval(fn, ms)
       return add(() => clearInterval(t))
     },
     cancel(handle) {
       if (!handle) return
-      live.get(handle.id)?.stop()
+      live.get(handle.id)?.()
       live.delete(handle.id)
     },
   }

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { spawn } from 'node:child_process'
 import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Refusal } from '../http/envelope.js'
@@ -42,4 +43,50 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
   } finally {
     db.close()
   }
+}
+
+/**
+ * A PostgreSQL database's backup is `pg_dump`'s: one consistent snapshot in its custom format,
+ * taken while the servers keep writing (restore with `pg_restore --dbname=<empty database> <file>`).
+ * The client programs must be on the PATH, of the server's major version or later. The password
+ * travels in the child's environment, never on its command line (which others can list).
+ */
+export async function backupPostgres(url: string, target: string): Promise<{ file: string; bytes: number }> {
+  if (existsSync(target)) throw new Refusal(`${target} exists already; name a new file`)
+  if (!existsSync(dirname(target))) throw new Refusal(`no directory ${dirname(target)}`)
+  const partial = `${target}.partial-${process.pid}`
+  // readable by this user only from the start; pg_dump writes into the file as it is
+  closeSync(openSync(partial, 'wx', 0o600))
+  try {
+    await run('pg_dump', ['--format=custom', '--no-password', `--file=${partial}`], connectionEnv(url))
+    renameSync(partial, target)
+    return { file: target, bytes: statSync(target).size }
+  } catch (e) {
+    rmSync(partial, { force: true })
+    throw e
+  }
+}
+
+/** libpq's environment for a `postgres://` address. */
+export function connectionEnv(url: string): NodeJS.ProcessEnv {
+  const u = new URL(url)
+  const env: NodeJS.ProcessEnv = { ...process.env, PGHOST: decodeURIComponent(u.hostname), PGDATABASE: decodeURIComponent(u.pathname.slice(1)) }
+  if (u.port) env.PGPORT = u.port
+  if (u.username) env.PGUSER = decodeURIComponent(u.username)
+  if (u.password) env.PGPASSWORD = decodeURIComponent(u.password)
+  const sslmode = u.searchParams.get('sslmode')
+  if (sslmode) env.PGSSLMODE = sslmode
+  return env
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    let errors = ''
+    child.stderr.on('data', (d: Buffer) => (errors += d.toString()))
+    child.on('error', (e: NodeJS.ErrnoException) =>
+      fail(e.code === 'ENOENT' ? new Refusal(`${command} is not on the PATH: install PostgreSQL's client programs (Debian: postgresql-client)`) : e),
+    )
+    child.on('close', (code) => (code === 0 ? done() : fail(new Refusal(`${command} failed: ${errors.trim() || `exit ${code}`}`))))
+  })
 }

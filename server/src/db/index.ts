@@ -4,13 +4,18 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { migrations } from './migrations/index.js'
+import { isPostgresUrl } from './engine.js'
+import { openPostgres, type OpenedPostgres } from './postgres.js'
 import type { Database } from './schema.js'
 
 export type { Database } from './schema.js'
+export { engineOf, type Engine } from './engine.js'
+export type { OpenedPostgres } from './postgres.js'
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
 
 export interface OpenedDb {
+  engine: 'sqlite'
   db: Db
   /** The raw connection, for synchronous transactions (`sqlite.transaction(fn)`) and pragmas. */
   sqlite: BetterSqlite3.Database
@@ -89,6 +94,7 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   rawConnections.set(db, sqlite)
   return {
+    engine: 'sqlite',
     db,
     sqlite,
     async close() {
@@ -96,6 +102,40 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
       await db.destroy()
     },
   }
+}
+
+/**
+ * Where SQLite's raw connection is expected but the server runs on PostgreSQL: any use throws,
+ * naming the engine (the error handler answers a refusal), instead of touching a database that
+ * is not the server's.
+ */
+export function sqliteUnavailable(): BetterSqlite3.Database {
+  return new Proxy({} as BetterSqlite3.Database, {
+    get(_target, key) {
+      // what decorators and promise checks probe for
+      if (typeof key === 'symbol' || key === 'then' || key === 'getter' || key === 'setter') return undefined
+      throw new Error(`SQLite connection used (${String(key)}) while the server runs on PostgreSQL`)
+    },
+  })
+}
+
+/** The database of either engine, as `openStore` answers it. */
+export type OpenedStore = OpenedDb | OpenedPostgres
+
+export interface StoreTarget extends OpenOptions {
+  /** `PELIO_DATABASE_URL`: a `postgres://` address selects PostgreSQL; empty keeps SQLite. */
+  url: string
+  /** The SQLite file (or `':memory:'`) used when `url` is empty. */
+  file: string
+}
+
+/** Opens the configured engine: PostgreSQL when `url` names one, else the SQLite file. */
+export function openStore(target: StoreTarget): OpenedStore {
+  if (target.url) {
+    if (!isPostgresUrl(target.url)) throw new Error('PELIO_DATABASE_URL must be a postgres:// address')
+    return openPostgres(target.url)
+  }
+  return openDatabase(target.file, target)
 }
 
 /**

@@ -339,11 +339,66 @@ export interface CoreTables {
   chat_messages: ChatMessagesTable
 }
 
+// Tables of migration 007 kept by the payment stand-in (refunds and the audit trail are commerce's).
+
+export interface SandboxTradesTable {
+  out_trade_no: string
+  trade_no: string
+  app_id: string
+  total_amount: string
+  subject: string
+  passback: Generated<string>
+  notify_url: Generated<string>
+  return_url: Generated<string>
+  quit_url: Generated<string>
+  expire_ms: number
+  status: Generated<string>
+  refunded: Generated<string>
+  created_ms: number
+  paid_ms: number | null
+}
+
+export interface SandboxRefundsTable {
+  out_trade_no: string
+  out_request_no: string
+  amount: string
+}
+
+export interface PaymentAuditTables {
+  sandbox_trades: SandboxTradesTable
+  sandbox_refunds: SandboxRefundsTable
+}
+
+// Tables of migration 008, kept by triggers (never written by the server's code).
+
+/**
+ * The goods buyers may see, for text search: `rowid` is the goods id. SQLite: an FTS5 trigram
+ * table (`goods_search MATCH ?`); PostgreSQL: a plain table with trigram indexes when `pg_trgm`
+ * is there (`name ILIKE ? OR keywords ILIKE ?`).
+ */
+export interface GoodsSearchTable {
+  rowid: number
+  name: string
+  keywords: string
+}
+
+/** Orders of a shop per status. */
+export interface ShopOrderCountsTable {
+  shop_id: number
+  status: number
+  n: number
+}
+
+export interface ScaleTables {
+  goods_search: GoodsSearchTable
+  shop_order_counts: ShopOrderCountsTable
+}
+
 /**
  * The whole database. Other migrations add their table interfaces here by extending
- * (`export interface Database extends CoreTables, CommerceTables, WebPushTables, RateLimitTables {}`), one line per area.
+ * (`export interface Database extends CoreTables, CommerceTables, PaymentAuditTables, ScaleTables, WebPushTables, RateLimitTables {}`), one line per area.
  */
-export interface Database extends CoreTables, CommerceTables, WebPushTables, RateLimitTables {}
+export interface Database extends CoreTables, CommerceTables, PaymentAuditTables, ScaleTables, WebPushTables, RateLimitTables {}
 
 export type User = Selectable<UsersTable>
 export type Shop = Selectable<ShopsTable>

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { resyncIdentities } from '../db/postgres.js'
 import { redrawMissingPictures, seed } from './seed.js'
 
 /**
@@ -12,6 +13,7 @@ export async function seedIfEmpty(app: FastifyInstance, opts: { pictures: boolea
     return false
   }
   await seed({ db: app.db, dataDir: app.config.dataDir, demoPassword: app.config.demoPassword, freeTryons: app.config.freeTryons, pictures: opts.pictures })
+  await resyncIdentities(app.db)
   app.catalogueCache.invalidate()
   return true
 }

@@ -2,6 +2,7 @@ import Big from 'big.js'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
+import { resyncIdentities } from '../db/postgres.js'
 import { hashPassword } from '../http/auth.js'
 import { ACCOUNT_KINDS, AGREEMENTS, ATTRS, CHENGDU, CLASSES, GOODS, SERVICES, SHOPS, SHOP_TYPES, type GoodsDef } from './data.js'
 import {
@@ -246,6 +247,8 @@ export async function seed(opts: SeedOptions): Promise<void> {
       ])
       .execute()
     await trx.insertInto('bank_cards').values({ shop_id: SHOP_DEMO_ID, card_type: kinds.ZFB, card_name: '王丽', card_num: 'wangli@example.com' }).execute()
+    // the rows below take their ids from the database, after the fixed ones above
+    await resyncIdentities(trx)
     await seedChat(trx)
     await seedShopOwner(trx)
     await seedGoodsAdmin(trx)

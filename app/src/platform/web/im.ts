@@ -3,6 +3,7 @@
 // {"type":"message", …message record, "targetId"} frames.
 import type { Im, ImMessage, ImStatus } from '../types'
 import { createChannel, socketAddress, type ChannelSocket } from './channel'
+import { listeners } from './listeners'
 
 /** The part of a WebSocket the channel uses, so tests can hand in a fake. */
 export type ImSocket = ChannelSocket
@@ -59,9 +60,9 @@ export function messageOfFrame(frame: Record<string, unknown>): ImMessage | null
 }
 
 export function createIm(deps: ImDeps): Im {
-  const msgHandlers = new Set<(m: ImMessage) => void>()
-  const statusHandlers = new Set<(s: ImStatus) => void>()
-  const refusedHandlers = new Set<() => void>()
+  const messages = listeners<ImMessage>()
+  const statuses = listeners<ImStatus>()
+  const refusals = listeners()
 
   let token: string | null = null
   let status: ImStatus = 'disconnected'
@@ -71,13 +72,13 @@ export function createIm(deps: ImDeps): Im {
   function setStatus(s: ImStatus): void {
     if (s === status) return
     status = s
-    for (const h of [...statusHandlers]) h(s)
+    statuses.emit(s)
   }
 
   /** A refused token stays refused: no retry, and the app hears the session is gone. */
   function refused(): void {
     token = null
-    for (const h of [...refusedHandlers]) h()
+    refusals.emit()
   }
 
   function answer(ok: boolean): void {
@@ -102,7 +103,7 @@ export function createIm(deps: ImDeps): Im {
         refused()
       } else if (frame.type === 'message' && status === 'connected') {
         const msg = messageOfFrame(frame)
-        if (msg) for (const h of [...msgHandlers]) h(msg)
+        if (msg) messages.emit(msg)
       }
     },
     closed(code) {
@@ -152,17 +153,8 @@ export function createIm(deps: ImDeps): Im {
       answer(false)
       setStatus('disconnected')
     },
-    onMessage(handler) {
-      msgHandlers.add(handler)
-      return () => msgHandlers.delete(handler)
-    },
-    onStatus(handler) {
-      statusHandlers.add(handler)
-      return () => statusHandlers.delete(handler)
-    },
-    onRefused(handler) {
-      refusedHandlers.add(handler)
-      return () => refusedHandlers.delete(handler)
-    },
+    onMessage: messages.add,
+    onStatus: statuses.add,
+    onRefused: refusals.add,
   }
 }

@@ -1,4 +1,5 @@
 import type { Im, ImMessage, ImStatus } from '../types'
+import { listeners } from './listeners'
 
 /**
  * The real-time connection, loaded when a screen first connects (the conversation list), so the
@@ -6,24 +7,18 @@ import type { Im, ImMessage, ImStatus } from '../types'
  * loads wins over the connect that started the load.
  */
 export function lazyIm(load: () => Promise<Im>): Im {
-  const messages = new Set<(m: ImMessage) => void>()
-  const statuses = new Set<(s: ImStatus) => void>()
-  const refusals = new Set<() => void>()
+  const messages = listeners<ImMessage>()
+  const statuses = listeners<ImStatus>()
+  const refusals = listeners()
   let loading: Promise<Im> | null = null
   let real: Im | null = null
   let generation = 0
 
   function get(): Promise<Im> {
     loading ??= load().then((im) => {
-      im.onMessage((m) => {
-        for (const h of [...messages]) h(m)
-      })
-      im.onStatus((s) => {
-        for (const h of [...statuses]) h(s)
-      })
-      im.onRefused(() => {
-        for (const h of [...refusals]) h()
-      })
+      im.onMessage(messages.emit)
+      im.onStatus(statuses.emit)
+      im.onRefused(refusals.emit)
       real = im
       return im
     })
@@ -39,17 +34,8 @@ export function lazyIm(load: () => Promise<Im>): Im {
       generation++
       real?.disconnect()
     },
-    onMessage(handler) {
-      messages.add(handler)
-      return () => void messages.delete(handler)
-    },
-    onStatus(handler) {
-      statuses.add(handler)
-      return () => void statuses.delete(handler)
-    },
-    onRefused(handler) {
-      refusals.add(handler)
-      return () => void refusals.delete(handler)
-    },
+    onMessage: messages.add,
+    onStatus: statuses.add,
+    onRefused: refusals.add,
   }
 }

@@ -3,6 +3,7 @@
 import type { KeyValueStore, OpenConversation, Push, PushMessage, WebPushSubscription } from '../types'
 import { clientInfo, SUBSCRIPTION_KEY } from './pushInfo'
 import type { WebPush } from './push'
+import { listeners } from './listeners'
 
 export interface LazyPushDeps {
   settings: KeyValueStore
@@ -25,10 +26,10 @@ export type LazyPush = Push & {
 
 export function lazyPush(deps: LazyPushDeps): LazyPush {
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
-  const receivers = new Set<(m: PushMessage) => void>()
-  const clickers = new Set<(m: PushMessage) => void>()
-  const openers = new Set<(o: OpenConversation) => void>()
-  const subscribers = new Set<(s: WebPushSubscription) => void>()
+  const receivers = listeners<PushMessage>()
+  const clickers = listeners<PushMessage>()
+  const openers = listeners<OpenConversation>()
+  const subscribers = listeners<WebPushSubscription>()
   let pendingOpen: OpenConversation | null = deps.launch ?? null
   let real: WebPush | null = null
   let loading: Promise<WebPush> | null = null
@@ -38,9 +39,7 @@ export function lazyPush(deps: LazyPushDeps): LazyPush {
   function get(): Promise<WebPush> {
     loading ??= deps.load().then((p) => {
       real = p
-      p.onClick((m) => {
-        for (const h of [...clickers]) h(m)
-      })
+      p.onClick(clickers.emit)
       return p
     })
     return loading
@@ -64,25 +63,20 @@ export function lazyPush(deps: LazyPushDeps): LazyPush {
       }, deps.startAfterMs)
       return
     }
-    stopReal = real.onReceive((m) => {
-      for (const h of [...receivers]) h(m)
-    })
+    stopReal = real.onReceive(receivers.emit)
   }
 
   return {
     clientInfo: () => clientInfo(deps.settings),
     onReceive(handler) {
-      receivers.add(handler)
+      const off = receivers.add(handler)
       follow()
       return () => {
-        receivers.delete(handler)
+        off()
         follow()
       }
     },
-    onClick(handler) {
-      clickers.add(handler)
-      return () => void clickers.delete(handler)
-    },
+    onClick: clickers.add,
     createLocalNotification(text, payload) {
       void get().then((p) => p.createLocalNotification(text, payload))
     },
@@ -90,33 +84,28 @@ export function lazyPush(deps: LazyPushDeps): LazyPush {
       real?.clearAll()
     },
     onOpenConversation(handler) {
-      openers.add(handler)
+      const off = openers.add(handler)
       const launch = pendingOpen
       if (launch) {
         pendingOpen = null
         // after the caller's own start step, as any event
         setTimer(() => handler(launch), 0)
       }
-      return () => void openers.delete(handler)
+      return off
     },
     renewSubscription() {
       // the login that follows must not carry the old one
       deps.settings.remove(SUBSCRIPTION_KEY)
       void get().then((p) => p.renewSubscription())
     },
-    onSubscription(handler) {
-      subscribers.add(handler)
-      return () => void subscribers.delete(handler)
-    },
-    subscriptionMade(subscription) {
-      for (const h of [...subscribers]) h(subscription)
-    },
+    onSubscription: subscribers.add,
+    subscriptionMade: subscribers.emit,
     reconnectNow() {
       real?.reconnectNow()
     },
     open(conversation) {
       if (openers.size === 0) pendingOpen = conversation
-      for (const h of [...openers]) h(conversation)
+      openers.emit(conversation)
     },
   }
 }

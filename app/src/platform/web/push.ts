@@ -5,6 +5,7 @@
 import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
 
 import { createChannel, socketAddress, type ChannelSocket } from './channel'
+import { listeners } from './listeners'
 import { clientPair, PUSH_START_AFTER_MS, randomId, storedSubscription, SUBSCRIPTION_KEY } from './pushInfo'
 
 export { PUSH_START_AFTER_MS, SUBSCRIPTION_KEY, storedSubscription }
@@ -133,8 +134,8 @@ export function createPush(deps: PushDeps): WebPush {
   let notifier: Notifier | null = deps.notifier ?? null
   const notify = (): Notifier => (notifier ??= browserNotifier())
 
-  const receivers = new Set<(m: PushMessage) => void>()
-  const clickers = new Set<(m: PushMessage) => void>()
+  const receivers = listeners<PushMessage>()
+  const clickers = listeners<PushMessage>()
   const shown = new Set<Shown>()
   let asked = false
 
@@ -215,17 +216,14 @@ export function createPush(deps: PushDeps): WebPush {
   const push: WebPush = {
     clientInfo: info,
     onReceive(handler) {
-      receivers.add(handler)
+      const off = receivers.add(handler)
       begin()
       return () => {
-        receivers.delete(handler)
+        off()
         if (!listening()) drop()
       }
     },
-    onClick(handler) {
-      clickers.add(handler)
-      return () => clickers.delete(handler)
-    },
+    onClick: clickers.add,
     createLocalNotification(text, payload) {
       const n = notify()
       let item: Shown
@@ -253,12 +251,8 @@ export function createPush(deps: PushDeps): WebPush {
     reconnectNow() {
       if (listening()) channel?.reconnectNow()
     },
-    deliver(msg) {
-      for (const h of [...receivers]) h(msg)
-    },
-    tap(msg) {
-      for (const h of [...clickers]) h(msg)
-    },
+    deliver: receivers.emit,
+    tap: clickers.emit,
   }
   return push
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { run } from './portable.js'
 
 // The marketplace schema except carts, orders, addresses and payments (next migration).
 // Money is TEXT holding an exact decimal ("12.50"); code adds it with big.js, never as floats.
@@ -290,7 +291,7 @@ const statements = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await sql.raw(s).execute(db)
+  await run(db, statements)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { run } from './portable.js'
 
 // Carts, addresses, orders and payments. Money is TEXT holding an exact decimal
 // ("12.50"), times are texts in UTC as in the core schema, `_ms` columns epoch ms.
@@ -90,7 +91,7 @@ const statements = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await sql.raw(s).execute(db)
+  await run(db, statements)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,4 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { engineOf, type Engine } from '../engine.js'
+import { run } from './portable.js'
 
 // Payments through the payment platform, unpaid orders that expire, refunds, and the audit trail.
 //
@@ -10,6 +12,23 @@ import { sql, type Kysely } from 'kysely'
 //   stock left, cancelled, paid twice), owed until the platform's refund call succeeds.
 // - `audit_log`: append-only (triggers refuse UPDATE and DELETE): every money and order move.
 // - `sandbox_trades`: the development stand-in of the payment platform keeps its trades here.
+const APPEND_ONLY = 'append-only audit_log'
+
+const appendOnly: Record<Engine, string[]> = {
+  sqlite: [
+    `CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+    `CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+  ],
+  postgres: [
+    `CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`,
+    `CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`,
+    `CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`,
+    // TRUNCATE skips row triggers
+    `CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`,
+  ],
+}
+
 const statements = [
   `ALTER TABLE payments ADD COLUMN trade_no TEXT`,
   `ALTER TABLE payments ADD COLUMN order_key TEXT NOT NULL DEFAULT ''`,
@@ -44,8 +63,7 @@ const statements = [
     detail TEXT NOT NULL DEFAULT ''
   )`,
   `CREATE INDEX audit_log_subject ON audit_log (subject, subject_id, id)`,
-  `CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
-  `CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+  APPEND_ONLY,
   `CREATE TABLE sandbox_trades (
     out_trade_no TEXT PRIMARY KEY,
     trade_no TEXT NOT NULL UNIQUE,
@@ -71,5 +89,6 @@ const statements = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await sql.raw(s).execute(db)
+  const engine = engineOf(db)
+  await run(db, statements.flatMap((s) => (s === APPEND_ONLY ? appendOnly[engine] : [s])))
 }

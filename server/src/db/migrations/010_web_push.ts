@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { run } from './portable.js'
 
 // Web Push subscriptions: a device's push-service address and keys, per user and device. A
 // subscription is good for the session that registered it (`session_hash` = the session's
@@ -20,7 +21,7 @@ const statements = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const s of statements) await sql.raw(s).execute(db)
+  await run(db, statements)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
