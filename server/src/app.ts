@@ -170,7 +170,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('catalogueCache', catalogueCache)
   app.decorate('catalogueLists', catalogueLists)
   app.decorate('pageAnchors', new PageAnchors(now))
-  app.decorate('sms', createSms(config.sms, opts.print))
+  app.decorate('sms', createSms(config.sms, opts.print, bus))
   app.decorate('webPush', createWebPush(app))
   app.decorateRequest('caller', null)
   app.decorate('payKeys', payKeys)

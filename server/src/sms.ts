@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import type * as Dysmsapi from '@alicloud/dysmsapi20170525'
+import type { Bus } from './cluster/bus.js'
 import type { SmsConfig, SmsProvider } from './config.js'
 
 // Text messages with verification codes, behind one seam: the development outbox prints each
@@ -21,12 +22,17 @@ export class SmsFailure extends Error {
   }
 }
 
-export function createOutbox(print: (line: string) => void = (l) => console.log(l)): SmsSender {
+/** With a bus, every process of the server knows the latest codes, whichever one sent them. */
+export function createOutbox(print: (line: string) => void = (l) => console.log(l), bus?: Bus): SmsSender {
   const latest = new Map<string, string>()
+  bus?.onMessage((m) => {
+    if (m.t === 'outbox') latest.set(m.p, m.c)
+  })
   return {
     provider: 'outbox',
     async send(phone, code) {
-      latest.set(phone, code)
+      if (bus) bus.publish({ t: 'outbox', p: phone, c: code })
+      else latest.set(phone, code)
       print(`[sms] ${phone}: 验证码 ${code}`)
     },
     latest(phone) {
@@ -91,6 +97,6 @@ export function createAliyunSms(settings: SmsConfig): SmsSender {
   }
 }
 
-export function createSms(settings: SmsConfig, print?: (line: string) => void): SmsSender {
-  return settings.provider === 'aliyun' ? createAliyunSms(settings) : createOutbox(print)
+export function createSms(settings: SmsConfig, print?: (line: string) => void, bus?: Bus): SmsSender {
+  return settings.provider === 'aliyun' ? createAliyunSms(settings) : createOutbox(print, bus)
 }

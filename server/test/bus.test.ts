@@ -67,6 +67,7 @@ describe('reading bus messages from elsewhere', () => {
     ['push text missing', { t: 'push', u: 1, c: 'dev' }],
     ['kept device a number', { t: 'push.close', u: 1, r: 'x', k: 5 }],
     ['kept user a text', { t: 'device.close', c: 'dev', r: 'x', k: '2' }],
+    ['an outbox code without a phone', { t: 'outbox', c: '123456' }],
   ])('ignores %s', (_label, value) => {
     expect(busMessageOf(value)).toBeNull()
   })
@@ -79,6 +80,7 @@ describe('reading bus messages from elsewhere', () => {
       { t: 'push.close', u: 1, r: 'x', k: 'dev' },
       { t: 'device.close', c: 'dev', r: 'x', k: 2 },
       { t: 'catalogue' },
+      { t: 'outbox', p: '13800000001', c: '123456' },
     ]) expect(busMessageOf(m)).toEqual(m)
   })
 })

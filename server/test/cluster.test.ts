@@ -4,7 +4,7 @@ import type { BusMessage } from '../src/cluster/bus.js'
 import { CLOSE_SESSION_ENDED } from '../src/chat/hub.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
 import { endEverything } from '../src/trust/sign_out.js'
-import { get, login, makeApp, type TestApp } from './helpers.js'
+import { get, login, makeApp, post, type TestApp } from './helpers.js'
 import { NO_POSTGRES, postgresAvailable, startPostgres, type TestPostgres } from './postgres.js'
 
 // Two servers meeting on one PostgreSQL bus, as two processes of one server do: what one does
@@ -99,6 +99,16 @@ describe.skipIf(!postgresAvailable())('two server processes on one bus', () => {
     await endEverything(a.app, DEMO_OWNER_ID)
     await socket.until(() => socket.closed() !== null)
     expect(socket.closed()).toEqual({ code: CLOSE_SESSION_ENDED, reason: 'password reset' })
+  })
+
+  it('a code the development outbox sent through one process is read back on the other', async () => {
+    const phone = '13912345678'
+    const told = nextOnBus(b, 'outbox')
+    expect((await post(a.app, '/api/authcode', { phone })).body).toMatchObject({ status: 1 })
+    await told
+    const latest = await get(b.app, '/dev/sms/latest', { phone })
+    expect(latest.body.code).toMatch(/^\d{4,6}$/)
+    expect(a.sms.join('\n')).toContain(String(latest.body.code))
   })
 
   it('a catalogue write on one process empties the other’s hot read caches', async () => {

@@ -103,7 +103,8 @@ describe('slow clients', HANG_LIMIT, () => {
     expect(mostHeld).toBeLessThanOrEqual(perClient)
     expect(timedOut).toBe(slow.length - refused)
     expect(answers.filter((a) => a === '').length).toBe(refused)
-    expect(held).toBe(0)
+    // the server's side of a socket closes a moment after the client saw it close
+    await expect.poll(() => held, { timeout: 10_000 }).toBe(0)
     expect(await healthOf(url)).toBe(200)
   })
 

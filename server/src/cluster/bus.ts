@@ -15,6 +15,8 @@ export type BusMessage =
   | { t: 'device.close'; c: string; r: string; k?: number }
   /** goods, shops or banners changed: the catalogue caches drop what they hold */
   | { t: 'catalogue' }
+  /** a code the development outbox sent (`/dev/sms/latest` on any process); never in production */
+  | { t: 'outbox'; p: string; c: string }
 
 export type BusHandler = (message: BusMessage) => void
 
@@ -84,6 +86,8 @@ export function busMessageOf(value: unknown): BusMessage | null {
       return client(m.c) && reason(m.r) && optional(m.k, int) ? (m as BusMessage) : null
     case 'catalogue':
       return { t: 'catalogue' }
+    case 'outbox':
+      return text(m.p, 20) && text(m.c, 10) ? (m as BusMessage) : null
     default:
       return null
   }
