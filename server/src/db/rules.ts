@@ -21,6 +21,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely'
+import { Refusal } from '../http/envelope.js'
 import { prepared } from './index.js'
 import type { Database } from './schema.js'
 
@@ -50,6 +51,22 @@ export function inIdList(column: string, ids: string, dialect: Dialect): RawBuil
   return dialect === 'postgres'
     ? sql<SqlBool>`${sql.ref(column)} IN (SELECT (jsonb_array_elements_text(${ids}::jsonb))::integer)`
     : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${ids}))`
+}
+
+/**
+ * SQLite only: the query read through one named index of its table (`INDEXED BY`), where the
+ * planner's own choice walks the wrong one at scale. Other engines get the query as it is.
+ */
+export function indexedBy<R>(q: Compilable<R>, table: string, index: string, dialect: Dialect): Compilable<R> {
+  if (dialect !== 'sqlite') return q
+  return {
+    compile() {
+      const c = q.compile()
+      const from = `from "${table}"`
+      if (!c.sql.includes(from)) throw new Error(`no ${from} to read by index ${index}`)
+      return { ...c, sql: c.sql.replace(from, `${from} indexed by "${index}"`) }
+    },
+  }
 }
 
 type Builder<P, R> = (db: Kysely<Database>, p: P, dialect: Dialect) => Compilable<R>
@@ -210,9 +227,16 @@ export function dialectOf(db: Kysely<Database>): Dialect {
   return d
 }
 
+/** PostgreSQL's text cannot hold a NUL character; SQLite's can. Such input is refused, not failed on. */
+function refuseNul(values: unknown[]): unknown[] {
+  for (const v of values) if (typeof v === 'string' && v.includes('\u0000')) throw new Refusal('内容包含无效字符')
+  return values
+}
+
 async function stepAsync(trx: Kysely<Database>, dialect: Dialect, step: Step): Promise<unknown> {
   const c = compile(step.q, trx, dialect)
-  const result = await trx.executeQuery(CompiledQuery.raw(c.sql, bind(c, step.args)))
+  const values = bind(c, step.args)
+  const result = await trx.executeQuery(CompiledQuery.raw(c.sql, dialect === 'postgres' ? refuseNul(values) : values))
   if (step.mode === 'all') return result.rows
   if (step.mode === 'first') return result.rows[0]
   return { changes: Number(result.numAffectedRows ?? 0n) }
