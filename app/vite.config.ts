@@ -8,6 +8,7 @@ import { buildVersion, VERSION_FILE } from './build/build-version'
 import { VitePWA } from 'vite-plugin-pwa'
 import { webManifest } from './build/web-manifest'
 import { launchImage } from './build/launch-image'
+import { compileHint, compileHintFirst } from './build/compile-hints'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // PELIO_BUILD_VERSION stamps another version on a build (a release candidate, the update journey)
@@ -23,6 +24,7 @@ export default defineConfig({
     vantIconFont(),
     buildVersion(appVersion),
     launchImage(new URL('./src/assets/logo_pelio.svg', import.meta.url)),
+    compileHintFirst(),
     // injectManifest: the worker is our own code (push, notification taps, the update hand-over), and
     // the plugin still writes each build's precache list into it from the bundle it just made.
     VitePWA({
@@ -55,6 +57,7 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
     rolldownOptions: {
+      output: { postBanner: compileHint },
       onLog(level, log, next) {
         // the shell imports the home screen on purpose so it ships in the entry chunk
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('views/catalogue/index.vue')) return

@@ -168,10 +168,15 @@ async function repeatStart(stack: Stack): Promise<Row[]> {
     rows.push({
       figure: `repeat start (worker installed): tab shell painted, ${network ? 'mobile round trips' : 'loopback'}`,
       value: `${ms(w)} median = ${(w / c).toFixed(2)} × cold ${ms(c)} (first paint ${ms(median(warm.map((r) => r.fcp)))} vs ${ms(median(cold.map((r) => r.fcp)))}; home with server data ${ms(median(warm.map((r) => r.home)))} vs ${ms(median(cold.map((r) => r.home)))})`,
-      target: '≤ 0.5 × cold',
+      // on loopback a cold start waits for no network either: both starts do the same work there
+      target: network ? '≤ 0.5 × cold' : 'informational',
       how:
-        `5 repeat and 5 cold starts taken in turn, headless Chromium, 4× CPU throttling, HTTP cache off, ${network ? `${MOBILE_RTT_MS} ms added to every request that reaches the server` : 'loopback'}; ` +
-        `from navigation start to the first drawn frame with the tab bar and no launch image (the launch image itself paints first); repeat: ${warm.map((r) => r.shell.toFixed(0)).join(', ')} ms, cold: ${cold.map((r) => r.shell.toFixed(0)).join(', ')} ms`,
+        `5 repeat and 5 cold starts taken in turn, headless Chromium, 4× CPU throttling, HTTP cache off, ${network ? `${MOBILE_RTT_MS} ms added to every request that reaches the server (the worker's answers reach none)` : 'loopback'}; ` +
+        `from navigation start to the first drawn frame with the tab bar and no launch image (the launch image itself paints first); ` +
+        (network
+          ? 'the cold start fetches the page, then its code, over that network; the repeat start takes both from the worker and waits only for its own work (the home\'s requests go out, the shell does not wait for them); '
+          : 'no network wait to save on loopback: the ratio shows what the worker costs or saves on its own; ') +
+        `repeat: ${warm.map((r) => r.shell.toFixed(0)).join(', ')} ms, cold: ${cold.map((r) => r.shell.toFixed(0)).join(', ')} ms`,
     })
   }
   await installed.close()

@@ -156,11 +156,60 @@ async function unpaidOrder(stack: Stack, buyer: Session): Promise<string> {
   return order.order_sn
 }
 
+// The tap leaves the app's document for the platform's cashier, so the stopwatch spans two
+// documents of one origin: the app's keeps the touch's time (and its requests) in the tab's
+// session storage as it goes, the cashier's notes the frame that first shows the amount. Both
+// on the epoch clock of the page (time origin + page time).
+const CASHIER_KEY = '__bench_cashier'
+
+/** In the app, before the tap: the touch's time, then the payment requests as the page leaves. */
+const ARM_CASHIER = `(() => {
+  sessionStorage.removeItem('${CASHIER_KEY}');
+  let tap = null;
+  const touched = (e) => {
+    if (tap !== null) return;
+    const now = performance.now();
+    tap = performance.timeOrigin + (e.timeStamp > 0 && e.timeStamp <= now && now - e.timeStamp < 1000 ? e.timeStamp : now);
+  };
+  addEventListener('touchstart', touched, { capture: true });
+  addEventListener('pointerdown', touched, { capture: true });
+  addEventListener('pagehide', () => {
+    const o = performance.timeOrigin;
+    const fetched = performance.getEntriesByType('resource')
+      .filter((e) => tap !== null && o + e.startTime >= tap - 1)
+      .map((e) => ({ name: e.name.replace(location.origin, ''), start: o + e.startTime - tap, end: o + e.responseEnd - tap }));
+    sessionStorage.setItem('${CASHIER_KEY}', JSON.stringify({ tap, fetched, left: o + performance.now() - tap }));
+  }, { once: true });
+})()`
+
+/** In every document of the page: the cashier's first drawn frame with its amount. */
+const WATCH_CASHIER = `(() => {
+  if (!location.pathname.endsWith('/sandbox/gateway.do')) return;
+  const shown = () => { const c = document.querySelector('[aria-label="支付宝收银台"]'); return !!c && c.textContent.includes('￥'); };
+  const frame = () => {
+    if (!shown()) return requestAnimationFrame(frame);
+    // posted from the frame that shows it, the message lands once that frame is drawn
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { window.__cashierAt = performance.timeOrigin + performance.now(); };
+    ch.port2.postMessage(0);
+  };
+  requestAnimationFrame(frame);
+})()`
+
+const READ_CASHIER = `(() => {
+  const app = JSON.parse(sessionStorage.getItem('${CASHIER_KEY}') || 'null');
+  const at = window.__cashierAt;
+  if (!app || app.tap === null || at === undefined) return null;
+  return { ms: at - app.tap, fetched: app.fetched, marks: { 'app page left': app.left, 'cashier document started': performance.timeOrigin - app.tap } };
+})()`
+
 export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<Row> {
   const sn = await unpaidOrder(stack, buyer)
   const phone = await coldPhone(stack, { throttle: 1, session: buyer })
   const { page } = phone
+  await page.addInitScript({ content: WATCH_CASHIER })
   const runs: TapTiming[] = []
+  const fromTest: number[] = []
   try {
     // centre → purchase orders → the order → its details → "支付订单" → order confirmation
     step = 'home'
@@ -188,11 +237,16 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
       const sheet = page.locator('.van-action-sheet:visible').first()
       await settled(sheet)
       // the browser pays on the platform's own page: from the touch to its cashier showing the amount
+      await page.evaluate(ARM_CASHIER)
       const started = performance.now()
       await sheet.getByText('支付宝支付', { exact: true }).tap()
       await page.waitForURL(/\/sandbox\/gateway\.do\?/, { timeout: 20_000 })
       await page.locator('[aria-label="支付宝收银台"]', { hasText: '￥' }).waitFor({ state: 'visible', timeout: 20_000 })
-      runs.push({ ms: performance.now() - started, fetched: [], marks: {} })
+      fromTest.push(performance.now() - started)
+      await page.waitForFunction(() => (window as unknown as { __cashierAt?: number }).__cashierAt !== undefined, null, { timeout: 20_000, polling: 50 })
+      const run = (await page.evaluate(READ_CASHIER)) as TapTiming | null
+      if (!run) throw new Error('the cashier stopwatch did not run')
+      runs.push(run)
       // cancel at the cashier: back in the app, "取消支付", order confirmation again
       step = `cancel at the cashier, round ${i + 1}`
       await page.getByRole('button', { name: '取消' }).tap()
@@ -210,7 +264,7 @@ export async function cashierAfterAlipay(stack: Stack, buyer: Session): Promise<
     figure: 'tap on "支付宝支付" → the platform\'s cashier page shown',
     value: `${ms(median(t))} median`,
     target: '< 200 ms',
-    how: `demo buyer, one unpaid order with an address made through the API, order confirmation opened from its details; ${RUNS} rounds of "付款" → "支付宝支付" → the platform's cashier page (the development stand-in, reached by redirect) → "取消" back to the app, ${THROTTLE}× CPU throttling; from the touch to the cashier page showing its amount (measured from the test, the page changes on the way); runs: ${runList(t)} ms`,
+    how: `demo buyer, one unpaid order with an address made through the API, order confirmation opened from its details; ${RUNS} rounds of "付款" → "支付宝支付" → the platform's cashier page (the development stand-in: app_pay, then /pay/wap, then the page goes to the stand-in's address) → "取消" back to the app, ${THROTTLE}× CPU throttling; from the touch (in the app's page) to the drawn frame of the cashier's page that first shows its amount (in that page), on the page's clock; runs: ${runList(t)} ms; from the test, tap call to the amount found: ${runList(fromTest)} ms`,
   }
 }
 

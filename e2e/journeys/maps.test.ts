@@ -60,8 +60,11 @@ async function fromGallery(page: Page, control: Locator, colour: string): Promis
 /** Centre → "店铺申请" → the shop agreement → the application form. */
 async function openApplication(page: Page): Promise<Locator> {
   await shown(page, 'views/index')
+  // the centre's entries act on the user record, which it asks for when it opens: tap once it came
+  const userRecord = page.waitForResponse((r) => r.url().endsWith('/api/get_user'), { timeout: 20_000 })
   await page.getByText('我的', { exact: true }).last().tap()
   await shown(page, 'views/center')
+  await userRecord
   await screen(page, 'views/center').getByText('店铺申请').first().tap()
   await shown(page, 'agreement_SQDPXY')
   await screen(page, 'agreement_SQDPXY').getByText('同意协议').tap()

@@ -68,8 +68,13 @@ const auditRows = query((db, p: { subject: AuditSubject; subjectId: number }) =>
     .select(['id', 'at_ms', 'actor', 'actor_id', 'action', 'from_status', 'to_status', 'amount', 'detail'])
     .where('subject', '=', p.subject).where('subject_id', '=', p.subjectId).orderBy('id'))
 
+/** The recorded moves of one order or withdrawal, oldest first. */
+export function auditTrail(subject: AuditSubject, subjectId: number): Rule<AuditRow[]> {
+  return all(auditRows, { subject, subjectId })
+}
+
 export function auditOf(sqlite: BetterSqlite3.Database, subject: AuditSubject, subjectId: number): AuditRow[] {
-  return runSync(sqlite, all(auditRows, { subject, subjectId }))
+  return runSync(sqlite, auditTrail(subject, subjectId))
 }
 
 /** One line per row, for the ops command: time (UTC), who, what, status move, amount, note. */

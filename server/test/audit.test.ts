@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditLines, auditOf } from '../src/audit.js'
-import { moveBySn } from '../src/commerce/courier.js'
+import { auditLines, auditTrail } from '../src/audit.js'
+import { moveOrderBySn } from '../src/commerce/courier.js'
+import { decideWithdrawalRule } from '../src/commerce/shop_money.js'
+import { readRule, storeOf, writeRule } from '../src/commerce/store.js'
 import { paymentProductionProblems } from '../src/config.js'
-import { decideWithdrawal } from '../src/routes/shop_money.js'
 import { GOODS_TRYON_ID } from '../src/seed/fixtures.js'
 import { addressOrders, commerceApp, createOrder, form, line, newBuyer, orderRow, sessionOf, variantsOf } from './commerce-helpers.js'
 import { sqlOf } from './support/sync_sql.js'
@@ -30,8 +31,8 @@ describe('the audit trail records who moved an order or money, and when', () => 
     const owner = await sessionOf(app, ownerId)
     expect((await form(app, 'order_status', { token: owner.token, order_id: id, status: 3 })).body.status).toBe(1)
     expect((await app.inject({ method: 'POST', url: `/dev/order/${sn}/assign` })).json()).toMatchObject({ status: 1 })
-    moveBySn(app.sqlite, sn, 'handover')
-    const rows = auditOf(app.sqlite, 'order', id)
+    await writeRule(storeOf(app.db), () => moveOrderBySn(sn, 'handover'))
+    const rows = await readRule(storeOf(app.db), () => auditTrail('order', id))
     expect(rows.map((r) => [r.actor, r.actor_id, r.action, r.from_status, r.to_status])).toEqual([
       ['buyer', b.id, 'create', null, 1],
       ['buyer', b.id, 'confirm_free', 1, 2],
@@ -51,8 +52,8 @@ describe('the audit trail records who moved an order or money, and when', () => 
     const r = await form(app, 'cash_apply', { token: owner.token, u_money: '10.00', pay_address: card.card_num, pay_name: card.card_name, pay_type: card.code_name })
     expect(r.body.status).toBe(1)
     const billId = sqlOf(app).prepare('SELECT max(id) FROM bills WHERE shop_id = 1 AND type = 1').pluck().get() as number
-    app.sqlite.transaction(() => decideWithdrawal(app.sqlite, billId, true))()
-    expect(auditOf(app.sqlite, 'withdrawal', billId).map((x) => [x.actor, x.action, x.from_status, x.to_status, x.amount])).toEqual([
+    await writeRule(storeOf(app.db), () => decideWithdrawalRule(billId, true))
+    expect((await readRule(storeOf(app.db), () => auditTrail('withdrawal', billId))).map((x) => [x.actor, x.action, x.from_status, x.to_status, x.amount])).toEqual([
       ['shop owner', 'apply', null, 0, '10.00'],
       ['staff', 'grant', 0, 1, '10.00'],
     ])

@@ -2,6 +2,7 @@ import type { RouteOptions } from 'fastify'
 import qs from 'qs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, makeApp, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 // Every operation, signed in, with one field at a time replaced by something hostile: the server
 // answers each with a reply of its own (a refusal at worst), never a 500, and stays up.
@@ -140,7 +141,14 @@ describe('hostile input on every operation', () => {
     // Still up and answering.
     const res = await t.app.inject({ method: 'GET', url: '/api/banner' })
     expect(res.statusCode).toBe(200)
-    const integrity = t.app.sqlite.pragma('integrity_check', { simple: true })
-    expect(integrity).toBe('ok')
+    if (t.app.engine === 'sqlite') expect(t.app.sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+    // the rows the database keeps by itself still agree with what they are kept from
+    const sql = sqlOf(t.app)
+    expect(sql.prepare('SELECT shop_id, status, n FROM shop_order_counts WHERE n <> 0 ORDER BY shop_id, status').all()).toEqual(
+      sql.prepare('SELECT shop_id, status, count(*) AS n FROM orders GROUP BY shop_id, status ORDER BY shop_id, status').all(),
+    )
+    expect(sql.prepare('SELECT rowid AS id FROM goods_search ORDER BY rowid').all()).toEqual(
+      sql.prepare('SELECT g.id FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1 ORDER BY g.id').all(),
+    )
   })
 })

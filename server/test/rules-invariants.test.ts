@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditOf } from '../src/audit.js'
+import { auditTrail } from '../src/audit.js'
 import { createOrders } from '../src/commerce/create.js'
 import { sweepUnpaid } from '../src/commerce/expiry.js'
 import { payOrdersTrade, settleTrade } from '../src/commerce/payment.js'
@@ -68,7 +68,7 @@ describe('invariants on the awaited runner', () => {
     const results = await Promise.all(Array.from({ length: 20 }, () => writeRule(store, () => settleTrade('app', report, 'notification', now))))
     expect(results.filter((r) => r.outcome === 'settled')).toHaveLength(1)
     expect(results.filter((r) => r.outcome === 'already')).toHaveLength(19)
-    expect(auditOf(app.sqlite, 'order', ids[0]).filter((r) => r.action === 'pay')).toHaveLength(1)
+    expect((await readRule(store, () => auditTrail('order', ids[0]))).filter((r) => r.action === 'pay')).toHaveLength(1)
   })
 
   it('two withdrawals at once for the same money: only one goes through', async () => {
@@ -98,7 +98,7 @@ describe('invariants on the awaited runner', () => {
     const due = sqlOf(app).prepare('SELECT count(*) FROM orders WHERE status = 1 AND status_ms <= ?').pluck().get(later() - 30 * 60_000)
     const swept = await Promise.all([sweepUnpaid(store, later, 30 * 60_000), sweepUnpaid(store, later, 30 * 60_000)])
     expect(swept.reduce((a, b) => a + b, 0)).toBe(due)
-    for (const id of ids) expect(auditOf(app.sqlite, 'order', id).filter((r) => r.action === 'expire')).toHaveLength(1)
+    for (const id of ids) expect((await readRule(store, () => auditTrail('order', id))).filter((r) => r.action === 'expire')).toHaveLength(1)
     expect([stockOf(app, v.id), tryonsOf(app, buyer.id)]).toEqual([5, 3])
   })
 })

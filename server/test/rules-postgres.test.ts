@@ -58,6 +58,11 @@ describe.skipIf(!postgresAvailable())('the awaited runner on PostgreSQL', () => 
     expect(await runAsync(db, () => all(some, { ids: JSON.stringify([103, 101, 999]) }))).toEqual([{ id: 101 }, { id: 103 }])
   })
 
+  it('refuses a text PostgreSQL cannot store (a NUL character) instead of failing on it', async () => {
+    const named = query((d, p: { money: string }) => d.selectFrom('shops').select('id').where('money', '=', p.money))
+    await expect(runAsync(db, () => first(named, { money: '1\u00000' }))).rejects.toBeInstanceOf(Refusal)
+  })
+
   it('50 racing takes of the last 10 pieces on 20 connections: exactly 10, stock 0', async () => {
     await sql`INSERT INTO variants (id, stock) VALUES (1, 10)`.execute(db)
     const outcomes = await Promise.allSettled(Array.from({ length: 50 }, () => runAsync(db, () => takeOne(1))))

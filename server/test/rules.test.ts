@@ -113,6 +113,7 @@ describe('the awaited runner after a serialisation failure', () => {
   it.each([
     { error: 'serialisation failure', code: '40001', attempts: 2, stock: 9 },
     { error: 'deadlock', code: '40P01', attempts: 2, stock: 9 },
+    { error: 'another connection writing to SQLite', code: 'SQLITE_BUSY', attempts: 2, stock: 9 },
     { error: 'anything else', code: '23505', attempts: 1, stock: 10 },
   ])('$error: runs the rule again from the start ($attempts runs), keeping one run\'s writes', async ({ code, attempts, stock }) => {
     const o = await open()

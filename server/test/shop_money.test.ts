@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decideWithdrawal, maskAccount, withdrawalSplit } from '../src/routes/shop_money.js'
+import { decideWithdrawalRule } from '../src/commerce/shop_money.js'
+import { storeOf, writeRule } from '../src/commerce/store.js'
+import { maskAccount, withdrawalSplit } from '../src/routes/shop_money.js'
 import { DEMO_BUYER_ID, DEMO_OWNER_ID, SHOP_DEMO_ID, SHOP_OTHER_ID } from '../src/seed/fixtures.js'
 import { sessionOf } from './commerce-helpers.js'
 import { get, makeApp, post, type TestApp } from './helpers.js'
@@ -305,21 +307,23 @@ describe('deciding a withdrawal', () => {
     owner = (await sessionOf(t.app, DEMO_OWNER_ID)).token
   })
   afterAll(() => t.close())
+  // as staff decide it, on whichever engine the test runs
+  const decide = (billId: number, grant: boolean) => writeRule(storeOf(t.app.db), () => decideWithdrawalRule(billId, grant))
   const pending = () =>
     sqlOf(t.app).prepare('SELECT id FROM bills WHERE shop_id = ? AND type = 1 AND status = 0 ORDER BY id').pluck().all(SHOP_DEMO_ID) as number[]
 
   it('granting takes the money from the balance and unfreezes it; refusing only unfreezes; neither twice', async () => {
     const [seeded] = pending()
-    decideWithdrawal(t.app.sqlite, seeded, true)
+    await decide(seeded, true)
     expect(shopMoney(t.app)).toBe('1088.50')
     expect(await api(t.app, 'cash_not_apply', { token: owner })).toBe(0)
-    expect(() => decideWithdrawal(t.app.sqlite, seeded, false)).toThrow('提现申请不存在或已处理')
+    await expect(decide(seeded, false)).rejects.toThrow('提现申请不存在或已处理')
 
     const cards = (await api(t.app, 'cash_list', { token: owner })) as Account[]
     const c = cards[0]
     await api(t.app, 'cash_apply', { token: owner, u_money: '88.50', pay_address: c.card_num, pay_name: c.card_name, pay_type: c.bank.code_name })
     const [mine] = pending()
-    decideWithdrawal(t.app.sqlite, mine, false)
+    await decide(mine, false)
     expect(shopMoney(t.app)).toBe('1088.50')
     expect(await api(t.app, 'cash_not_apply', { token: owner })).toBe(0)
     const bills = (await api(t.app, 'money_list', { token: owner })) as Bill[]

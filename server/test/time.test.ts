@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { orderSn } from '../src/commerce/create.js'
 import { move } from '../src/commerce/flow.js'
-import { runSync } from '../src/db/rules.js'
+import { storeOf, writeRule } from '../src/commerce/store.js'
 import { up as storedTimesUp } from '../src/db/migrations/004_stored_times.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_ID, GOODS_TRYON_ID } from '../src/seed/fixtures.js'
 import { chatTime, cityDateTime, cityDay, cityTime, isCalendarDay, parseCityDateTime, parseStored, storedTime } from '../src/time.js'
@@ -93,7 +93,7 @@ describe('times users see', () => {
 
     // delivered an hour later: the income bill carries that moment
     sqlOf(t.app).prepare('UPDATE orders SET status = 5 WHERE id = ?').run(id)
-    runSync(t.app.sqlite, move(id, 'deliver', { kind: 'system' }, { now: LATE_EVENING_UTC + 3600_000 }))
+    await writeRule(storeOf(t.app.db), () => move(id, 'deliver', { kind: 'system' }, { now: LATE_EVENING_UTC + 3600_000 }))
     const bills = (await formAny(t.app, 'money_list', { token: owner.token })) as { order_id: number | null; create: string }[]
     expect(bills.find((b) => b.order_id === id)?.create).toBe('2026-03-02 02:30:00')
     // the seed's bills keep their moment too

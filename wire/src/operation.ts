@@ -16,7 +16,8 @@ export function op<const O extends Operation>(operation: O): O {
   return operation
 }
 
-type StaticOf<S> = S extends TSchema ? Static<S> : never
+// No reply schema (a text body, a reply not described yet): the client must say what it reads.
+type StaticOf<S> = S extends TSchema ? Static<S> : unknown
 
 /** A number field may travel as its text: the server coerces form and JSON fields to the declared types. */
 export type Sent<T> = T extends number

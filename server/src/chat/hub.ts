@@ -1,4 +1,5 @@
 // The live real-time connections by user: a user may hold several (phone and browser, two tabs).
+import { CLOSE_REPLACED } from '@pelio/wire'
 
 /** The part of a socket the hub needs. */
 export interface LiveSocket {
@@ -8,7 +9,7 @@ export interface LiveSocket {
 }
 
 /** Close code of a connection whose session ended (password reset, sign-in elsewhere, sign-out). */
-export const CLOSE_SESSION_ENDED = 4003
+export const CLOSE_SESSION_ENDED = CLOSE_REPLACED
 
 /** Closes every socket of the set; each one's close handler removes it. */
 export function closeAll(sockets: Iterable<LiveSocket>, reason: string): number {

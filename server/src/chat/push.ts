@@ -1,3 +1,4 @@
+import { CLOSE_HANDSHAKE_TIMEOUT, CLOSE_REFUSED } from '@pelio/wire'
 import type { FastifyInstance } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Db, Trx } from '../db/index.js'
@@ -14,8 +15,8 @@ import { storedTime } from '../time.js'
 
 /** How long a connection may stay without a good register frame. */
 export const REGISTER_WAIT_MS = 10_000
-export const CLOSE_BAD_REGISTER = 4001
-export const CLOSE_REGISTER_TIMEOUT = 4002
+export const CLOSE_BAD_REGISTER = CLOSE_REFUSED
+export const CLOSE_REGISTER_TIMEOUT = CLOSE_HANDSHAKE_TIMEOUT
 
 const OPEN = 1
 const CLIENT_ID_LIMIT = 200

@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket'
+import { CLOSE_HANDSHAKE_TIMEOUT, CLOSE_REFUSED } from '@pelio/wire'
 import type { FastifyInstance } from 'fastify'
 import { hashToken, sessionAlive } from '../http/auth.js'
 import { openWithHandshake } from './handshake.js'
@@ -10,8 +11,8 @@ import type { ClusterChat } from './live.js'
 /** How long a connection may stay without a good auth frame. */
 export const AUTH_WAIT_MS = 10_000
 /** Close codes the client can tell apart. */
-export const CLOSE_BAD_AUTH = 4001
-export const CLOSE_AUTH_TIMEOUT = 4002
+export const CLOSE_BAD_AUTH = CLOSE_REFUSED
+export const CLOSE_AUTH_TIMEOUT = CLOSE_HANDSHAKE_TIMEOUT
 
 export async function registerChatSocket(app: FastifyInstance, hub: ClusterChat): Promise<void> {
   // Frames from clients are only auth and ping: a few hundred bytes.

@@ -3,6 +3,7 @@
 // orders once; money that arrives for an order that cannot be served any more is owed back
 // (`refunds`) and refunded through the platform after the commit.
 import Big from 'big.js'
+import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { audit } from '../audit.js'
 import { all, first, query, run, type RowOf, type Rule } from '../db/rules.js'
@@ -64,7 +65,7 @@ const refunded = query((db, p: { id: number; ms: number }) =>
   db.updateTable('refunds').set({ state: 2, done_ms: p.ms }).where('id', '=', p.id).where('state', '=', 1))
 const tried = query((db, p: { id: number }) => db.updateTable('refunds').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', p.id))
 const owed = query((db, p: { limit: number }) =>
-  db.selectFrom('refunds').select(['id', 'pay_no', 'order_id', 'amount']).where('state', '=', 1).orderBy('id').limit(p.limit))
+  db.selectFrom('refunds').select(['id', 'pay_no', 'order_id', 'amount']).where('state', '=', sql.lit(1)).orderBy('id').limit(p.limit))
 
 /** What the platform is asked to collect. */
 export interface Trade {

@@ -6,7 +6,10 @@ import { audit } from '../audit.js'
 import { all, first, query, run, runSync, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { cityTime, storedTime } from '../time.js'
+import type { PageAnchors } from '../http/lists.js'
 import { money, sum } from './money.js'
+import { shopOrderCount, shopOrderPage } from './order_pages.js'
+import { orderRecords, type OrderRecord } from './records.js'
 
 /** Withdrawal fee in per cent, taken from the amount applied for. */
 export const WITHDRAWAL_FEE_PERCENT = '0.6'
@@ -243,4 +246,21 @@ export function* decideWithdrawalRule(billId: number, grant: boolean, nowMs = Da
 /** `decideWithdrawalRule` on SQLite's connection, in the caller's transaction (the ops command). */
 export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean, nowMs = Date.now(), by = 'staff'): void {
   runSync(sqlite, decideWithdrawalRule(billId, grant, nowMs, by))
+}
+
+/** A page of the caller's shop's orders (`store_order_list`), with the buyer and the pick-up code. */
+export function* shopOrderList(
+  anchors: PageAnchors,
+  userId: number,
+  q: { shopId: number; statuses: number[]; page: number },
+  size: number,
+): Rule<{ data: OrderRecord[]; current_page: number; last_page: number }> {
+  if ((yield* ownShop(userId)).id !== q.shopId) throw new Refusal('店铺不存在')
+  const ids = yield* shopOrderPage(anchors, q.shopId, q.statuses, q.page, size)
+  const total = yield* shopOrderCount(q.shopId, q.statuses)
+  return {
+    data: yield* orderRecords(ids, { forShop: true }),
+    current_page: q.page,
+    last_page: Math.max(1, Math.ceil(total / size)),
+  }
 }

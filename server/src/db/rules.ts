@@ -21,6 +21,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely'
+import { Refusal } from '../http/envelope.js'
 import { prepared } from './index.js'
 import type { Database } from './schema.js'
 
@@ -33,8 +34,13 @@ class Slot {
 
 interface Compiled {
   sql: string
-  /** Per placeholder: the argument's name, or a constant the builder wrote in. */
-  slots: ReadonlyArray<Slot | { value: unknown }>
+  /** Per placeholder: the argument's name, or null for a constant the builder wrote in. */
+  names: ReadonlyArray<string | null>
+  /** The constants, at their placeholders (undefined at the arguments'). */
+  values: ReadonlyArray<unknown>
+  /** The statement last prepared for it and on which connection (there is one per process). */
+  on?: BetterSqlite3.Database
+  stmt?: BetterSqlite3.Statement
 }
 
 /**
@@ -45,6 +51,22 @@ export function inIdList(column: string, ids: string, dialect: Dialect): RawBuil
   return dialect === 'postgres'
     ? sql<SqlBool>`${sql.ref(column)} IN (SELECT (jsonb_array_elements_text(${ids}::jsonb))::integer)`
     : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${ids}))`
+}
+
+/**
+ * SQLite only: the query read through one named index of its table (`INDEXED BY`), where the
+ * planner's own choice walks the wrong one at scale. Other engines get the query as it is.
+ */
+export function indexedBy<R>(q: Compilable<R>, table: string, index: string, dialect: Dialect): Compilable<R> {
+  if (dialect !== 'sqlite') return q
+  return {
+    compile() {
+      const c = q.compile()
+      const from = `from "${table}"`
+      if (!c.sql.includes(from)) throw new Error(`no ${from} to read by index ${index}`)
+      return { ...c, sql: c.sql.replace(from, `${from} indexed by "${index}"`) }
+    },
+  }
 }
 
 type Builder<P, R> = (db: Kysely<Database>, p: P, dialect: Dialect) => Compilable<R>
@@ -71,23 +93,25 @@ function compile<P, R>(q: Query<P, R>, db: Kysely<Database>, dialect: Dialect): 
   let c = q.compiled[dialect]
   if (!c) {
     const out = q.build(db, slots as P, dialect).compile()
-    c = { sql: out.sql, slots: out.parameters.map((v) => (v instanceof Slot ? v : { value: v })) }
+    c = {
+      sql: out.sql,
+      names: out.parameters.map((v) => (v instanceof Slot ? v.name : null)),
+      values: out.parameters.map((v) => (v instanceof Slot ? undefined : v)),
+    }
     q.compiled[dialect] = c
   }
   return c
 }
 
 function bind(c: Compiled, args: object): unknown[] {
-  const values = new Array<unknown>(c.slots.length)
-  for (let i = 0; i < c.slots.length; i++) {
-    const s = c.slots[i]
-    if (s instanceof Slot) {
-      const v = (args as Record<string, unknown>)[s.name]
-      if (v === undefined) throw new Error(`query parameter "${s.name}" missing`)
-      values[i] = v
-    } else {
-      values[i] = s.value
-    }
+  const { names } = c
+  const values = c.values.slice()
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]
+    if (name === null) continue
+    const v = (args as Record<string, unknown>)[name]
+    if (v === undefined) throw new Error(`query parameter "${name}" missing`)
+    values[i] = v
   }
   return values
 }
@@ -100,27 +124,54 @@ export interface Step {
   readonly mode: Mode
 }
 
-/** A rule: yields steps, returns `T`. */
-export type Rule<T> = Generator<Step, T, unknown>
+/** A rule: yields steps, returns `T` (a `function*`, or a single step). */
+export type Rule<T> = IteratorObject<Step, T, unknown>
 
 /** Rows changed by a write. */
 export interface Changed {
   changes: number
 }
 
+/**
+ * One step as `yield*` takes it: it yields itself once and evaluates to what the runner resumes
+ * it with. A plain object rather than a generator: a rule makes many steps, and this is cheaper.
+ */
+export class Yielded<R> implements Step, IteratorObject<Step, R, unknown> {
+  private started = false
+  constructor(
+    readonly q: Query<object, unknown>,
+    readonly args: object,
+    readonly mode: Mode,
+  ) {}
+
+  next(...[value]: [] | [unknown]): IteratorResult<Step, R> {
+    if (this.started) return { done: true, value: value as R }
+    this.started = true
+    return { done: false, value: this }
+  }
+
+  throw(error?: unknown): IteratorResult<Step, R> {
+    throw error
+  }
+
+  [Symbol.iterator](): this {
+    return this
+  }
+}
+
 /** Every row. */
-export function* all<P extends object, R>(q: Query<P, R>, args: P): Rule<R[]> {
-  return (yield { q: q as Query<object, unknown>, args, mode: 'all' }) as R[]
+export function all<P extends object, R>(q: Query<P, R>, args: P): Yielded<R[]> {
+  return new Yielded<R[]>(q as Query<object, unknown>, args, 'all')
 }
 
 /** The first row, or undefined. */
-export function* first<P extends object, R>(q: Query<P, R>, args: P): Rule<R | undefined> {
-  return (yield { q: q as Query<object, unknown>, args, mode: 'first' }) as R | undefined
+export function first<P extends object, R>(q: Query<P, R>, args: P): Yielded<R | undefined> {
+  return new Yielded<R | undefined>(q as Query<object, unknown>, args, 'first')
 }
 
 /** A write; how many rows it changed. */
-export function* run<P extends object, R>(q: Query<P, R>, args: P): Rule<Changed> {
-  return (yield { q: q as Query<object, unknown>, args, mode: 'run' }) as Changed
+export function run<P extends object, R>(q: Query<P, R>, args: P): Yielded<Changed> {
+  return new Yielded<Changed>(q as Query<object, unknown>, args, 'run')
 }
 
 // SQLite's statements are compiled without a connection: the synchronous runner needs only the raw one.
@@ -135,7 +186,12 @@ const sqliteCompiler = new Kysely<Database>({
 
 function stepSync(sqlite: BetterSqlite3.Database, step: Step): unknown {
   const c = compile(step.q, sqliteCompiler, 'sqlite')
-  const stmt = prepared(sqlite, c.sql)
+  let stmt = c.stmt
+  if (c.on !== sqlite || !stmt) {
+    stmt = prepared(sqlite, c.sql)
+    c.on = sqlite
+    c.stmt = stmt
+  }
   const values = bind(c, step.args)
   if (step.mode === 'all') return stmt.all(...values)
   if (step.mode === 'first') return stmt.get(...values)
@@ -150,6 +206,7 @@ export function runSync<T>(sqlite: BetterSqlite3.Database, rule: Rule<T>): T {
     try {
       value = stepSync(sqlite, next.value)
     } catch (error) {
+      if (!rule.throw) throw error
       next = rule.throw(error)
       continue
     }
@@ -170,9 +227,16 @@ export function dialectOf(db: Kysely<Database>): Dialect {
   return d
 }
 
+/** PostgreSQL's text cannot hold a NUL character; SQLite's can. Such input is refused, not failed on. */
+function refuseNul(values: unknown[]): unknown[] {
+  for (const v of values) if (typeof v === 'string' && v.includes('\u0000')) throw new Refusal('内容包含无效字符')
+  return values
+}
+
 async function stepAsync(trx: Kysely<Database>, dialect: Dialect, step: Step): Promise<unknown> {
   const c = compile(step.q, trx, dialect)
-  const result = await trx.executeQuery(CompiledQuery.raw(c.sql, bind(c, step.args)))
+  const values = bind(c, step.args)
+  const result = await trx.executeQuery(CompiledQuery.raw(c.sql, dialect === 'postgres' ? refuseNul(values) : values))
   if (step.mode === 'all') return result.rows
   if (step.mode === 'first') return result.rows[0]
   return { changes: Number(result.numAffectedRows ?? 0n) }
@@ -185,6 +249,7 @@ async function drive<T>(trx: Kysely<Database>, dialect: Dialect, rule: Rule<T>):
     try {
       value = await stepAsync(trx, dialect, next.value)
     } catch (error) {
+      if (!rule.throw) throw error
       next = rule.throw(error)
       continue
     }
@@ -193,8 +258,12 @@ async function drive<T>(trx: Kysely<Database>, dialect: Dialect, rule: Rule<T>):
   return next.value
 }
 
-/** PostgreSQL's serialisation failure and deadlock: the transaction may succeed when run again. */
-const RETRYABLE = new Set(['40001', '40P01'])
+/**
+ * The transaction may succeed when run again: PostgreSQL's serialisation failure and deadlock;
+ * SQLite's busy database (another connection wrote first, and this transaction, begun as a
+ * reader, cannot become the writer).
+ */
+const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT'])
 
 export function retryable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code))
@@ -208,7 +277,7 @@ export interface AsyncOptions {
 /**
  * Runs the rule `job()` makes in one transaction of `db`, awaiting each step: serialisable on
  * PostgreSQL (two rules that would interleave wrongly cannot both commit), run again from a new
- * `job()` after a serialisation failure, at most `attempts` times in all.
+ * `job()` after a serialisation failure (or a busy SQLite), at most `attempts` times in all.
  */
 export async function runAsync<T>(db: Kysely<Database>, job: () => Rule<T>, opts: AsyncOptions = {}): Promise<T> {
   const dialect = dialectOf(db)

@@ -108,17 +108,26 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ data: row })
   })
 
-  // Read on every start of the client: prepared statements rather than built queries.
-  const shopOfCaller = (userId: number) =>
-    onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT * FROM shops WHERE user_id = ?').get(userId) as Shop | undefined) ?? null)
-  const picture = (id: number | null) =>
+  // Read on every start of the client: on SQLite prepared statements rather than built queries.
+  const onSqlite = app.engine === 'sqlite'
+  const shopOfCaller = async (userId: number): Promise<Shop | null> =>
+    onSqlite
+      ? onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT * FROM shops WHERE user_id = ?').get(userId) as Shop | undefined) ?? null)
+      : ((await db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null)
+  const picture = async (id: number | null): Promise<ImageRecord | null> =>
     id == null
       ? null
-      : onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT id, file_path FROM images WHERE id = ?').get(id) as ImageRecord | undefined) ?? null)
+      : onSqlite
+        ? onConnection(db, app.sqlite, (s) => (prepared(s, 'SELECT id, file_path FROM images WHERE id = ?').get(id) as ImageRecord | undefined) ?? null)
+        : ((await db.selectFrom('images').select(['id', 'file_path']).where('id', '=', id).executeTakeFirst()) ?? null)
+  const userById = async (id: number): Promise<User | undefined> =>
+    onSqlite
+      ? onConnection(db, app.sqlite, (s) => prepared(s, 'SELECT * FROM users WHERE id = ?').get(id) as User | undefined)
+      : db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
   app.post('/get_user', { ...signedIn, schema: routeSchema(wire.get_user) }, async (request) => {
     const { id } = callerOf(request)
-    const user = await onConnection(db, app.sqlite, (s) => prepared(s, 'SELECT * FROM users WHERE id = ?').get(id) as User | undefined)
+    const user = await userById(id)
     if (!user) return expired()
     const shop = await shopOfCaller(user.id)
     return {

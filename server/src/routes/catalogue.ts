@@ -101,7 +101,7 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
             -- a shop without a home picture of its own shows its avatar there
             coalesce(nullif(s.banner_path, ''), (SELECT i.file_path FROM images i WHERE i.id = s.avatar_id), '') AS pic,
             (SELECT max(g.id) FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.deleted = 0) AS newest
-          FROM shops s WHERE s.status = 1)
+          FROM shops s WHERE s.status = 1) AS open_shops
         WHERE newest IS NOT NULL ORDER BY newest DESC LIMIT ${NEW_GOODS_SHOPS}`.execute(db)
       const groups: NewGoodsGroup[] = []
       for (const shop of shops.rows) {

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { orders as wire } from '@pelio/wire'
 import { hideOrder, move, S, type Action, type Actor } from '../commerce/flow.js'
-import { buyerOrderPage } from '../commerce/order_pages.js'
-import { orderDetailFor, orderRecordsNow, ownOrderRecords } from '../commerce/records.js'
-import { exclusive, readRule, writeRule } from '../commerce/store.js'
-import { runSync } from '../db/rules.js'
+import { buyerOrderList } from '../commerce/order_pages.js'
+import { orderDetailFor } from '../commerce/records.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -34,13 +33,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body
       const userId = callerOf(request).id
-      const list = await exclusive(store, (sqlite) => {
-        if (body.order_id && body.order_id.length) return runSync(sqlite, ownOrderRecords(userId, body.order_id))
-        if (body.type === undefined) throw new Refusal('缺少字段 type')
-        // A page of the list (page absent: the first); a page past the end is empty, status 0.
-        const ids = buyerOrderPage(sqlite, app.pageAnchors, userId, body.type, body.status ?? [], body.page ?? 1, PAGE_SIZE)
-        return orderRecordsNow(sqlite, ids)
-      })
+      const list = await readRule(store, () => buyerOrderList(app.pageAnchors, userId, body, PAGE_SIZE))
       return list.length ? list : refuse('没有相关订单')
     },
   )

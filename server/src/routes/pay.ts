@@ -36,8 +36,9 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     done(null, fields)
   })
 
-  app.post('/alipay/notify', async (request, reply) => {
-    const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, string>
+  // The body is what the parser above makes of the platform's form: text fields only.
+  app.post<{ Body: Record<string, string> | undefined }>('/alipay/notify', async (request, reply) => {
+    const fields = request.body && typeof request.body === 'object' ? request.body : {}
     const handled = await app.pay.notice(fields)
     return reply.type('text/plain; charset=utf-8').send(handled ? 'success' : 'failure')
   })

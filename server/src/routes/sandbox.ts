@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import Big from 'big.js'
 import { cityDateTime, parseCityDateTime } from '../time.js'
-import { prep, writing } from '../commerce/store.js'
+import { inTransaction, type Db, type Trx } from '../db/index.js'
 
 // The development stand-in of the payment platform, speaking its protocol: requests signed by the
 // merchant (RSA2) are verified with the merchant's public key; its cashier takes phone-web
@@ -84,7 +84,9 @@ function textFields(query: unknown): Params {
 }
 
 const sandbox: FastifyPluginAsync = async (app) => {
-  const store = { db: app.db, sqlite: app.sqlite }
+  const { db } = app
+  const tradeOf = (q: Db | Trx, outTradeNo: string): Promise<TradeRow | undefined> =>
+    q.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   const keys = app.payKeys.standin
   if (!keys) throw new Error('the payment stand-in needs its keys (development only)')
 
@@ -119,32 +121,44 @@ const sandbox: FastifyPluginAsync = async (app) => {
   }
 
   /** Opens (or finds again) the trade a payment request names. */
-  function openTrade(p: Params, now: number): TradeRow {
+  async function openTrade(trx: Trx, p: Params, now: number): Promise<TradeRow> {
     const biz = bizOf(p)
     const amount = biz.total_amount ?? ''
     const expire = parseCityDateTime(biz.time_expire) ?? now + 15 * 24 * 3600_000
     if (!/^[A-Za-z0-9]{1,64}$/.test(biz.out_trade_no ?? '') || !/^\d{1,10}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0) || !biz.subject) {
       throw new GatewayError('40002', 'isv.invalid-parameter', '参数无效')
     }
-    const found = prep(app.sqlite, 'SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(biz.out_trade_no) as TradeRow | undefined
-    if (found) {
-      if (new Big(found.total_amount).cmp(amount) !== 0) throw new GatewayError('40004', 'ACQ.CONTEXT_INCONSISTENT', '交易信息被篡改')
-      return found
-    }
-    prep(app.sqlite, `INSERT INTO sandbox_trades (out_trade_no, trade_no, app_id, total_amount, subject, passback, notify_url, return_url, quit_url, expire_ms, created_ms)
-                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(biz.out_trade_no, 'SB' + now.toString(36).toUpperCase() + randomBytes(6).toString('hex'), p.app_id, new Big(amount).toFixed(2), biz.subject,
-        biz.passback_params ?? '', p.notify_url ?? '', p.return_url ?? '', biz.quit_url ?? '', expire, now)
-    return prep(app.sqlite, 'SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(biz.out_trade_no) as TradeRow
+    const outTradeNo = biz.out_trade_no ?? ''
+    // the same request twice (or at once) finds the one trade
+    await trx
+      .insertInto('sandbox_trades')
+      .values({
+        out_trade_no: outTradeNo, trade_no: 'SB' + now.toString(36).toUpperCase() + randomBytes(6).toString('hex'), app_id: p.app_id ?? '',
+        total_amount: new Big(amount).toFixed(2), subject: biz.subject, passback: biz.passback_params ?? '', notify_url: p.notify_url ?? '',
+        return_url: p.return_url ?? '', quit_url: biz.quit_url ?? '', expire_ms: expire, created_ms: now,
+      })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .execute()
+    const trade = await tradeOf(trx, outTradeNo)
+    if (!trade) throw new GatewayError('40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
+    if (new Big(trade.total_amount).cmp(amount) !== 0) throw new GatewayError('40004', 'ACQ.CONTEXT_INCONSISTENT', '交易信息被篡改')
+    return trade
   }
 
   /** The buyer pays: once, before the trade's time is up. */
-  function payTrade(outTradeNo: string, now: number): TradeRow {
-    const t = prep(app.sqlite, 'SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(outTradeNo) as TradeRow | undefined
+  async function payTrade(trx: Trx, outTradeNo: string, now: number): Promise<TradeRow> {
+    const t = await tradeOf(trx, outTradeNo)
     if (!t) throw new GatewayError('40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
     if (t.status !== 'WAIT_BUYER_PAY') throw new GatewayError('40004', 'ACQ.TRADE_HAS_SUCCESS', '交易已支付')
     if (now > t.expire_ms) throw new GatewayError('40004', 'ACQ.TRADE_HAS_CLOSE', '交易已关闭')
-    prep(app.sqlite, "UPDATE sandbox_trades SET status = 'TRADE_SUCCESS', paid_ms = ? WHERE out_trade_no = ? AND status = 'WAIT_BUYER_PAY'").run(now, outTradeNo)
+    // guarded in the update: of two payments at once, one pays
+    const paid = await trx
+      .updateTable('sandbox_trades')
+      .set({ status: 'TRADE_SUCCESS', paid_ms: now })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('status', '=', 'WAIT_BUYER_PAY')
+      .executeTakeFirst()
+    if (paid.numUpdatedRows !== 1n) throw new GatewayError('40004', 'ACQ.TRADE_HAS_SUCCESS', '交易已支付')
     return { ...t, status: 'TRADE_SUCCESS', paid_ms: now }
   }
 
@@ -193,7 +207,12 @@ const sandbox: FastifyPluginAsync = async (app) => {
     try {
       checkMerchant(p)
       const biz = bizOf(p)
-      const t = prep(app.sqlite, 'SELECT * FROM sandbox_trades WHERE out_trade_no = ? AND app_id = ?').get(biz.out_trade_no ?? '', p.app_id) as TradeRow | undefined
+      const t = await db
+        .selectFrom('sandbox_trades')
+        .selectAll()
+        .where('out_trade_no', '=', biz.out_trade_no ?? '')
+        .where('app_id', '=', p.app_id ?? '')
+        .executeTakeFirst()
       if (method === 'alipay.trade.query') {
         if (!t) throw new GatewayError('40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
         return apiReply(reply, method, {
@@ -206,14 +225,21 @@ const sandbox: FastifyPluginAsync = async (app) => {
         const requestNo = biz.out_request_no ?? ''
         if (!/^\d{1,10}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0) || requestNo === '') throw new GatewayError('40002', 'isv.invalid-parameter', '参数无效')
         if (t.status !== 'TRADE_SUCCESS') throw new GatewayError('40004', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
-        const refunded = await writing(store, (sqlite) => {
-          const again = prep(sqlite, 'SELECT amount FROM sandbox_refunds WHERE out_trade_no = ? AND out_request_no = ?').get(t.out_trade_no, requestNo) as { amount: string } | undefined
-          const cur = prep(sqlite, 'SELECT refunded FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(t.out_trade_no) as string
+        const refunded = await inTransaction(db, async (trx) => {
+          const again = await trx.selectFrom('sandbox_refunds').select('amount').where('out_trade_no', '=', t.out_trade_no).where('out_request_no', '=', requestNo).executeTakeFirst()
+          const cur = (await trx.selectFrom('sandbox_trades').select('refunded').where('out_trade_no', '=', t.out_trade_no).executeTakeFirstOrThrow()).refunded
           if (again) return cur
           const total = new Big(cur).plus(amount)
           if (total.gt(t.total_amount)) throw new GatewayError('40004', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-          prep(sqlite, 'INSERT INTO sandbox_refunds (out_trade_no, out_request_no, amount) VALUES (?, ?, ?)').run(t.out_trade_no, requestNo, amount)
-          prep(sqlite, 'UPDATE sandbox_trades SET refunded = ? WHERE out_trade_no = ?').run(total.toFixed(2), t.out_trade_no)
+          await trx.insertInto('sandbox_refunds').values({ out_trade_no: t.out_trade_no, out_request_no: requestNo, amount }).execute()
+          // set only over the total just read: a refund that raced this one makes it fail, and the merchant asks again
+          const moved = await trx
+            .updateTable('sandbox_trades')
+            .set({ refunded: total.toFixed(2) })
+            .where('out_trade_no', '=', t.out_trade_no)
+            .where('refunded', '=', cur)
+            .executeTakeFirst()
+          if (moved.numUpdatedRows !== 1n) throw new GatewayError('20000', 'ACQ.SYSTEM_ERROR', '系统繁忙,请稍后重试')
           return total.toFixed(2)
         })
         return apiReply(reply, method, {
@@ -234,7 +260,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
       if (p.method !== 'alipay.trade.wap.pay') throw new GatewayError('40004', 'isv.invalid-method', '不存在的方法名')
       checkMerchant(p)
       const now = app.now()
-      const t = await writing(store, () => openTrade(p, now))
+      const t = await inTransaction(db, (trx) => openTrade(trx, p, now))
       if (t.status !== 'WAIT_BUYER_PAY') throw new GatewayError('40004', 'ACQ.TRADE_HAS_SUCCESS', '交易已支付')
       if (now > t.expire_ms) throw new GatewayError('40004', 'ACQ.TRADE_HAS_CLOSE', '交易已关闭')
       return page(reply, '支付宝收银台', `<div class="card" role="dialog" aria-label="支付宝收银台"><div>订单金额</div>
@@ -252,13 +278,13 @@ const sandbox: FastifyPluginAsync = async (app) => {
   // The cashier's buttons: pay (notify, then back to the merchant's return page) or quit.
   app.post('/cashier', async (request, reply) => {
     const f = formOf(request.body)
-    const t = prep(app.sqlite, 'SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(f.out_trade_no ?? '') as TradeRow | undefined
+    const t = await tradeOf(db, f.out_trade_no ?? '')
     if (!t) return page(reply.code(404), '支付宝收银台', '<div class="card"><div class="err">交易不存在</div></div>')
     if (f.action !== 'pay') return t.quit_url ? reply.redirect(t.quit_url, 303) : page(reply, '支付宝收银台', '<div class="card">已取消支付</div>')
     const now = app.now()
     let paid: TradeRow
     try {
-      paid = await writing(store, () => payTrade(t.out_trade_no, now))
+      paid = await inTransaction(db, (trx) => payTrade(trx, t.out_trade_no, now))
     } catch (e) {
       if (!(e instanceof GatewayError)) throw e
       return page(reply.code(400), '支付宝收银台', `<div class="card"><div class="err">${escapeHtml(e.message)}</div></div>`)
@@ -283,7 +309,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
       if (p.method !== 'alipay.trade.app.pay') throw new GatewayError('40004', 'isv.invalid-method', '不是APP支付请求')
       checkMerchant(p)
       const now = app.now()
-      const paid = await writing(store, () => payTrade(openTrade(p, now).out_trade_no, now))
+      const paid = await inTransaction(db, async (trx) => payTrade(trx, (await openTrade(trx, p, now)).out_trade_no, now))
       const notified = await notify(paid)
       return { ok: true, out_trade_no: paid.out_trade_no, trade_no: paid.trade_no, amount: paid.total_amount, notified }
     } catch (e) {

@@ -2,14 +2,11 @@ import Big from 'big.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { orders as ordersWire, shopMoney as wire } from '@pelio/wire'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { shopOrderCount, shopOrderPage } from '../commerce/order_pages.js'
-import { orderRecordsNow } from '../commerce/records.js'
 import {
-  accountList, addAccount, applyWithdrawal, billList, createCoupon, deleteAccount, frozenMoney, ownShop, WITHDRAWAL_FEE_PERCENT,
+  accountList, addAccount, applyWithdrawal, billList, createCoupon, deleteAccount, frozenMoney, shopOrderList, WITHDRAWAL_FEE_PERCENT,
   withdrawalSplit,
 } from '../commerce/shop_money.js'
-import { exclusive, readRule, writeRule } from '../commerce/store.js'
-import { runSync } from '../db/rules.js'
+import { readRule, writeRule } from '../commerce/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -51,16 +48,7 @@ const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { shop_id, status = [], page = 1 } = request.body
       const userId = callerOf(request).id
-      return exclusive(store, (sqlite) => {
-        if (runSync(sqlite, ownShop(userId)).id !== shop_id) throw new Refusal('店铺不存在')
-        const ids = shopOrderPage(sqlite, app.pageAnchors, shop_id, status, page, PAGE_SIZE)
-        const total = shopOrderCount(sqlite, shop_id, status)
-        return {
-          data: orderRecordsNow(sqlite, ids, { forShop: true }),
-          current_page: page,
-          last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
-        }
-      })
+      return readRule(store, () => shopOrderList(app.pageAnchors, userId, { shopId: shop_id, statuses: status, page }, PAGE_SIZE))
     },
   )
 

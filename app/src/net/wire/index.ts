@@ -23,3 +23,9 @@ export type MainOps = AccountOps & CatalogueOps & CartOps & OrdersOps & Addresse
 export type MainOpName = keyof MainOps
 export type RequestOf<K extends MainOpName> = MainOps[K]['req']
 export type ReplyOf<K extends MainOpName> = MainOps[K]['reply']
+
+/** Operations whose reply type collapsed to `never` (an intersection of two that disagree): none may. */
+type NeverReplies = { [K in MainOpName]: [ReplyOf<K>] extends [never] ? K : never }[MainOpName]
+type Holds<T extends true> = T
+/** Fails the typecheck when an operation's reply is `never`, which any screen code would accept. */
+export type RepliesAreKnown = Holds<[NeverReplies] extends [never] ? true : false>

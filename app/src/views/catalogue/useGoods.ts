@@ -17,7 +17,6 @@ import { takeGoodsPrefetch } from './goods_prefetch'
 import { chatWithOwner, favouriteToggle } from './shopContact'
 import { shareLink } from '../../ui/shareLink'
 
-export const GOODS_TITLE = '产品详情'
 export const CHOOSE_VARIANT = '请选择产品规格参数'
 export const NO_TRY_ONS = '您当前没有免费试穿次数'
 export const ADDED_TO_CART = '成功加入购物车~'

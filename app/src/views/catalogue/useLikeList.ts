@@ -8,7 +8,6 @@ import { imageAddress } from '../../net/settings'
 import { shownMoney } from '../../net/moneyText'
 import type { CollectionType, FavouriteGoods, FavouriteShop } from '../../net/records/catalogue'
 
-export const LIKE_LIST_TITLE = '我的收藏'
 export const NO_GOODS_NOTE = '快去收藏你喜爱的商品吧!'
 export const NO_SHOPS_NOTE = '快去收藏你喜爱的店铺吧!'
 

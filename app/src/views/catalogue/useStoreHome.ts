@@ -12,7 +12,6 @@ import { AFTER_ITEMS_MS, lastPageOf, usePullUpPager } from '../../ui/usePullUpPa
 import { chatWithOwner, favouriteToggle } from './shopContact'
 import { prefetchMap } from '../../net/mapTiles'
 
-export const STORE_HOME_TITLE = '店铺信息'
 export const TAB_TITLES = ['所有商品', '优惠券', '店铺信息'] as const
 export const NO_GOODS_NOTE = '卖家暂未上架商品'
 export const NO_COUPONS_NOTE = '老板正在发布...'

@@ -3,8 +3,6 @@ import type { ScreenContext } from '../../shell/context'
 import { local } from '../../net/storage'
 import { regionLine } from '../../net/records/shop'
 
-export const STORE_INF_TITLE = '店铺认证资料'
-
 export interface InfoRow {
   label: string
   text: string

@@ -9,8 +9,6 @@ import { mapTiles } from '../../net/mapTiles'
 import pinPicture from '../../assets/maps_user_location.svg'
 import { DEFAULT_POSITION } from '../../net/records/map'
 
-export const STORE_MAP_TITLE = '店铺地图'
-export const PICKER_TITLE = '标注地址'
 export const STORE_MAP_LOADING = '地图加载中...'
 export const PICKER_LOADING = '地图载入中...'
 export const SHOP_ZOOM = 16

@@ -11,7 +11,6 @@ import { accAdd, formatMoney, type Amount } from '../../net/money'
 import type { DetailLine, OrderDetailRecord } from '../../net/records/orders'
 import { detailAddress, detailLineRow, detailLines, type DetailLineRow } from './orderDetailParts'
 
-export const TIP_TRY_ON_RETURN = 'Tips:亲,退货规则是全部退回或者支付需要的商品'
 export const ALERT_CHOOSE_GOODS = '请付款选择商品'
 export const ALERT_ORDER_INFO_FAILED = '获取订单信息失败！'
 export const ALERT_PAYMENT_CANCELLED = '取消付款'

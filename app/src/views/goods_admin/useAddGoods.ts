@@ -11,7 +11,6 @@ import { TRY_ON_SERVICE_CODE, type VariantWrite } from '../../net/records/goods'
 import type { Id } from '../../net/wire/common'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, askDeletePicture } from './goodsForm'
 
-export const ADD_GOODS_TITLE = '上架商品'
 export const CHOOSE_TEXT = '请选择'
 export const CHOSEN_TEXT = '已选择'
 export const CLASS_FIRST_TEXT = '请您先选择产品类别'

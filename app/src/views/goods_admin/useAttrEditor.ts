@@ -11,7 +11,6 @@ import { combinations, priceInBounds, stockInBounds, validPrice, validStock, typ
 import type { Id } from '../../net/wire/common'
 import { afterEdit, quietly } from './goodsForm'
 
-export const ATTR_EDITOR_TITLE = '编辑属性'
 export const ATTR_TIP = '小贴士:找不到需要的属性名怎么办？没关系,长按属性名就可自由修改!'
 export const NO_ATTRIBUTES_TEXT = '请选择属性!'
 export const BAD_FIELDS_TEXT = '产品金额或库存输入不正确'

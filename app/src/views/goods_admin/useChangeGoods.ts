@@ -1,8 +1,6 @@
 // The goods editing menu: one row per piece of the goods, each opening its own screen.
 import type { ScreenContext } from '../../shell/context'
 
-export const CHANGE_GOODS_TITLE = '编辑商品'
-
 /** A row and the screen it opens: the picture screens and the basic data screen take the part as `type`. */
 export type EditRow = { label: string } & (
   | { page: 'change_goods_detail'; type: '1' }

@@ -5,8 +5,6 @@ import { standard } from '../../net/standard'
 import { goods_detail, goods_edit } from '../../net/api'
 import { afterEdit, quietly, type TextField } from './goodsForm'
 
-export const CHANGE_DETAIL_TITLE = '编辑产品'
-
 export function useChangeGoodsDetail(ctx: ScreenContext<'change_goods_detail'>, hooks: { blurFields?: () => void } = {}) {
   const token = ctx.session.token
   const goodsId = ctx.params.goods_id

@@ -10,7 +10,6 @@ import type { ImageRecord } from '../../net/records/image'
 import type { Id } from '../../net/wire/common'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, afterEdit, askDeletePicture, quietly } from './goodsForm'
 
-export const CHANGE_IMG_TITLE = '编辑商品'
 export const COVER_UNCHANGED_TEXT = '未选择封面图或者没有修改'
 export const NOTHING_ADDED_TEXT = '当前没有修改或没有上传图片'
 

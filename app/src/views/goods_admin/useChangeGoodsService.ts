@@ -6,8 +6,6 @@ import { dictionary, goods_edit } from '../../net/api'
 import type { DictionaryEntry } from '../../net/records/catalogue'
 import { afterEdit, quietly } from './goodsForm'
 
-export const CHANGE_SERVICE_TITLE = '上架商品'
-
 export function useChangeGoodsService(ctx: ScreenContext<'change_goods_service'>) {
   const token = ctx.session.token
   const goodsId = ctx.params.goods_id

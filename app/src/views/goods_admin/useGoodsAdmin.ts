@@ -9,7 +9,6 @@ import { shownMoney } from '../../net/moneyText'
 import { GOODS_OFF_SHELF, GOODS_ON_SHELF, type GoodsSummary, type ShelfStatus } from '../../net/records/goods'
 import { LAZY_DELAY_MS } from '../../ui/lazyImages'
 
-export const GOODS_ADMIN_TITLE = '产品管理'
 export const TAB_TITLES = ['上架', '下架'] as const
 export const NO_ON_SHELF_NOTE = '暂无上架商品~~快去发布吧!'
 export const NO_OFF_SHELF_NOTE = '暂无下架商品'
