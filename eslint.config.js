@@ -38,6 +38,36 @@ export default tseslint.config(
       ],
     },
   },
+  // The client takes types from the wire module and its numbers from the value-only entry
+  // (@pelio/wire/codes), so no schema code reaches the bundle.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@pelio/wire',
+              allowTypeImports: true,
+              message: 'Only types come from @pelio/wire in the client; plain numbers come from @pelio/wire/codes.',
+            },
+          ],
+          patterns: [{ group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'The schema library stays out of the client bundle.' }],
+        },
+      ],
+    },
+  },
+  // The value-only entry imports nothing, so importing it brings nothing else along.
+  {
+    files: ['wire/src/codes.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration, ExportAllDeclaration, ExportNamedDeclaration[source]', message: 'codes.ts holds plain constants only.' },
+      ],
+    },
+  },
   // Only the platform layer may touch browser globals.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],

@@ -108,13 +108,7 @@ export const chat = {
   upload: op({ params: Type.Object(Identity), reply: Type.String() }),
 }
 
-/* ---------- the sockets: /PelioApi/im (chat) and /PelioApi/push ---------- */
-
-/** Close codes both sockets use; the client stops retrying on a refusal. */
-export const CLOSE_REFUSED = 4001
-export const CLOSE_HANDSHAKE_TIMEOUT = 4002
-/** A newer sign-in took the session or the device. */
-export const CLOSE_REPLACED = 4003
+/* ---------- the sockets: /PelioApi/im (chat) and /PelioApi/push; their close codes are in codes.ts ---------- */
 
 export const PingFrame = Type.Object({ type: Type.Literal('ping') })
 export const PongFrame = Type.Object({ type: Type.Literal('pong') })

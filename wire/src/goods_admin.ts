@@ -31,9 +31,26 @@ export const AttributeType = Type.Object({
   param: Type.Array(Type.Object({ id: Type.Integer(), param: Type.String() })),
 })
 
+/**
+ * A node of the class tree (three levels: the classes' own rule). `text` repeats `name` for the
+ * picker; only a third-level node carries `is_test`, 0 when its goods cannot be tried on at home.
+ */
+export const ClassNode = Type.Cyclic(
+  {
+    ClassNode: Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      text: Type.String(),
+      children: Type.Array(Type.Ref('ClassNode')),
+      is_test: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+    }),
+  },
+  'ClassNode',
+)
+
 export const goodsAdmin = {
-  /** The class tree: level-1 nodes `{ id, name, text, children }`; level-3 nodes add `is_test` (0/1). */
-  all_class: op({ query: Fields({}) }),
+  /** The first-level nodes; refused when there is no class. */
+  all_class: op({ query: Fields({}), reply: Type.Array(ClassNode) }),
   /** Refused when the class has no attribute types. */
   goods_attr: op({ body: Fields({ class_id: Id }), reply: Type.Array(AttributeType) }),
   /** 1 on the shelf, 2 off it. */

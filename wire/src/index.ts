@@ -1,5 +1,6 @@
 // The contract between client and server. The server validates and serialises through these
-// schemas; the client imports only their types (`import type`), so no schema code reaches it.
+// schemas; the client imports only their types (`import type`), so no schema code reaches it, and
+// takes the few numbers it acts on from the plain-constant entry `@pelio/wire/codes`.
 export type { Static, TSchema } from 'typebox'
 export * from './schema.js'
 export * from './envelope.js'
@@ -15,4 +16,5 @@ export * from './shop.js'
 export * from './goods_admin.js'
 export * from './shop_money.js'
 export * from './chat.js'
+export * from './codes.js'
 export type * from './pages.js'

@@ -17,17 +17,15 @@ function setup() {
 }
 
 describe('screen timers', () => {
-  it('a wait runs once at its time; a repeat runs on every beat until cancelled', () => {
+  it('a wait runs once, at its time', () => {
     const s = setup()
     s.timers.after(300, () => s.runs.push('wait'))
-    const beat = s.timers.every(100, () => s.runs.push('beat'))
     vi.advanceTimersByTime(299)
-    expect(s.runs.filter((r) => r === 'wait')).toEqual([])
+    expect(s.runs).toEqual([])
     vi.advanceTimersByTime(1)
-    expect([...s.runs].sort()).toEqual(['beat', 'beat', 'beat', 'wait'])
-    s.timers.cancel(beat)
+    expect(s.runs).toEqual(['wait'])
     vi.advanceTimersByTime(1000)
-    expect(s.runs).toHaveLength(4)
+    expect(s.runs).toEqual(['wait'])
   })
 
   it('a cancelled wait never runs; cancelling null, a spent or a cancelled handle is harmless', () => {
@@ -43,15 +41,14 @@ describe('screen timers', () => {
     expect(s.runs).toEqual(['spent'])
   })
 
-  it('the screen going stops every wait and repeat, and later ones are never set', () => {
+  it('the screen going stops every wait, and later ones are never set', () => {
     const s = setup()
     s.timers.after(100, () => s.runs.push('wait'))
-    s.timers.every(50, () => s.runs.push('beat'))
+    s.timers.after(50, () => s.runs.push('other'))
     expect(s.timers.alive).toBe(true)
     s.dispose()
     expect(s.timers.alive).toBe(false)
     expect(s.timers.after(10, () => s.runs.push('late'))).toBeNull()
-    expect(s.timers.every(10, () => s.runs.push('late'))).toBeNull()
     vi.advanceTimersByTime(1000)
     expect(s.runs).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
@@ -61,7 +58,6 @@ describe('screen timers', () => {
     const s = setup()
     s.timers.after(100, s.dispose)
     s.timers.after(100, () => s.runs.push('after close'))
-    s.timers.every(100, () => s.runs.push('beat'))
     vi.advanceTimersByTime(500)
     expect(s.runs).toEqual([])
   })
@@ -74,7 +70,7 @@ describe('screen timers', () => {
     const before = s.ctx
     const runs: string[] = []
     before.timers.after(100, () => runs.push('wait'))
-    before.timers.every(100, () => runs.push('beat'))
+    before.timers.after(500, () => runs.push('later'))
     await end(s)
     await vi.advanceTimersByTimeAsync(1000)
     expect(runs).toEqual([])

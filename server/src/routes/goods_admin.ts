@@ -1,6 +1,6 @@
 import Big from 'big.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { goodsAdmin as wire } from '@pelio/wire'
+import { goodsAdmin as wire, type ClassNode as ClassNodeSchema, type Static } from '@pelio/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { coverPath } from '../catalogue/goods.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
@@ -15,6 +15,7 @@ import { storedTime } from '../time.js'
 const MAX_BANNERS = 5
 const MAX_DETAILS = 6
 const MAX_STOCK = 999_999
+type ClassNode = Static<typeof ClassNodeSchema>
 
 
 interface VariantBody {
@@ -220,16 +221,9 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/all_class', { schema: routeSchema(wire.all_class) }, async () => {
     const rows = await db.selectFrom('goods_classes').select(['id', 'parent_id', 'level', 'name', 'is_test']).orderBy('sort').orderBy('id').execute()
-    interface Node {
-      id: number
-      name: string
-      text: string
-      children: Node[]
-      is_test?: 0 | 1
-    }
-    const node = (r: (typeof rows)[number]): Node => {
+    const node = (r: (typeof rows)[number]): ClassNode => {
       const children = rows.filter((c) => c.parent_id === r.id).map(node)
-      const n: Node = { id: r.id, name: r.name, text: r.name, children }
+      const n: ClassNode = { id: r.id, name: r.name, text: r.name, children }
       if (r.level === 3) n.is_test = r.is_test === 0 ? 0 : 1
       return n
     }

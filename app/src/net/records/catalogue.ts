@@ -1,5 +1,5 @@
 // Home feed, categories, dictionaries, class tree, favourites, app information.
-import type { BannerEntry as BannerEntrySchema, NewGoodsGroup as NewGoodsGroupSchema, BrandShopEntry as BrandShopEntrySchema, FirstMenuEntry as FirstMenuEntrySchema, MenuEntry as MenuEntrySchema, FavouriteGoods as FavouriteGoodsSchema, FavouriteShop as FavouriteShopSchema, VersionInfo as VersionInfoSchema, Static } from '@pelio/wire'
+import type { BannerEntry as BannerEntrySchema, NewGoodsGroup as NewGoodsGroupSchema, BrandShopEntry as BrandShopEntrySchema, FirstMenuEntry as FirstMenuEntrySchema, MenuEntry as MenuEntrySchema, FavouriteGoods as FavouriteGoodsSchema, FavouriteShop as FavouriteShopSchema, VersionInfo as VersionInfoSchema, ClassNode as ClassNodeSchema, Static } from '@pelio/wire'
 
 /** `name`: "html" web page, "goods", "show" no action, anything else a shop. */
 export type BannerEntry = Static<typeof BannerEntrySchema>
@@ -22,16 +22,8 @@ export interface DictionaryEntry {
 
 export type DictionaryType = 'DPLX' | 'SERVICE' | 'TXZH'
 
-/** A node of the goods class tree (`all_class`). */
-export interface ClassNode {
-  id: number
-  name: string
-  children: ClassNode[]
-  /** Third level: 0 when goods of this class cannot be tried on at home. */
-  is_test?: 0 | 1
-  /** Display text for the picker, when it differs from `name`. */
-  text?: string
-}
+/** A node of the goods class tree (`all_class`); third-level nodes carry `is_test`. */
+export type ClassNode = Static<typeof ClassNodeSchema>
 
 /** A favourite goods (`collection_list` type 2); `cover` is the path itself. */
 export type FavouriteGoods = Static<typeof FavouriteGoodsSchema>

@@ -1,4 +1,4 @@
-import type { ClassNode, DictionaryEntry, DictionaryType } from '../records/catalogue'
+import type { DictionaryEntry, DictionaryType } from '../records/catalogue'
 import type { AttributeType } from '../records/goods'
 import type { catalogue, Ops } from '@pelio/wire'
 import type { Id, Op, WithToken } from './common'
@@ -11,6 +11,4 @@ type Wired = Ops<typeof catalogue>
 export interface CatalogueOps extends Wired {
   goods_attr: Op<{ class_id: Id }, AttributeType[]>
   dictionary: Op<{ type: DictionaryType }, DictionaryEntry[]>
-  /** Not described by a reply schema yet: the tree as the screens read it. */
-  all_class: Op<Record<string, never>, ClassNode[]>
 }

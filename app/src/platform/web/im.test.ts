@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CLOSE_REFUSED, CLOSE_REPLACED } from '@pelio/wire/codes'
 import type { ImMessage, ImStatus } from '../types'
 import { AUTH_TIMEOUT_MS, RECONNECT_DELAYS_MS, createIm, imAddress, type ImSocket } from './im'
 
@@ -139,7 +140,7 @@ describe('real-time channel', () => {
     expect(s.messages).toEqual([])
   })
 
-  it.each([4001, 4003])('a connection the server closes with %i is not retried', async (code) => {
+  it.each([CLOSE_REFUSED, CLOSE_REPLACED])('a connection the server closes with %i is not retried', async (code) => {
     const s = setup()
     const connected = s.im.connect('rt')
     s.last().open()
@@ -151,9 +152,10 @@ describe('real-time channel', () => {
   })
 
   it.each<[string, (s: ReturnType<typeof setup>) => void, number]>([
-    ['a close with the bad-token code', (s) => s.last().onclose?.({ code: 4001 }), 1],
-    ['an error frame', (s) => s.last().frame({ type: 'error', message: 'bad token' }), 1],
-    ['a close for an ended session', (s) => s.last().onclose?.({ code: 4003 }), 0],
+    ['a close with the bad-token code', (s) => s.last().onclose?.({ code: CLOSE_REFUSED }), 1],
+    // the server refuses by its close code only: a frame of its own is not a refusal
+    ['an error frame', (s) => s.last().frame({ type: 'error', message: 'bad token' }), 0],
+    ['a close for an ended session', (s) => s.last().onclose?.({ code: CLOSE_REPLACED }), 0],
     ['a lost connection', (s) => s.last().drop(), 0],
   ])('%s is reported as a refused token %i times', async (_name, end, times) => {
     const s = setup()
@@ -165,27 +167,20 @@ describe('real-time channel', () => {
     expect(refused).toBe(times)
   })
 
-  it('a refused token fails the connect and is not retried', async () => {
-    const s = setup()
-    const p = s.im.connect('bad')
-    s.last().open()
-    s.last().frame({ type: 'error', message: 'bad token' })
-    expect(await p).toBe(false)
-    expect(s.last().closed).toBe(true)
-    expect(s.statuses.at(-1)).toBe('disconnected')
-    expect(s.timers.filter((t) => !t.cleared)).toEqual([])
-  })
-
-  it('a token the server refuses by its close code, before any ok, fails the connect and is not retried', async () => {
+  it('a refused token fails the connect, is not retried and ends the session', async () => {
     // what the server does: it sends no frame and closes with the refusal code
     const s = setup()
+    let refused = 0
+    s.im.onRefused(() => refused++)
     const p = s.im.connect('bad')
     s.last().open()
-    s.last().onclose?.({ code: 4001 })
+    s.last().onclose?.({ code: CLOSE_REFUSED })
     expect(await p).toBe(false)
+    expect(s.last().closed).toBe(true)
     expect(s.sockets).toHaveLength(1)
     expect(s.statuses.at(-1)).toBe('disconnected')
     expect(s.timers.filter((t) => !t.cleared)).toEqual([])
+    expect(refused).toBe(1)
   })
 
   it('an empty token connects nowhere', async () => {

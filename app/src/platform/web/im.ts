@@ -1,6 +1,7 @@
 // The real-time chat channel: one WebSocket to the chat API's "im" address. The first frame proves the
 // user ({"type":"auth","rongToken":…}); the server answers {"type":"ok"} and then pushes
-// {"type":"message", …message record, "targetId"} frames.
+// {"type":"message", …message record, "targetId"} frames. It refuses a token only by the close code.
+import { CLOSE_REFUSED, CLOSE_REPLACED } from '@pelio/wire/codes'
 import type { Im, ImMessage, ImStatus } from '../types'
 import { createChannel, socketAddress, type ChannelSocket } from './channel'
 import { listeners } from './listeners'
@@ -20,10 +21,6 @@ export interface ImDeps {
 
 /** Waits between reconnects after a lost connection: doubling from 1 s, at most 30 s, then giving up. */
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
-
-/** Close codes of the server: the token was refused; the session it belonged to ended. */
-export const CLOSE_BAD_TOKEN = 4001
-export const CLOSE_SESSION_ENDED = 4003
 
 /** How long the server may take to accept the token. */
 export const AUTH_TIMEOUT_MS = 10_000
@@ -98,22 +95,19 @@ export function createIm(deps: ImDeps): Im {
     greeting: () => JSON.stringify({ type: 'auth', rongToken: token }),
     frame(frame, link) {
       if (frame.type === 'ok' && status !== 'connected') link.accept()
-      else if (frame.type === 'error' && status !== 'connected') {
-        link.refuse()
-        refused()
-      } else if (frame.type === 'message' && status === 'connected') {
+      else if (frame.type === 'message' && status === 'connected') {
         const msg = messageOfFrame(frame)
         if (msg) messages.emit(msg)
       }
     },
     closed(code) {
-      if (code === CLOSE_BAD_TOKEN) {
+      if (code === CLOSE_REFUSED) {
         refused()
         return 'stop'
       }
       // a session ended by a sign-in elsewhere, a sign-out or a password reset stays so; whoever
       // ended it has already said why
-      if (code === CLOSE_SESSION_ENDED) {
+      if (code === CLOSE_REPLACED) {
         token = null
         return 'stop'
       }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { CLOSE_REPLACED } from '@pelio/wire/codes'
 import type { PushMessage } from '../types'
 import { createStores } from './stores'
 import { PUSH_RETRY_MS, SUBSCRIPTION_KEY, createPush, pushAddress, type Notifier, type NotifyPermission, type PushDeps, type PushSocket } from './push'
@@ -126,7 +127,7 @@ describe('push channel', () => {
     s.push.onReceive(() => undefined)
     s.last().open()
     s.last().frame({ type: 'ok' })
-    s.last().onclose?.({ code: 4003 })
+    s.last().onclose?.({ code: CLOSE_REPLACED })
     expect(s.sockets).toHaveLength(2)
     expect(s.pending()).toEqual([])
     // any other loss backs off as before

@@ -2,6 +2,7 @@
 // installation's client id and token — the pair every login hands to the server — and each
 // {"type":"push","content":…} frame reaches the message handlers. Local notifications go through
 // the Notification API when allowed, otherwise through an in-app banner.
+import { CLOSE_REPLACED } from '@pelio/wire/codes'
 import type { KeyValueStore, Push, PushClientInfo, PushMessage } from '../types'
 
 import { createChannel, socketAddress, type ChannelSocket } from './channel'
@@ -53,9 +54,6 @@ export interface PushDeps {
  * the first login on this device records it, so the channel keeps trying while listened to.
  */
 export const PUSH_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
-
-/** The server's close code for a device whose user signed in elsewhere, signed out or reset the password. */
-export const CLOSE_SESSION_ENDED = 4003
 
 /** How long an in-app banner stays before it slides away. */
 export const BANNER_MS = 6000
@@ -186,7 +184,7 @@ export function createPush(deps: PushDeps): WebPush {
         },
         // the server let go of this device for a sign-in or sign-out: register again now, as whoever
         // the device belongs to by then (a refusal then backs off as usual)
-        closed: (code) => (code === CLOSE_SESSION_ENDED ? 'now' : 'retry'),
+        closed: (code) => (code === CLOSE_REPLACED ? 'now' : 'retry'),
       })
     : null
 

@@ -53,11 +53,16 @@ export function useCodeButton(ctx: ScreenContext, labels: CountdownLabels): Code
     counter -= 1
   }
 
+  /** A step now and the next a second later, until the count has run out. */
+  function tick(): void {
+    step()
+    if (counter !== SECONDS) timer = ctx.timers.after(1000, tick)
+  }
+
   function start(): void {
     stop()
     counter = SECONDS
-    step()
-    timer = ctx.timers.every(1000, step)
+    tick()
   }
 
   return { disabled, waiting, label, phoneReadonly, start }

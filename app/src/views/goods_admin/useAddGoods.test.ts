@@ -10,14 +10,16 @@ const SERVICES = [
   { id: 2, code: 'DJSC', code_name: '到家试穿' },
   { id: 3, code: 'JSFH', code_name: '极速发货' },
 ]
-const leaf = (id: number, name: string, is_test: 0 | 1): ClassNode => ({ id, name, children: [], is_test })
+// as the server sends them: `text` repeats the name
+const leaf = (id: number, name: string, is_test: 0 | 1): ClassNode => ({ id, name, text: name, children: [], is_test })
 const TREE: ClassNode[] = [
   {
     id: 1,
     name: '女装',
+    text: '女装',
     children: [
-      { id: 10, name: '上衣', children: [leaf(100, 'T恤', 1), leaf(101, '内衣', 0)] },
-      { id: 11, name: '配饰', children: [] },
+      { id: 10, name: '上衣', text: '上衣', children: [leaf(100, 'T恤', 1), leaf(101, '内衣', 0)] },
+      { id: 11, name: '配饰', text: '配饰', children: [] },
     ],
   },
 ]
