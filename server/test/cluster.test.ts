@@ -8,7 +8,7 @@ import { get, login, makeApp, post, type TestApp } from './helpers.js'
 import { NO_POSTGRES, postgresAvailable, startPostgres, type TestPostgres } from './postgres.js'
 
 // Two servers meeting on one PostgreSQL bus, as two processes of one server do: what one does
-// reaches the sockets and caches of the other. (Each keeps the same seeded data of its own here.)
+// reaches the sockets and caches of the other.
 
 function socketClient(base: string) {
   const ws = new WebSocket(base)
@@ -66,9 +66,10 @@ describe.skipIf(!postgresAvailable())('two server processes on one bus', () => {
   beforeAll(async () => {
     server = (await startPostgres())!
     const url = await server.database()
-    const cluster = { databaseUrl: url, processes: 2, storage: { kind: 'local' as const } }
-    a = await makeApp({ config: { cluster } })
-    b = await makeApp({ config: { cluster } })
+    // the data and the bus on one database, as two processes of one server have them
+    const config = { databaseUrl: url, cluster: { databaseUrl: url, processes: 2, storage: { kind: 'local' as const } } }
+    a = await makeApp({ config })
+    b = await makeApp({ config })
     const address = await b.app.listen({ port: 0, host: '127.0.0.1' })
     base = address.replace(/^http/, 'ws') + '/PelioApi/im'
   })

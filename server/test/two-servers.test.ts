@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
+import type { Config } from '../src/config.js'
 import { startSession } from '../src/http/auth.js'
 import { DEMO_OWNER_ID, GOODS_MULTI_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import { form, formAny, json, originOf, readOrderText, type Buyer } from './commerce-helpers.js'
+import { postgresAvailable, startPostgres, type TestPostgres } from './postgres.js'
 
 // The invariants that must hold with several server processes: two servers on one database, each
 // with its own connections, caches and queues, take the racing requests in turns. Nothing in one
@@ -15,14 +17,28 @@ import { form, formAny, json, originOf, readOrderText, type Buyer } from './comm
 
 let dataDir: string
 let servers: FastifyInstance[]
+let postgres: TestPostgres | null = null
+
+/** Where the two servers meet: PostgreSQL when there is one to start, else one SQLite file. */
+async function sharedDatabase(): Promise<{ dbFile: string; config?: undefined } | { dbFile: ':memory:'; config: Pick<Config, 'databaseUrl' | 'cluster'> }> {
+  if (postgresAvailable()) {
+    postgres = await startPostgres()
+    if (postgres) {
+      const url = await postgres.database()
+      return { dbFile: ':memory:', config: { databaseUrl: url, cluster: { databaseUrl: url, processes: 2, storage: { kind: 'local' as const } } } }
+    }
+  }
+  return { dbFile: join(dataDir, 'pelio.db') }
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelio-two-'))
+  const shared = await sharedDatabase()
   const opts = {
-    dbFile: join(dataDir, 'pelio.db'),
+    ...shared,
     seed: { pictures: false },
     dev: true,
-    config: { dataDir, clientDir: join(dataDir, 'none'), pay: { sweepEveryMs: 0 } },
+    config: { ...shared.config, dataDir, clientDir: join(dataDir, 'none'), pay: { sweepEveryMs: 0 } },
   }
   // the first seeds the database (and the payment stand-in's keys into the data dir); the second finds both
   const first = await build(opts)
@@ -32,6 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const s of servers ?? []) await s.close()
+  await postgres?.stop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -61,6 +78,10 @@ async function variantOf(goodsId: number) {
 const stockOf = async (id: number) => (await db().selectFrom('variants').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
 
 describe('two servers on one database', () => {
+  it('share the database the run has: PostgreSQL where there is one', () => {
+    for (const s of servers) expect(s.engine).toBe(postgres ? 'postgres' : 'sqlite')
+  })
+
   it('give 50 buyers racing for the last 10 pieces exactly 10 orders', async () => {
     const v = await variantOf(GOODS_MULTI_ID)
     await db().updateTable('variants').set({ stock: 10 }).where('id', '=', v.id).execute()

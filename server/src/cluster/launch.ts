@@ -20,7 +20,8 @@ async function primary(): Promise<void> {
     for (const line of problems) console.error(`  ${line}`)
     process.exit(1)
   }
-  if (!isPostgresUrl(config.cluster.databaseUrl)) {
+  // the data itself must be shared: the bus's address alone leaves each process its own SQLite file
+  if (!isPostgresUrl(config.databaseUrl) || !isPostgresUrl(config.cluster.databaseUrl)) {
     console.error(NEEDS_SHARED_DATABASE)
     process.exit(1)
   }
