@@ -158,6 +158,14 @@ describe.skipIf(!postgresAvailable())('processes on one PostgreSQL', () => {
     expect(mine.seen).toHaveLength(21)
   })
 
+  it('carries a burst of 1500 messages published at once whole and in order', async () => {
+    const [a, b] = [await open(), await open()]
+    const theirs = recorder(b)
+    for (let i = 0; i < 1500; i++) a.publish({ t: 'chat.close', u: i, r: 'burst' })
+    await theirs.until((s) => s.length === 1500)
+    expect(theirs.seen.map((m) => (m as { u: number }).u)).toEqual([...Array(1500).keys()])
+  })
+
   it('carries a message past the notification size limit whole, in order with the small ones', async () => {
     const [a, b] = [await open(), await open()]
     const theirs = recorder(b)

@@ -68,7 +68,8 @@ export class PgBus extends LocalBus {
     this.dispatch(message)
     if (this.closed) return
     this.queue.push(JSON.stringify(message))
-    if (this.queue.length > QUEUE_LIMIT) this.queue.shift()
+    // only what waits for a lost connection is bounded: a burst on a live one drains in order
+    if (!this.client && this.queue.length > QUEUE_LIMIT) this.queue.shift()
     this.flush()
   }
 
