@@ -387,6 +387,9 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
           if (list.length > limit) throw new Refusal(`${label}一次最多上传${limit}张`)
           const jpegs = await decodeAll(app, list, label)
           await inTransaction(db, async (trx) => {
+            // Touched first: the goods row stays locked to this write (PostgreSQL), so a second
+            // append at once counts after this one commits; SQLite writes one at a time anyway.
+            await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', g.id).execute()
             // the stored list, not just this request, keeps within the limit (counted inside the write)
             const stored = await trx
               .selectFrom('goods_pictures')
@@ -398,7 +401,6 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
               throw new Refusal(`${label}最多${limit}张,已有${Number(stored.n)}张`)
             }
             await addPictures(app, trx, g.id, user.id, kind, jpegs)
-            await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', g.id).execute()
           })
           break
         }
