@@ -203,6 +203,27 @@ describe('chat', () => {
     }
   })
 
+  it('a chat token the server refuses is tried once and ends the session on the login screen', async () => {
+    const buyer = await stack.login(DEMO_BUYER)
+    const app = await openApp(stack, { skipGuide: true, session: { ...buyer, rongToken: 'not-a-token' } })
+    try {
+      const { page } = app
+      const opened: number[] = []
+      page.on('websocket', (ws) => {
+        if (ws.url().endsWith('/PelioApi/im')) opened.push(Date.now())
+      })
+      await shown(page, 'views/index')
+      await page.getByRole('button', { name: '消息' }).first().tap()
+      await shown(page, 'login')
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+      // past the first reconnect wait (1 s): a retried refusal would have opened another socket by now
+      await page.waitForTimeout(2500)
+      expect(opened).toHaveLength(1)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('a message that arrived while the list was open shows once in the conversation', async () => {
     const owner = await stack.login(DEMO_OWNER)
     const buyer = await stack.login(DEMO_BUYER)
