@@ -239,8 +239,8 @@ describe('order_create under contention', () => {
     expect(refused.every((r) => String(r.body.message).includes('库存不足'))).toBe(true)
     expect(stockOf(app, v.id)).toBe(0)
     const lines = sqlOf(app)
-      .prepare('SELECT count(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.variant_id = ? AND o.user_id IN (SELECT value FROM json_each(?))')
-      .get(v.id, JSON.stringify(buyers.map((b) => b.id))) as { n: number }
+      .prepare(`SELECT count(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.variant_id = ? AND o.user_id IN (${buyers.map(() => '?').join(', ')})`)
+      .get(v.id, ...buyers.map((b) => b.id)) as { n: number }
     expect(lines.n).toBe(10)
   })
 })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditOf } from '../src/audit.js'
+import { auditTrail } from '../src/audit.js'
+import { readRule, storeOf } from '../src/commerce/store.js'
 import { GOODS_MULTI_ID, GOODS_TRYON_ID, GOODS_TRYON_OTHER_SHOP_ID } from '../src/seed/fixtures.js'
 import {
   addressOrders, commerceApp, createOrder, form, formAny, gateway, json, line, newBuyer, orderRow, originOf, readOrderText, setStock, stockOf,
@@ -18,6 +19,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close()
 })
+
+const trailOf = (orderId: number) => readRule(storeOf(app.db), () => auditTrail('order', orderId))
 
 /** Two unpaid purchase orders of two shops, with an address. */
 async function twoShopOrders(b: Buyer, withAddress = true): Promise<number[]> {
@@ -150,7 +153,7 @@ describe('paying through the stand-in platform', () => {
     const text = await orderText(b, ids)
     expect(await gateway(app, text)).toMatchObject({ ok: true, amount: total(ids), notified: true })
     expect(statuses(ids)).toEqual([2, 2])
-    expect(auditOf(app.sqlite, 'order', ids[0]).map((r) => [r.actor, r.action, r.from_status, r.to_status])).toEqual([
+    expect((await trailOf(ids[0])).map((r) => [r.actor, r.action, r.from_status, r.to_status])).toEqual([
       ['buyer', 'create', null, 1],
       ['payment', 'pay', 1, 2],
     ])
@@ -164,10 +167,10 @@ describe('paying through the stand-in platform', () => {
     const n = notice(await orderText(b, ids))
     expect(await post(n)).toBe('success')
     expect(statuses(ids)).toEqual([2, 2])
-    const rows = auditOf(app.sqlite, 'order', ids[0]).length
+    const rows = (await trailOf(ids[0])).length
     expect(await post(n)).toBe('success')
     expect(statuses(ids)).toEqual([2, 2])
-    expect(auditOf(app.sqlite, 'order', ids[0])).toHaveLength(rows)
+    expect(await trailOf(ids[0])).toHaveLength(rows)
     expect(sqlOf(app).prepare('SELECT count(*) FROM refunds WHERE order_id IN (?, ?)').pluck().get(...ids)).toBe(0)
   })
 
@@ -223,7 +226,7 @@ describe('the client’s word is not enough: the trade query', () => {
     paidWithoutNotice(text)
     expect(await result(payNo)).toEqual({ status: 1, paid: true })
     expect(statuses(ids)).toEqual([2, 2])
-    expect(auditOf(app.sqlite, 'order', ids[1]).at(-1)).toMatchObject({ actor: 'payment', action: 'pay', detail: `query ${payNo}` })
+    expect((await trailOf(ids[1])).at(-1)).toMatchObject({ actor: 'payment', action: 'pay', detail: `query ${payNo}` })
     // the late notification then changes nothing
     expect(await post(notice(text))).toBe('success')
     expect(statuses(ids)).toEqual([2, 2])
@@ -309,7 +312,7 @@ describe('unpaid orders expire', () => {
     }
     expect(statuses([buy, tryon])).toEqual([8, 8])
     expect([stockOf(app, v.id), tryonsOf(app, b.id)]).toEqual([stock, 3])
-    expect(auditOf(app.sqlite, 'order', buy).at(-1)).toMatchObject({ actor: 'expiry', action: 'expire', from_status: 1, to_status: 8 })
+    expect((await trailOf(buy)).at(-1)).toMatchObject({ actor: 'expiry', action: 'expire', from_status: 1, to_status: 8 })
     const [listed] = (await formAny(app, 'order_list', { token: b.token, order_id: [buy] })) as { status: number }[]
     expect(listed.status).toBe(8)
   })
@@ -335,7 +338,7 @@ describe('unpaid orders expire', () => {
     expect(await post(notice(text))).toBe('success')
     expect(statuses(ids)).toEqual([2, 2])
     expect(stockOf(app, v.id)).toBe(stock - 2)
-    expect(auditOf(app.sqlite, 'order', ids[0]).map((r) => r.action)).toEqual(['create', 'expire', 'revive'])
+    expect((await trailOf(ids[0])).map((r) => r.action)).toEqual(['create', 'expire', 'revive'])
   })
 
   it('without the stock it refunds through the platform, and the buyer’s order says so', async () => {
@@ -351,7 +354,7 @@ describe('unpaid orders expire', () => {
     const price = orderRow(app, ids[0]).price
     expect(sqlOf(app).prepare('SELECT amount, state FROM refunds WHERE order_id = ?').all(ids[0])).toEqual([{ amount: price, state: 2 }])
     expect(sqlOf(app).prepare('SELECT refunded FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(payNo)).toBe(price)
-    expect(auditOf(app.sqlite, 'order', ids[0]).map((r) => r.action)).toEqual(['create', 'expire', 'refund_owed', 'refunded'])
+    expect((await trailOf(ids[0])).map((r) => r.action)).toEqual(['create', 'expire', 'refund_owed', 'refunded'])
     const [listed] = (await formAny(app, 'order_list', { token: b.token, order_id: [ids[0]] })) as { status: number; refund: string }[]
     expect(listed).toMatchObject({ status: 8, refund: `已退款￥${price}` })
     setStock(app, v.id, 100000)
