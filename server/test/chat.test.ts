@@ -283,7 +283,7 @@ describe('sending and uploading', () => {
     expect(res).toMatchObject({ code: 200, data: { sender: 'self', content: '在吗', sendId: DEMO_BUYER_ID, receiveId: 3 } })
     const entries = await list(t, buyer)
     expect(entries.map((e) => (e.userId === DEMO_BUYER_ID ? e.friendId : e.userId))).toEqual([3, DEMO_OWNER_ID])
-    const row = sqlOf(t.app).prepare('SELECT c.last_message_id = m.id AS last FROM chat_conversations c JOIN chat_messages m ON m.conversation_id = c.id WHERE c.user_low = 1 AND c.user_high = 3').get()
+    const row = sqlOf(t.app).prepare('SELECT CASE WHEN c.last_message_id = m.id THEN 1 ELSE 0 END AS last FROM chat_conversations c JOIN chat_messages m ON m.conversation_id = c.id WHERE c.user_low = 1 AND c.user_high = 3').get()
     expect(row).toEqual({ last: 1 })
   })
 

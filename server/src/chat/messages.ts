@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
-import type BetterSqlite3 from 'better-sqlite3'
-import { inTransaction, onConnection, prepared, rawOf, type Db } from '../db/index.js'
+import { readRule, storeOf } from '../commerce/store.js'
+import { inTransaction, type Db } from '../db/index.js'
+import { all, dialectOf, inIdList, query, type Dialect } from '../db/rules.js'
 import { PageAnchors } from '../http/lists.js'
 import { chatTime, parseStored, storedTime } from '../time.js'
 
@@ -65,10 +66,13 @@ export function contentText(type: MsgType | null, content: string | null): strin
  * The name a user is shown under: the nick name, else the phone masked to its first three and
  * last four digits (the other party never learns a phone number from chat).
  */
-const nameOf = (alias: string) =>
-  `CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || substr(${alias}.phone, -4) END`
+const nameOf = (alias: string, dialect: Dialect) => {
+  // PostgreSQL's substr does not count from the end.
+  const last4 = dialect === 'postgres' ? `right(${alias}.phone, 4)` : `substr(${alias}.phone, -4)`
+  return `CASE WHEN ${alias}.nick_name <> '' THEN ${alias}.nick_name ELSE substr(${alias}.phone, 1, 3) || '****' || ${last4} END`
+}
 const headOf = (alias: string) => `COALESCE((SELECT file_path FROM images WHERE images.id = ${alias}.avatar_id), '')`
-const NAME_SQL = (alias: string) => sql.raw(nameOf(alias))
+const NAME_SQL = (alias: string, dialect: Dialect) => sql.raw(nameOf(alias, dialect))
 const HEAD_SQL = (alias: string) => sql.raw(headOf(alias))
 
 interface ListRow {
@@ -95,54 +99,77 @@ export type ConversationKey = [updatedAt: string, lastMessageId: number, id: num
 
 const conversationAnchors = new WeakMap<Db, PageAnchors<ConversationKey>>()
 
+type Side = 'user_low' | 'user_high'
+
+// One side of the caller's conversations in list order, read from that side's own index.
+const side = (column: Side, after: { u: unknown; l: unknown; i: unknown } | null, me: unknown, take: unknown) => sql`SELECT * FROM (
+    SELECT updated_at, coalesce(last_message_id, 0) AS lm, id FROM chat_conversations
+    WHERE ${sql.ref(column)} = ${me} ${after ? sql`AND (updated_at, coalesce(last_message_id, 0), id) < (${after.u}, ${after.l}, ${after.i})` : sql``}
+    ORDER BY updated_at DESC, coalesce(last_message_id, 0) DESC, id DESC LIMIT ${take}) AS ${sql.ref(column === 'user_low' ? 'low' : 'high')}`
+
+interface KeyRow {
+  updated_at: string
+  lm: number
+  id: number
+}
+
+const firstKeys = query((db, p: { me: number; take: number; size: number; skip: number }) => ({
+  compile: () =>
+    sql<KeyRow>`${side('user_low', null, p.me, p.take)} UNION ALL ${side('user_high', null, p.me, p.take)}
+      ORDER BY 1 DESC, 2 DESC, 3 DESC LIMIT ${p.size} OFFSET ${p.skip}`.compile(db),
+}))
+
+const keysAfter = query((db, p: { me: number; u: string; l: number; i: number; size: number }) => ({
+  compile: () =>
+    sql<KeyRow>`${side('user_low', p, p.me, p.size)} UNION ALL ${side('user_high', p, p.me, p.size)}
+      ORDER BY 1 DESC, 2 DESC, 3 DESC LIMIT ${p.size}`.compile(db),
+}))
+
 /**
  * The keys of page `page` of the caller's conversations. The caller's conversations are those
  * with the caller as the lower or as the higher id, each side read in list order from its own
  * index and merged; the page after one already answered continues from its last key.
  */
-function conversationKeys(sqlite: BetterSqlite3.Database, anchors: PageAnchors<ConversationKey>, me: number, page: number): ConversationKey[] {
+function* conversationKeys(anchors: PageAnchors<ConversationKey>, me: number, page: number) {
   const list = `conversations:${me}`
   const before = page > 1 ? anchors.before(list, page - 1) : undefined
   const size = CONVERSATION_PAGE_SIZE
-  const side = (column: 'user_low' | 'user_high', after: boolean) => `SELECT * FROM (
-      SELECT updated_at, coalesce(last_message_id, 0) AS lm, id FROM chat_conversations
-      WHERE ${column} = @me ${after ? 'AND (updated_at, coalesce(last_message_id, 0), id) < (@u, @l, @i)' : ''}
-      ORDER BY updated_at DESC, coalesce(last_message_id, 0) DESC, id DESC LIMIT @take)`
-  const text = (after: boolean) =>
-    `${side('user_low', after)} UNION ALL ${side('user_high', after)} ORDER BY 1 DESC, 2 DESC, 3 DESC LIMIT @size OFFSET @skip`
-  const rows = (
+  const rows =
     before !== undefined
-      ? prepared(sqlite, text(true)).raw().all({ me, u: before[0], l: before[1], i: before[2], take: size, size, skip: 0 })
-      : prepared(sqlite, text(false)).raw().all({ me, take: page * size, size, skip: (page - 1) * size })
-  ) as ConversationKey[]
-  anchors.keep(list, page, rows, size)
-  return rows
+      ? yield* all(keysAfter, { me, u: before[0], l: before[1], i: before[2], size })
+      : yield* all(firstKeys, { me, take: page * size, size, skip: (page - 1) * size })
+  const keys = rows.map((r): ConversationKey => [r.updated_at, Number(r.lm), r.id])
+  anchors.keep(list, page, keys, size)
+  return keys
 }
 
-/** The entries' rows of the conversations `@ids` of the caller `@me`, in list order. */
-const CONVERSATION_ROWS = `
+/** The entries' rows of the conversations `ids` (a JSON list) of the caller `me`, in list order. */
+const conversationRows = query((db, p: { me: number; ids: string }, dialect) => ({
+  compile: () =>
+    sql<ListRow>`
   SELECT c.id, o.id AS other_id, c.updated_at,
     m.send_id, m.receive_id, m.type, m.content, m.created_at,
-    ${nameOf('u')} AS me_name, ${headOf('u')} AS me_head,
-    ${nameOf('o')} AS other_name, ${headOf('o')} AS other_head,
+    ${NAME_SQL('u', dialect)} AS me_name, ${HEAD_SQL('u')} AS me_head,
+    ${NAME_SQL('o', dialect)} AS other_name, ${HEAD_SQL('o')} AS other_head,
     (SELECT count(*) FROM chat_messages r
-      WHERE r.conversation_id = c.id AND r.receive_id = @me AND r.read_at IS NULL) AS unread
+      WHERE r.conversation_id = c.id AND r.receive_id = ${p.me} AND r.read_at IS NULL) AS unread
   FROM chat_conversations c
-  JOIN users u ON u.id = @me
-  JOIN users o ON o.id = CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END
+  JOIN users u ON u.id = ${p.me}
+  JOIN users o ON o.id = CASE WHEN c.user_low = ${p.me} THEN c.user_high ELSE c.user_low END
   LEFT JOIN chat_messages m ON m.id = c.last_message_id
-  WHERE c.id IN (SELECT value FROM json_each(@ids)) AND (c.user_low = @me OR c.user_high = @me)
-  ORDER BY c.updated_at DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC`
+  WHERE ${inIdList('c.id', p.ids, dialect)} AND (c.user_low = ${p.me} OR c.user_high = ${p.me})
+  ORDER BY c.updated_at DESC, COALESCE(c.last_message_id, 0) DESC, c.id DESC`.compile(db),
+}))
 
 /** Page `page` of the caller's conversations, newest activity first. */
 export async function conversationsOf(db: Db, me: number, nowMs: number, page = 1): Promise<ConversationEntry[]> {
-  const sqlite = rawOf(db)
   let anchors = conversationAnchors.get(db)
   if (!anchors) conversationAnchors.set(db, (anchors = new PageAnchors<ConversationKey>()))
-  const rows = await onConnection(db, sqlite, (sqlite) => {
-    const keys = conversationKeys(sqlite, anchors, me, page)
+  const known = anchors
+  const rows = await readRule(storeOf(db), function* () {
+    const keys = yield* conversationKeys(known, me, page)
     if (keys.length === 0) return []
-    return prepared(sqlite, CONVERSATION_ROWS).all({ me, ids: JSON.stringify(keys.map((k) => k[2])) }) as ListRow[]
+    return yield* all(conversationRows, { me, ids: JSON.stringify(keys.map((k) => k[2])) })
   })
   return rows.map((r) => {
     const mine: Party = { name: r.me_name, head: r.me_head }
@@ -186,7 +213,7 @@ export async function markRead(db: Db, me: number, conversationId: number, nowMs
 }
 
 async function party(db: Db, id: number): Promise<Party> {
-  const { rows } = await sql<Party>`SELECT ${NAME_SQL('u')} AS name, ${HEAD_SQL('u')} AS head FROM users u WHERE u.id = ${id}`.execute(db)
+  const { rows } = await sql<Party>`SELECT ${NAME_SQL('u', dialectOf(db))} AS name, ${HEAD_SQL('u')} AS head FROM users u WHERE u.id = ${id}`.execute(db)
   return rows[0] ?? { name: '', head: '' }
 }
 
