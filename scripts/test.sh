@@ -34,6 +34,8 @@ npm test -w app
 step "server tests"
 # a throwaway PostgreSQL (installed first when missing, as root) for the tests of the second engine
 bash scripts/postgres.sh npm test -w server
+step "server tests on PostgreSQL"
+npm run test:pg -w server
 step "build the client"
 npm run build -w app
 ensure_browser

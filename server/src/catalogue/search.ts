@@ -1,10 +1,12 @@
-import type BetterSqlite3 from 'better-sqlite3'
-import { prepared } from '../db/index.js'
+import { sql } from 'kysely'
+import { readRule, type RuleStore } from '../commerce/store.js'
+import { all, first, inIdList, query, type Dialect, type Query, type Rule } from '../db/rules.js'
 import type { IdListCache } from '../http/lists.js'
 import type { GoodsSummary } from './goods.js'
 
-// Finding goods on sale by a text in their name or keywords, through `goods_search` (an FTS5
-// index with the trigram tokenizer, holding only the goods on sale; see its migration).
+// Finding goods on sale by a text in their name or keywords, through `goods_search` (holding only
+// the goods on sale; see its migration): on SQLite an FTS5 index with the trigram tokenizer, on
+// PostgreSQL a table whose texts are matched with ILIKE (trigram indexes serve it when present).
 //
 // A trigram index cannot look up a text shorter than three characters. Such a text is matched
 // with LIKE against the newest SHORT_TEXT_WINDOW goods on sale only: a bounded cost whatever the
@@ -32,21 +34,58 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-/** Ids of goods on sale matching a text of three characters or more, newest first, from `before` on. */
-export function matchingIds(sqlite: BetterSqlite3.Database, text: string, column: SearchColumn, limit: number, opts: { offset?: number; before?: number } = {}): number[] {
-  const q = ftsPhrase(text, column)
-  if (opts.before !== undefined) {
-    return prepared(sqlite, 'SELECT rowid FROM goods_search WHERE goods_search MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?')
-      .pluck()
-      .all(q, opts.before, limit) as number[]
-  }
-  return prepared(sqlite, 'SELECT rowid FROM goods_search WHERE goods_search MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?')
-    .pluck()
-    .all(q, limit, opts.offset ?? 0) as number[]
+// On SQLite `match` (an FTS5 phrase) is bound; on PostgreSQL `pattern` (a LIKE pattern).
+interface TextArgs {
+  match: string
+  pattern: string
 }
 
-export function matchingCount(sqlite: BetterSqlite3.Database, text: string): number {
-  return prepared(sqlite, 'SELECT count(*) FROM goods_search WHERE goods_search MATCH ?').pluck().get(ftsPhrase(text)) as number
+function textMatch(column: SearchColumn, p: TextArgs, dialect: Dialect) {
+  if (dialect === 'sqlite') return sql`goods_search MATCH ${p.match}`
+  const like = (c: 'name' | 'keywords') => sql`${sql.ref(c)} ILIKE ${p.pattern} ESCAPE '\\'`
+  return column === 'both' ? sql`(${like('name')} OR ${like('keywords')})` : like(column)
+}
+
+type IdRow = { id: number }
+
+const matchingPage = (column: SearchColumn) =>
+  query((db, p: TextArgs & { limit: number; offset: number }, dialect) => ({
+    compile: () =>
+      sql<IdRow>`SELECT rowid AS id FROM goods_search WHERE ${textMatch(column, p, dialect)} ORDER BY rowid DESC LIMIT ${p.limit} OFFSET ${p.offset}`.compile(db),
+  }))
+
+const matchingBefore = (column: SearchColumn) =>
+  query((db, p: TextArgs & { limit: number; before: number }, dialect) => ({
+    compile: () =>
+      sql<IdRow>`SELECT rowid AS id FROM goods_search WHERE ${textMatch(column, p, dialect)} AND rowid < ${p.before} ORDER BY rowid DESC LIMIT ${p.limit}`.compile(db),
+  }))
+
+const COLUMNS: readonly SearchColumn[] = ['name', 'keywords', 'both']
+const byColumn = <Q>(make: (c: SearchColumn) => Q) => Object.fromEntries(COLUMNS.map((c) => [c, make(c)])) as Record<SearchColumn, Q>
+const PAGE_QUERIES = byColumn(matchingPage)
+const BEFORE_QUERIES = byColumn(matchingBefore)
+
+const matchingTotal = query((db, p: TextArgs, dialect) => ({
+  compile: () => sql<{ n: number }>`SELECT count(*) AS n FROM goods_search WHERE ${textMatch('both', p, dialect)}`.compile(db),
+}))
+
+function textArgs(text: string, column: SearchColumn): TextArgs {
+  return { match: ftsPhrase(text, column), pattern: containsPattern(text) }
+}
+
+/** Ids of goods on sale matching a text of three characters or more, newest first, from `before` on. */
+export function* matchingIds(text: string, column: SearchColumn, limit: number, opts: { offset?: number; before?: number } = {}): Rule<number[]> {
+  const args = textArgs(text, column)
+  const rows =
+    opts.before !== undefined
+      ? yield* all(BEFORE_QUERIES[column], { ...args, limit, before: opts.before })
+      : yield* all(PAGE_QUERIES[column], { ...args, limit, offset: opts.offset ?? 0 })
+  return rows.map((r) => r.id)
+}
+
+export function* matchingCount(text: string): Rule<number> {
+  const row = yield* first(matchingTotal, textArgs(text, 'both'))
+  return Number(row?.n ?? 0)
 }
 
 /**
@@ -83,15 +122,24 @@ function joined(texts: string[]): Joined {
   return { text: texts.map(foldAscii).join(SEPARATOR), starts }
 }
 
-function shortTextWindow(sqlite: BetterSqlite3.Database): SearchWindow {
-  const rows = prepared(sqlite, 'SELECT rowid AS id, name, keywords FROM goods_search ORDER BY rowid DESC LIMIT ?').all(SHORT_TEXT_WINDOW) as Array<{
-    id: number
-    name: string
-    keywords: string
-  }>
+const windowRows = query((db, p: { limit: number }) =>
+  db.selectFrom('goods_search').select(['rowid as id', 'name', 'keywords']).orderBy('rowid', 'desc').limit(p.limit))
+
+function* shortTextWindow(): Rule<SearchWindow> {
+  const rows = yield* all(windowRows, { limit: SHORT_TEXT_WINDOW })
   // a NUL in a stored text would shift the entries: it cannot be searched for anyway
   const clean = (t: string) => t.replaceAll(SEPARATOR, ' ')
   return { ids: Int32Array.from(rows.map((r) => r.id)), names: joined(rows.map((r) => clean(r.name))), keywords: joined(rows.map((r) => clean(r.keywords))) }
+}
+
+/** A value kept in `kept` under `key`, built by the rule `build()` makes when missing. */
+export function* keptValue<T>(store: RuleStore, kept: IdListCache<T>, key: string, build: () => Rule<T>): Rule<T> {
+  const hit = kept.peek(key, () => readRule(store, build))
+  if (hit !== undefined) return hit
+  const mark = kept.mark()
+  const value = yield* build()
+  kept.keep(key, value, mark)
+  return value
 }
 
 /** Indexes of the entries whose text contains `t`, ascending. */
@@ -119,8 +167,8 @@ function entriesContaining(j: Joined, t: string): number[] {
  * each with the column it matched first in (0 name, 1 keywords only). The window is kept in
  * `kept` (`app.searchWindow`, cleared by the catalogue's writes).
  */
-export function shortTextMatches(sqlite: BetterSqlite3.Database, kept: IdListCache<SearchWindow>, text: string): Array<{ id: number; rank: number }> {
-  const window = kept.get('window', () => shortTextWindow(sqlite))
+export function* shortTextMatches(store: RuleStore, kept: IdListCache<SearchWindow>, text: string): Rule<Array<{ id: number; rank: number }>> {
+  const window = yield* keptValue(store, kept, 'window', shortTextWindow)
   const t = foldAscii(text)
   if (t === '' || t.includes(SEPARATOR)) return []
   const byName = entriesContaining(window.names, t)
@@ -146,16 +194,18 @@ interface SummaryRow {
   shop_name: string
 }
 
-/** Goods summaries of the given goods, in the order of `ids` (ids not found are left out). */
-export function summariesOf(sqlite: BetterSqlite3.Database, ids: readonly number[], withShopName = false): GoodsSummary[] {
-  if (ids.length === 0) return []
-  const rows = prepared(
-    sqlite,
-    `SELECT g.id, g.name, g.min_price, s.name AS shop_name,
+const summaryRows: Query<{ ids: string }, SummaryRow> = query((db, p: { ids: string }, dialect) => ({
+  compile: () =>
+    sql<SummaryRow>`SELECT g.id, g.name, g.min_price, s.name AS shop_name,
        coalesce((SELECT gp.file_path FROM goods_pictures gp WHERE gp.goods_id = g.id AND gp.kind = 'cover' ORDER BY gp.sort, gp.id LIMIT 1), '') AS cover_path
      FROM goods g JOIN shops s ON s.id = g.shop_id
-     WHERE g.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(ids)) as SummaryRow[]
+     WHERE ${inIdList('g.id', p.ids, dialect)}`.compile(db),
+}))
+
+/** Goods summaries of the given goods, in the order of `ids` (ids not found are left out). */
+export function* summariesOf(ids: readonly number[], withShopName = false): Rule<GoodsSummary[]> {
+  if (ids.length === 0) return []
+  const rows = yield* all(summaryRows, { ids: JSON.stringify(ids) })
   const byId = new Map(rows.map((r) => [r.id, r]))
   const out: GoodsSummary[] = []
   for (const id of ids) {

@@ -29,10 +29,42 @@ export class IdListCache<T = Int32Array> {
   private build(key: string, build: () => T): T {
     const at = this.now()
     const value = build()
+    this.put(key, value, at)
+    return value
+  }
+
+  private put(key: string, value: T, at: number): void {
     this.entries.delete(key)
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
     this.entries.set(key, { value, at })
-    return value
+  }
+
+  /**
+   * For a value built by awaited reads: the kept value, or undefined (build it, between `mark()`
+   * and `keep`). A stale value is returned and `rebuild` replaces it in the background.
+   */
+  peek(key: string, rebuild: () => Promise<T>): T | undefined {
+    const hit = this.entries.get(key)
+    if (!hit) return undefined
+    if (this.now() - hit.at >= this.maxAgeMs && !this.refilling.has(key)) {
+      this.refilling.add(key)
+      const mark = this.mark()
+      rebuild().then(
+        (value) => this.keep(key, value, mark),
+        // the old value stays until the next try
+        () => undefined,
+      ).finally(() => this.refilling.delete(key))
+    }
+    return hit.value
+  }
+
+  /** When a build starts: a value built from reads before an `invalidate()` is not kept. */
+  mark(): { generation: number; at: number } {
+    return { generation: this.generation, at: this.now() }
+  }
+
+  keep(key: string, value: T, mark: { generation: number; at: number }): void {
+    if (mark.generation === this.generation) this.put(key, value, mark.at)
   }
 
   private refill(key: string, build: () => T): void {

@@ -1,11 +1,12 @@
-import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalogue as wire } from '@pelio/wire'
 import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { GoodsSummary } from '../catalogue/goods.js'
-import { containsPattern, isShortText, matchingCount, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
-import { onConnection, prepared, type Db } from '../db/index.js'
+import { containsPattern, isShortText, keptValue, matchingCount, matchingIds, shortTextMatches, summariesOf } from '../catalogue/search.js'
+import { readRule, storeOf, type RuleStore } from '../commerce/store.js'
+import type { Db } from '../db/index.js'
+import { all, first, query, type Query, type Rule } from '../db/rules.js'
 import { routeSerializer } from '../http/cache.js'
 import { IdListCache } from '../http/lists.js'
 import { ok, refuse } from '../http/envelope.js'
@@ -35,14 +36,22 @@ function offsetOf(page: number): number {
   return (page - 1) * PAGE_SIZE
 }
 
-/** One page of the open shops that `where` keeps, in shop order. */
-/** The ids of a shop's goods on the shelf, newest first, kept with the catalogue's lists. */
-export function shelvedIds(lists: IdListCache, sqlite: BetterSqlite3.Database, shopId: number): Int32Array {
-  return lists.get(`shop:${shopId}`, () =>
-    Int32Array.from(prepared(sqlite, 'SELECT id FROM goods WHERE shop_id = ? AND status = 1 AND deleted = 0 ORDER BY id DESC').pluck().all(shopId) as number[]),
-  )
+const shelved = query((db, p: { shopId: number }) =>
+  db.selectFrom('goods').select('id').where('shop_id', '=', p.shopId).where('status', '=', sql.lit(1)).where('deleted', '=', sql.lit(0)).orderBy('id', 'desc'))
+
+/** A kept id list, read by `q` when missing. */
+function* keptIds<P extends object>(store: RuleStore, lists: IdListCache, key: string, q: Query<P, { id: number }>, args: P): Rule<Int32Array> {
+  return yield* keptValue(store, lists, key, function* () {
+    return Int32Array.from((yield* all(q, args)).map((r) => r.id))
+  })
 }
 
+/** The ids of a shop's goods on the shelf, newest first, kept with the catalogue's lists. */
+export function shelvedIds(store: RuleStore, lists: IdListCache, shopId: number): Rule<Int32Array> {
+  return keptIds(store, lists, `shop:${shopId}`, shelved, { shopId })
+}
+
+/** One page of the open shops that `where` keeps, in shop order. */
 async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boolean>>, goodsNum: (shopId: number) => Promise<number>): Promise<PageOf<ShopSummary>> {
   const base = () => db.selectFrom('shops').where('shops.status', '=', 1).where(where)
   const counted = await base()
@@ -77,35 +86,42 @@ async function shopPage(db: Db, page: number, where: ReturnType<typeof sql<boole
 }
 
 /** One page of a list kept as ids in list order. */
-export function pageOfIds(sqlite: BetterSqlite3.Database, ids: Int32Array, page: number, withShopName = false): PageOf<GoodsSummary> {
+export function* pageOfIds(ids: Int32Array, page: number, withShopName = false): Rule<PageOf<GoodsSummary>> {
   const slice = Array.from(ids.subarray(offsetOf(page), offsetOf(page) + PAGE_SIZE))
-  const data = summariesOf(sqlite, slice, withShopName)
+  const data = yield* summariesOf(slice, withShopName)
   return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(ids.length) }
 }
 
 // The themed lists as id lists: goods on sale, newest first.
-const ON_SALE = `FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1`
-const LIST_SQL = {
-  second: `SELECT g.id ${ON_SALE} AND g.class_id IN (SELECT c.id FROM goods_classes c WHERE c.id = ? OR c.parent_id = ?) ORDER BY g.id DESC`,
-  quality: `SELECT g.id ${ON_SALE} AND g.is_quality = 1 ORDER BY g.id DESC`,
-  test: `SELECT g.id ${ON_SALE} AND g.id IN (SELECT gs.goods_id FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
-           WHERE d.type = 'SERVICE' AND d.code = 'DJSC') ORDER BY g.id DESC`,
-  all: `SELECT rowid FROM goods_search ORDER BY rowid DESC`,
+const ON_SALE = sql`FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1`
+const LISTS = {
+  second: query((db, p: { id: number }) => ({
+    compile: () =>
+      sql<{ id: number }>`SELECT g.id ${ON_SALE} AND g.class_id IN (SELECT c.id FROM goods_classes c WHERE c.id = ${p.id} OR c.parent_id = ${p.id}) ORDER BY g.id DESC`.compile(db),
+  })),
+  quality: query((db) => ({ compile: () => sql<{ id: number }>`SELECT g.id ${ON_SALE} AND g.is_quality = 1 ORDER BY g.id DESC`.compile(db) })),
+  test: query((db) => ({
+    compile: () =>
+      sql<{ id: number }>`SELECT g.id ${ON_SALE} AND g.id IN (SELECT gs.goods_id FROM goods_services gs JOIN dictionaries d ON d.id = gs.service_id
+           WHERE d.type = 'SERVICE' AND d.code = 'DJSC') ORDER BY g.id DESC`.compile(db),
+  })),
+  all: query((db) => ({ compile: () => sql<{ id: number }>`SELECT rowid AS id FROM goods_search ORDER BY rowid DESC`.compile(db) })),
 }
+
+const secondClass = query((db, p: { id: number }) => db.selectFrom('goods_classes').select('id').where('id', '=', p.id).where('level', '=', sql.lit(2)))
 
 function sendJson(reply: FastifyReply, text: string) {
   return reply.type('application/json; charset=utf-8').send(text)
 }
 
 const browse: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, sqlite, catalogueCache: cache, catalogueLists: lists, pageAnchors: anchors } = app
+  const { db, catalogueCache: cache, catalogueLists: lists, pageAnchors: anchors } = app
+  const store = storeOf(db)
   // Keyed by search texts, which clients choose: apart from the lists above, so that a flood of
   // texts cannot push those out.
   const searches = new IdListCache(app.now)
   cache.onInvalidate(() => searches.invalidate())
-  const goodsNum = (shopId: number) => onConnection(db, sqlite, (sqlite) => shelvedIds(lists, sqlite, shopId).length)
-  const idsOf = (sqlite: BetterSqlite3.Database, text: string, ...args: number[]) =>
-    Int32Array.from(prepared(sqlite, text).pluck().all(...args) as number[])
+  const goodsNum = async (shopId: number) => (await readRule(store, () => shelvedIds(store, lists, shopId))).length
 
   // The class tree does not change while the server runs, but the cache's lifetime keeps it honest.
   app.get('/first_menu', { schema: routeSchema(wire.first_menu) }, async (_request, reply) => {
@@ -143,23 +159,27 @@ const browse: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/second_class_goods', { schema: routeSchema(wire.second_class_goods) }, async (request) => {
     const { id, page = 1 } = request.query
-    return onConnection(db, sqlite, (sqlite) => {
+    return readRule(store, function* () {
       // Goods hang on a third-level class under it, or on the second-level class itself. Any other
       // id has no goods: the list is empty.
-      const second = prepared(sqlite, 'SELECT id FROM goods_classes WHERE id = ? AND level = 2').get(id)
-      const ids = second ? lists.get(`second:${id}`, () => idsOf(sqlite, LIST_SQL.second, id, id)) : new Int32Array()
-      return pageOfIds(sqlite, ids, page)
+      const second = yield* first(secondClass, { id })
+      const ids = second ? yield* keptIds(store, lists, `second:${id}`, LISTS.second, { id }) : new Int32Array()
+      return yield* pageOfIds(ids, page)
     })
   })
 
   app.get('/quality_goods', { schema: routeSchema(wire.quality_goods) }, async (request) => {
     const { page = 1 } = request.query
-    return onConnection(db, sqlite, (sqlite) => pageOfIds(sqlite, lists.get('quality', () => idsOf(sqlite, LIST_SQL.quality)), page))
+    return readRule(store, function* () {
+      return yield* pageOfIds(yield* keptIds(store, lists, 'quality', LISTS.quality, {}), page)
+    })
   })
 
   app.get('/test_goods', { schema: routeSchema(wire.test_goods) }, async (request) => {
     const { page = 1 } = request.query
-    return onConnection(db, sqlite, (sqlite) => pageOfIds(sqlite, lists.get('test', () => idsOf(sqlite, LIST_SQL.test)), page))
+    return readRule(store, function* () {
+      return yield* pageOfIds(yield* keptIds(store, lists, 'test', LISTS.test, {}), page)
+    })
   })
 
   app.get('/is_entity', { schema: routeSchema(wire.is_entity) }, async (request) => {
@@ -170,18 +190,22 @@ const browse: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/search_goods', { schema: routeSchema(wire.search_goods) }, async (request) => {
     const { search = '', page = 1 } = request.query
     const text = search.trim()
-    const today_goods = await onConnection(db, sqlite, (sqlite) => {
-      if (text === '') return pageOfIds(sqlite, lists.get('all', () => idsOf(sqlite, LIST_SQL.all)), page, true)
+    const today_goods = await readRule(store, function* () {
+      if (text === '') return yield* pageOfIds(yield* keptIds(store, lists, 'all', LISTS.all, {}), page, true)
       if (isShortText(text)) {
-        const ids = searches.get(`short:${text}`, () => Int32Array.from(shortTextMatches(sqlite, app.searchWindow, text).map((m) => m.id)))
-        return pageOfIds(sqlite, ids, page, true)
+        const ids = yield* keptValue(store, searches, `short:${text}`, function* () {
+          return Int32Array.from((yield* shortTextMatches(store, app.searchWindow, text)).map((m) => m.id))
+        })
+        return yield* pageOfIds(ids, page, true)
       }
-      const total = searches.get(`count:${text}`, () => Int32Array.of(matchingCount(sqlite, text)))[0]
+      const total = (yield* keptValue(store, searches, `count:${text}`, function* () {
+        return Int32Array.of(yield* matchingCount(text))
+      }))[0]
       const list = `search:${text}`
       const before = page > 1 ? anchors.before(list, page - 1) : undefined
-      const ids = before !== undefined ? matchingIds(sqlite, text, 'both', PAGE_SIZE, { before }) : matchingIds(sqlite, text, 'both', PAGE_SIZE, { offset: offsetOf(page) })
+      const ids = before !== undefined ? yield* matchingIds(text, 'both', PAGE_SIZE, { before }) : yield* matchingIds(text, 'both', PAGE_SIZE, { offset: offsetOf(page) })
       anchors.keep(list, page, ids, PAGE_SIZE)
-      const data = summariesOf(sqlite, ids, true)
+      const data = yield* summariesOf(ids, true)
       return { data: data satisfies ClientGoodsSummary[], current_page: page, last_page: lastPage(total) }
     })
     return ok({ today_goods })

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalogue as wire } from '@pelio/wire'
 import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
-import type BetterSqlite3 from 'better-sqlite3'
 import { onSaleGoods, summaryColumns, toSummary } from '../catalogue/goods.js'
-import { isShortText, matchingIds, shortTextMatches, summariesOf, type SearchWindow } from '../catalogue/search.js'
-import { onConnection, prepared } from '../db/index.js'
+import { isShortText, keptValue, matchingIds, shortTextMatches, summariesOf, type SearchWindow } from '../catalogue/search.js'
+import { readRule, storeOf, type RuleStore } from '../commerce/store.js'
+import { all, query, type Rule } from '../db/rules.js'
 import { ReplyCache, routeSerializer } from '../http/cache.js'
 import type { IdListCache } from '../http/lists.js'
 import { refuse } from '../http/envelope.js'
@@ -34,12 +34,12 @@ export function hintText(cache: string | undefined): string {
  * The home's recommendation: goods whose name contains the hint, then those whose keywords do,
  * each newest first, then the newest goods on sale; TODAY_GOODS in all.
  */
-export function todayIds(
-  sqlite: BetterSqlite3.Database,
+export function* todayIds(
+  store: RuleStore,
   window: IdListCache<SearchWindow>,
   hint: string,
   newestIds: ArrayLike<number>,
-): { ids: number[]; matched: number } {
+): Rule<{ ids: number[]; matched: number }> {
   const picked: number[] = []
   const seen = new Set<number>()
   const take = (ids: ArrayLike<number>) => {
@@ -52,15 +52,15 @@ export function todayIds(
     }
   }
   if (hint && isShortText(hint)) {
-    const matches = shortTextMatches(sqlite, window, hint)
+    const matches = yield* shortTextMatches(store, window, hint)
     take(matches.filter((m) => m.rank === 0).map((m) => m.id))
     take(matches.filter((m) => m.rank === 1).map((m) => m.id))
   } else if (hint) {
     // most hints match nothing at all: one look-up tells, before the two that rank
-    const any = matchingIds(sqlite, hint, 'both', TODAY_GOODS)
+    const any = yield* matchingIds(hint, 'both', TODAY_GOODS)
     if (any.length > 0) {
-      take(matchingIds(sqlite, hint, 'name', TODAY_GOODS))
-      if (picked.length < TODAY_GOODS) take(matchingIds(sqlite, hint, 'keywords', TODAY_GOODS + picked.length))
+      take(yield* matchingIds(hint, 'name', TODAY_GOODS))
+      if (picked.length < TODAY_GOODS) take(yield* matchingIds(hint, 'keywords', TODAY_GOODS + picked.length))
     }
   }
   const matched = picked.length
@@ -68,13 +68,19 @@ export function todayIds(
   return { ids: picked, matched }
 }
 
+const newestOnSale = query((db, p: { limit: number }) =>
+  db.selectFrom('goods_search').select('rowid as id').orderBy('rowid', 'desc').limit(p.limit))
+
 const catalogue: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, sqlite, catalogueCache: cache, catalogueLists: lists } = app
+  const { db, catalogueCache: cache, catalogueLists: lists } = app
+  const store = storeOf(db)
   const hinted = new ReplyCache(app.now)
   cache.onInvalidate(() => hinted.invalidate())
   // enough to fill the list after any number of matches
-  const newest = (sqlite: BetterSqlite3.Database) =>
-    lists.get('newest', () => Int32Array.from(prepared(sqlite, 'SELECT rowid FROM goods_search ORDER BY rowid DESC LIMIT ?').pluck().all(TODAY_GOODS * 2) as number[]))
+  const newest = () =>
+    keptValue(store, lists, 'newest', function* () {
+      return Int32Array.from((yield* all(newestOnSale, { limit: TODAY_GOODS * 2 })).map((r) => r.id))
+    })
 
   app.get('/banner', { schema: routeSchema(wire.banner) }, async (_request, reply) => {
     const serialize = routeSerializer(reply)
@@ -141,15 +147,18 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
       const hint = hintText(request.query.cache)
       const serialize = routeSerializer(reply)
       const answer = (ids: number[]) =>
-        onConnection(db, sqlite, (sqlite) => {
-          const rows = summariesOf(sqlite, ids)
+        readRule(store, function* () {
+          const rows = yield* summariesOf(ids)
           return { status: 1, today_goods: { data: rows satisfies ClientGoodsSummary[], current_page: 1, last_page: 1 } }
         })
-      const plain = () => cache.get('today_goods:', () => answer(Array.from(newest(sqlite).subarray(0, TODAY_GOODS))), serialize)
+      const plain = () => cache.get('today_goods:', async () => answer(Array.from((await readRule(store, newest)).subarray(0, TODAY_GOODS))), serialize)
       if (!hint) return sendJson(reply, await plain())
       // Hints are the client's choice. One that matches nothing answers the plain list; the others
       // cost a few index look-ups and live apart, so that they cannot push out the other replies.
-      const pick = () => onConnection(db, sqlite, (sqlite) => todayIds(sqlite, app.searchWindow, hint, newest(sqlite)))
+      const pick = () =>
+        readRule(store, function* () {
+          return yield* todayIds(store, app.searchWindow, hint, yield* newest())
+        })
       if (hinted.has(hint)) return sendJson(reply, await hinted.get(hint, async () => answer((await pick()).ids), serialize))
       const picked = await pick()
       const text = picked.matched === 0 ? await plain() : await hinted.get(hint, () => answer(picked.ids), serialize)

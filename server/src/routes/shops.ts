@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalogue as wire } from '@pelio/wire'
 import { coverPath } from '../catalogue/goods.js'
-import { onConnection, type Db } from '../db/index.js'
+import { readRule, storeOf } from '../commerce/store.js'
+import type { Db } from '../db/index.js'
 import { callerOf, optionalUser, requireUser } from '../http/auth.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
@@ -50,8 +51,9 @@ const shops: FastifyPluginAsyncTypebox = async (app) => {
       const { shop_id, page = 1 } = request.query
       const shop = await visibleShop(db, shop_id, request.caller?.id ?? null)
       // The shop is open, or its owner is looking: either way its goods on the shelf.
-      return onConnection(db, app.sqlite, (sqlite) => {
-        return pageOfIds(sqlite, shelvedIds(app.catalogueLists, sqlite, shop.id), page)
+      const store = storeOf(db)
+      return readRule(store, function* () {
+        return yield* pageOfIds(yield* shelvedIds(store, app.catalogueLists, shop.id), page)
       })
     },
   )
