@@ -33,6 +33,8 @@ export interface Stack {
   login(phone: string, password?: string): Promise<Session>
   /** Runs the server's ops command against this stack's data. */
   ops(...args: string[]): Promise<string>
+  /** What the server process has printed so far. */
+  output(): string
   stop(): Promise<void>
 }
 
@@ -106,6 +108,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url,
     port,
     dataDir,
+    output: () => output,
     async smsCode(phone) {
       const r = await fetch(`${url}dev/sms/latest?phone=${encodeURIComponent(phone)}`)
       const body = (await r.json()) as { code?: string }

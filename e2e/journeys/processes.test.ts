@@ -15,8 +15,8 @@ beforeAll(async () => {
   if (!postgresAvailable()) return
   postgres = await startPostgres()
   const url = await postgres!.database()
-  first = await startStack({ env: { PELIO_DATABASE_URL: url } })
-  second = await startStack({ dataDir: first.dataDir, env: { PELIO_DATABASE_URL: url } })
+  first = await startStack({ env: { PELIO_DATABASE_URL: url, PELIO_DATABASE_ENGINE: 'postgres' } })
+  second = await startStack({ dataDir: first.dataDir, env: { PELIO_DATABASE_URL: url, PELIO_DATABASE_ENGINE: 'postgres' } })
 })
 
 afterAll(async () => {
@@ -43,6 +43,8 @@ const texts = (page: Page) => screen(page, 'message_talk_info').locator('.talk__
 describe.skipIf(!postgresAvailable())('two server processes', () => {
   it('a message the buyer sends through one process arrives live in the owner’s conversation on the other', async () => {
     expect(first.port).not.toBe(second.port)
+    // the data itself, not only the notifications, is on PostgreSQL
+    for (const stack of [first, second]) expect(stack.output()).toContain('database: PostgreSQL')
     const buyer = await first.login(DEMO_BUYER)
     const owner = await second.login(DEMO_OWNER)
     const ownerApp = await openApp(second, { skipGuide: true, session: owner })
