@@ -6,6 +6,17 @@ import type { TestProject } from 'vitest/node'
 import { makeTemplate, seedOf } from './seeded.js'
 
 export default async function setup(project: TestProject): Promise<() => void> {
+  // Closing a seeded server can wait on unreferenced timers only; with nothing else keeping the
+  // event loop alive the runner would end here, silently and with status 0, before any test ran.
+  const keepAlive = setInterval(() => {}, 1000)
+  try {
+    return await prepare(project)
+  } finally {
+    clearInterval(keepAlive)
+  }
+}
+
+async function prepare(project: TestProject): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), 'pelio-template-'))
   const seeded = seedOf({ dbFile: ':memory:', seed: { pictures: false }, config: { dataDir: dir } })
   if (!seeded) {
