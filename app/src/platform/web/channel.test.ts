@@ -1,30 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createChannel, parseFrame, socketAddress, type AfterClose, type ChannelOptions, type ChannelSocket, type ChannelState, type Frame } from './channel'
+import { createChannel, parseFrame, socketAddress, type AfterClose, type ChannelOptions, type ChannelState, type Frame } from './channel'
+import { FakeSocket } from '../../../test/helpers/fakeSocket'
 
-class FakeSocket implements ChannelSocket {
-  readonly sent: string[] = []
-  closed = false
-  onopen: ((ev: unknown) => void) | null = null
-  onmessage: ((ev: { data: unknown }) => void) | null = null
-  onclose: ((ev: unknown) => void) | null = null
-  onerror: ((ev: unknown) => void) | null = null
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data)
-  }
-  close(): void {
-    this.closed = true
-  }
-  open(): void {
-    this.onopen?.({})
-  }
-  frame(data: unknown): void {
-    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) })
-  }
-  drop(code?: number): void {
-    this.onclose?.(code === undefined ? {} : { code })
-  }
-}
 
 const DELAYS = [100, 200, 400] as const
 

@@ -1,32 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { CLOSE_REFUSED, CLOSE_REPLACED } from '@pelio/wire/codes'
 import type { ImMessage, ImStatus } from '../types'
-import { AUTH_TIMEOUT_MS, RECONNECT_DELAYS_MS, createIm, imAddress, type ImSocket } from './im'
+import { AUTH_TIMEOUT_MS, RECONNECT_DELAYS_MS, createIm, imAddress } from './im'
+import { FakeSocket } from '../../../test/helpers/fakeSocket'
 
-class FakeSocket implements ImSocket {
-  readonly sent: string[] = []
-  closed = false
-  onopen: ((ev: unknown) => void) | null = null
-  onmessage: ((ev: { data: unknown }) => void) | null = null
-  onclose: ((ev: unknown) => void) | null = null
-  onerror: ((ev: unknown) => void) | null = null
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data)
-  }
-  close(): void {
-    this.closed = true
-  }
-  open(): void {
-    this.onopen?.({})
-  }
-  frame(data: unknown): void {
-    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) })
-  }
-  drop(): void {
-    this.onclose?.({})
-  }
-}
 
 function setup() {
   const sockets: FakeSocket[] = []

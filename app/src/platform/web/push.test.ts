@@ -2,32 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CLOSE_REPLACED } from '@pelio/wire/codes'
 import type { PushMessage } from '../types'
 import { createStores } from './stores'
-import { PUSH_RETRY_MS, SUBSCRIPTION_KEY, createPush, pushAddress, type Notifier, type NotifyPermission, type PushDeps, type PushSocket } from './push'
+import { PUSH_RETRY_MS, SUBSCRIPTION_KEY, createPush, pushAddress, type Notifier, type NotifyPermission, type PushDeps } from './push'
+import { FakeSocket } from '../../../test/helpers/fakeSocket'
 
-class FakeSocket implements PushSocket {
-  readonly sent: string[] = []
-  closed = false
-  onopen: ((ev: unknown) => void) | null = null
-  onmessage: ((ev: { data: unknown }) => void) | null = null
-  onclose: ((ev: unknown) => void) | null = null
-  onerror: ((ev: unknown) => void) | null = null
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data)
-  }
-  close(): void {
-    this.closed = true
-  }
-  open(): void {
-    this.onopen?.({})
-  }
-  frame(data: unknown): void {
-    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) })
-  }
-  drop(): void {
-    this.onclose?.({})
-  }
-}
 
 interface ShownItem {
   where: 'system' | 'banner'
