@@ -1,3 +1,4 @@
 export * from './stack'
 export * from './browser'
 export * from './form'
+export * from './chat'

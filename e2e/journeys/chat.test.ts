@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_BUYER, DEMO_OWNER, closeBrowser, encodeFields, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
+import { DEMO_BUYER, DEMO_OWNER, closeBrowser, encodeFields, openApp, screen, shown, snap, type Stack, startStack, openConversation, talkTexts } from '../harness'
 
 let stack: Stack
 
@@ -13,19 +13,6 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-
-/** Home → the messages icon → the conversation list → the first conversation. */
-async function openConversation(page: Page): Promise<void> {
-  await shown(page, 'views/index')
-  await page.getByRole('button', { name: '消息' }).first().tap()
-  await shown(page, 'chat/friends')
-  const row = screen(page, 'chat/friends').locator('.friends__row').first()
-  await row.waitFor({ timeout: 10_000 })
-  await row.tap()
-  await shown(page, 'message_talk_info')
-}
-
-const texts = (page: Page) => screen(page, 'message_talk_info').locator('.talk__text').allTextContents()
 
 /** Asks the page's microphone stand-in: tracks still on, starts waiting for permission, or grants them. */
 const micState = (page: Page, what: 'live' | 'waiting' | 'grant') =>
@@ -76,7 +63,7 @@ describe('chat', () => {
 
     // The owner keeps the conversation with the buyer open.
     await openConversation(ownerApp.page)
-    await expect.poll(() => texts(ownerApp.page), { timeout: 10_000 }).not.toEqual([])
+    await expect.poll(() => talkTexts(ownerApp.page), { timeout: 10_000 }).not.toEqual([])
 
     // The buyer sees the unread mark, opens the conversation and its history.
     await shown(buyerApp.page, 'views/index')
@@ -87,16 +74,16 @@ describe('chat', () => {
     await snap(buyerApp.page, 'chat-friends')
     await row.tap()
     await shown(buyerApp.page, 'message_talk_info')
-    await expect.poll(() => texts(buyerApp.page), { timeout: 10_000 }).not.toEqual([])
+    await expect.poll(() => talkTexts(buyerApp.page), { timeout: 10_000 }).not.toEqual([])
 
     const words = '请问还有M码吗?'
     await screen(buyerApp.page, 'message_talk_info').locator('textarea').fill(words)
     await screen(buyerApp.page, 'message_talk_info').locator('.talk__send').tap()
-    await expect.poll(() => texts(buyerApp.page), { timeout: 10_000 }).toContain(words)
+    await expect.poll(() => talkTexts(buyerApp.page), { timeout: 10_000 }).toContain(words)
     await snap(buyerApp.page, 'chat-talk')
 
     // Delivered to the owner's open conversation without a reload.
-    await expect.poll(() => texts(ownerApp.page), { timeout: 10_000 }).toContain(words)
+    await expect.poll(() => talkTexts(ownerApp.page), { timeout: 10_000 }).toContain(words)
     await snap(ownerApp.page, 'chat-talk-owner')
 
     // Back on the buyer's list: the conversation shows the new message and no unread mark.
@@ -166,10 +153,10 @@ describe('chat', () => {
     try {
       const { page } = other
       await openConversation(page)
-      await expect.poll(() => texts(page), { timeout: 10_000 }).toContain('您的订单已发货')
+      await expect.poll(() => talkTexts(page), { timeout: 10_000 }).toContain('您的订单已发货')
       // the open conversation receives while the session lives
       await ownerSays('快递明天到')
-      await expect.poll(() => texts(page), { timeout: 10_000 }).toContain('快递明天到')
+      await expect.poll(() => talkTexts(page), { timeout: 10_000 }).toContain('快递明天到')
 
       // the same account resets its password on another phone
       const p2 = resetting.page
@@ -252,8 +239,8 @@ describe('chat', () => {
     // the history's first page holds it too: it is shown once
     await screen(page, 'chat/friends').locator('.friends__row').first().tap()
     await shown(page, 'message_talk_info')
-    await expect.poll(() => texts(page), { timeout: 10_000 }).toContain(words)
-    expect((await texts(page)).filter((t) => t === words)).toHaveLength(1)
+    await expect.poll(() => talkTexts(page), { timeout: 10_000 }).toContain(words)
+    expect((await talkTexts(page)).filter((t) => t === words)).toHaveLength(1)
     await buyerApp.close()
   })
 })

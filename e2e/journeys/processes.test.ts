@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresAvailable, startPostgres, NO_POSTGRES, type TestPostgres } from '../../server/test/postgres'
-import { DEMO_BUYER, DEMO_OWNER, closeBrowser, openApp, screen, shown, type Stack, startStack } from '../harness'
+import { DEMO_BUYER, DEMO_OWNER, closeBrowser, openApp, screen, type Stack, startStack, openConversation, talkTexts } from '../harness'
 
 // Two server processes on one PostgreSQL, each on a port of its own so that the buyer's browser
 // talks to one and the owner's to the other: what the buyer sends must reach the owner's open
@@ -28,18 +27,6 @@ afterAll(async () => {
 
 if (!postgresAvailable()) console.warn(NO_POSTGRES)
 
-async function openConversation(page: Page): Promise<void> {
-  await shown(page, 'views/index')
-  await page.getByRole('button', { name: '消息' }).first().tap()
-  await shown(page, 'chat/friends')
-  const row = screen(page, 'chat/friends').locator('.friends__row').first()
-  await row.waitFor({ timeout: 10_000 })
-  await row.tap()
-  await shown(page, 'message_talk_info')
-}
-
-const texts = (page: Page) => screen(page, 'message_talk_info').locator('.talk__text').allTextContents()
-
 describe.skipIf(!postgresAvailable())('two server processes', () => {
   it('a message the buyer sends through one process arrives live in the owner’s conversation on the other', async () => {
     expect(first.port).not.toBe(second.port)
@@ -51,16 +38,16 @@ describe.skipIf(!postgresAvailable())('two server processes', () => {
     const buyerApp = await openApp(first, { skipGuide: true, session: buyer })
 
     await openConversation(ownerApp.page)
-    await expect.poll(() => texts(ownerApp.page), { timeout: 10_000 }).not.toEqual([])
+    await expect.poll(() => talkTexts(ownerApp.page), { timeout: 10_000 }).not.toEqual([])
     await openConversation(buyerApp.page)
-    await expect.poll(() => texts(buyerApp.page), { timeout: 10_000 }).not.toEqual([])
+    await expect.poll(() => talkTexts(buyerApp.page), { timeout: 10_000 }).not.toEqual([])
 
     const words = '两台服务器之间也能实时收到吗?'
     await screen(buyerApp.page, 'message_talk_info').locator('textarea').fill(words)
     await screen(buyerApp.page, 'message_talk_info').locator('.talk__send').tap()
-    await expect.poll(() => texts(buyerApp.page), { timeout: 10_000 }).toContain(words)
+    await expect.poll(() => talkTexts(buyerApp.page), { timeout: 10_000 }).toContain(words)
     // no reload on the owner's side: the frame came over the other process's socket
-    await expect.poll(() => texts(ownerApp.page), { timeout: 10_000 }).toContain(words)
+    await expect.poll(() => talkTexts(ownerApp.page), { timeout: 10_000 }).toContain(words)
 
     await buyerApp.close()
     await ownerApp.close()
