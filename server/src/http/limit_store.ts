@@ -34,7 +34,8 @@ export async function countHit(db: Db, key: string, windowMs: number, nowMs: num
     )
     .returning(['hits', 'reset_ms'])
     .executeTakeFirstOrThrow()
-  return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_ms) - nowMs) }
+  // another process's clock may run a little ahead of ours: never tell a wait longer than the window
+  return { current: Number(row.hits), ttl: Math.min(windowMs, Math.max(0, Number(row.reset_ms) - nowMs)) }
 }
 
 /** A store class for `@fastify/rate-limit` over `db`, on the server's clock. */
