@@ -96,11 +96,14 @@ export interface ThrowawayCluster {
   stop(): void
 }
 
-/** The settings of a cluster that only tests and benchmarks use and nobody keeps. */
-const SERVER_SETTINGS = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400']
+/** Nobody keeps the tests' data: commits need not reach the disk. */
+const NOT_DURABLE = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']
 
-/** A new cluster of the server programs in `bin`, under a temp dir, on a free port of 127.0.0.1. */
-export async function startCluster(bin: string): Promise<ThrowawayCluster> {
+/**
+ * A new cluster of the server programs in `bin`, under a temp dir, on a free port of 127.0.0.1;
+ * `durable` keeps the server's own durability (benchmarks that should commit as a deployment does).
+ */
+export async function startCluster(bin: string, opts: { durable?: boolean } = {}): Promise<ThrowawayCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'pelio-pg-'))
   // the server refuses to run as root: as root the cluster belongs to the postgres account
   const asRoot = isRoot()
@@ -124,7 +127,7 @@ export async function startCluster(bin: string): Promise<ThrowawayCluster> {
   const data = join(dir, 'data')
   run('initdb', ['-D', data, '-U', 'pelio', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions'])
   const port = await freePort()
-  const options = [`-c listen_addresses=127.0.0.1`, `-p ${port}`, `-c unix_socket_directories=${dir}`, ...SERVER_SETTINGS].join(' ')
+  const options = [`-c listen_addresses=127.0.0.1`, `-p ${port}`, `-c unix_socket_directories=${dir}`, '-c max_connections=400', ...(opts.durable ? [] : NOT_DURABLE)].join(' ')
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start'])
   // "postgres (PostgreSQL) 15.18 (Debian …)"
   const version = execFileSync(join(bin, 'postgres'), ['--version']).toString().trim().split(' ')[2] ?? ''
