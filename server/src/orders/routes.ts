@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { orders as wire } from '@pelio/wire'
-import { hideOrder, move, S, type Action, type Actor } from '../commerce/flow.js'
-import { buyerOrderList } from '../commerce/order_pages.js'
-import { orderDetailFor } from '../commerce/records.js'
-import { readRule, writeRule } from '../commerce/store.js'
+import { hideOrder, move, S, type Action, type Actor } from './flow.js'
+import { buyerOrderList } from './pages.js'
+import { orderDetailFor } from './records.js'
+import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
-import { PAGE_SIZE } from './browse.js'
+import { PAGE_SIZE } from '../catalogue/browse.js'
 
 // The buyer's orders: lists, details, cancel, delete, and the return of a whole try-on.
 // The shop's moves (dispatch, hand-over) come through `order_status` too.
