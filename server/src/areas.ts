@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './accounts/routes.js'
+import login from './accounts/login.js'
 import browse from './catalogue/browse.js'
 import catalogue from './catalogue/home.js'
 import chat from './chat/routes.js'
 import dev from './routes/dev.js'
 import addresses from './addresses/routes.js'
-import cart, { shopChat } from './goods/routes.js'
+import goods from './goods/routes.js'
+import { shopChat } from './chat/routes.js'
 import courier from './routes/courier.js'
 import orders from './orders/routes.js'
 import payment from './payment/routes.js'
@@ -32,9 +34,10 @@ export interface Area {
 export const areas: Area[] = [
   { plugin: catalogue, prefix: '/api' },
   { plugin: account, prefix: '/api' },
+  { plugin: login, prefix: '/PelioApi' },
   { plugin: chat, prefix: '/PelioApi' },
   { plugin: dev, prefix: '/dev', devOnly: true },
-  { plugin: cart, prefix: '/api' },
+  { plugin: goods, prefix: '/api' },
   { plugin: shopChat, prefix: '/PelioApi' },
   { plugin: orders, prefix: '/api' },
   { plugin: addresses, prefix: '/api' },
