@@ -116,11 +116,25 @@ export type MainOpName = keyof MainOps
 export type RequestOf<K extends MainOpName> = MainOps[K]['req']
 export type ReplyOf<K extends MainOpName> = MainOps[K]['reply']
 
+export type Holds<T extends true> = T
+
 /** Operations whose reply type collapsed to `never` (an intersection of two that disagree): none may. */
 type NeverReplies = { [K in MainOpName]: [ReplyOf<K>] extends [never] ? K : never }[MainOpName]
-type Holds<T extends true> = T
 /** Fails the typecheck when an operation's reply is `never`, which any screen code would accept. */
 export type RepliesAreKnown = Holds<[NeverReplies] extends [never] ? true : false>
+
+/** The fields of a request (each kind of it, for a union) that its schema does not take. */
+export type StrayFields<Narrow, Schema> = Narrow extends unknown ? Exclude<keyof Narrow, keyof Schema> : never
+
+/**
+ * A narrowed request names only fields its schema takes. The literal fields written above
+ * (`edit_handle`, `flag`, `status`…) are not picked from the schema, so a field the wire module
+ * renames or drops would otherwise pass unnoticed until the server refuses it.
+ */
+type StrayRequests = {
+  [K in MainOpName]: [StrayFields<RequestOf<K>, WireReq<K extends 'agreement_all' ? 'agreement' : Exclude<K, 'agreement_all'>>>] extends [never] ? never : K
+}[MainOpName]
+export type RequestsAreTheSchemas = Holds<[StrayRequests] extends [never] ? true : false>
 
 /* ---------- the chat API ---------- */
 
