@@ -1,14 +1,16 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { clusterSettings, type S3Settings } from '../src/cluster/settings.js'
 import { S3Storage } from '../src/storage/s3.js'
 import { LocalStorage, storedPathOk, type Storage } from '../src/storage/storage.js'
-import { DEMO_BUYER_PHONE } from '../src/seed/fixtures.js'
+import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, GOODS_OFF_SHELF_ID } from '../src/seed/fixtures.js'
 import { startFakeS3, type FakeS3 } from './fake-s3.js'
 import { jpegDataUrl, login, makeApp, post, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 const KEYS = { accessKeyId: 'pelio-test', secretAccessKey: 'not-a-real-secret-0123456789' }
 const BUCKET = 'pelio-pictures'
@@ -156,5 +158,95 @@ describe('a server storing in an object store', () => {
     expect(signed.headers['cache-control']).toBe('private, no-store')
     expect(signed.rawPayload.equals(s3.objects.get(bare)!.body)).toBe(true)
     expect((await fetchImg(bare)).statusCode).toBe(404)
+  })
+})
+
+describe.each([['the local folder', 'local'], ['an object store', 's3']] as const)('pictures stored around a write, in %s', (_label, kind) => {
+  let s3: FakeS3 | null = null
+  let t: TestApp
+  let buyer: { id: number; token: string }
+  let owner: { id: number; token: string }
+  beforeAll(async () => {
+    s3 = kind === 's3' ? await startFakeS3(BUCKET, KEYS) : null
+    const storage = s3 ? { kind: 's3' as const, endpoint: s3.endpoint, bucket: BUCKET, region: 'us-east-1', prefix: '', ...KEYS } : { kind: 'local' as const }
+    t = await makeApp({ config: { cluster: { databaseUrl: '', processes: 1, storage } } })
+    buyer = await login(t.app, DEMO_BUYER_PHONE)
+    owner = await login(t.app, DEMO_OWNER_PHONE)
+  })
+  afterAll(async () => {
+    await t?.close()
+    await s3?.close()
+  })
+  afterEach(() => {
+    if (s3) s3.intercept = null
+  })
+
+  /** What the storage holds under a folder. */
+  function stored(dir: string): string[] {
+    if (s3) return [...s3.objects.keys()].filter((k) => k.startsWith(`${dir}/`)).sort()
+    const folder = join(t.dataDir, 'img', dir)
+    return existsSync(folder) ? readdirSync(folder).map((f) => `${dir}/${f}`).sort() : []
+  }
+  const imageCount = () => Number(sqlOf(t.app).prepare('SELECT count(*) AS n FROM images').pluck().get())
+
+  /** Every picture a request stored has its file: no row names a missing one. */
+  async function expectEveryRowStored() {
+    const paths = sqlOf(t.app).prepare("SELECT file_path FROM images WHERE file_path NOT LIKE 'seed/%'").pluck().all() as string[]
+    for (const path of paths) expect(await t.app.storage.get(path), path).not.toBeNull()
+  }
+
+  /** Transactions open on the server's database now (on PostgreSQL, other than the one asking). */
+  async function openTransactions(): Promise<number> {
+    if (t.app.engine === 'sqlite') return t.app.sqlite.inTransaction ? 1 : 0
+    const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL`.execute(t.app.db)
+    return rows[0].n
+  }
+
+  it('a refusal inside the write takes back the pictures it had stored', async () => {
+    const photo = await jpegDataUrl(40, 40)
+    const edit = (banner: string[]) => post(t.app, '/api/goods_edit', { token: owner.token, goods_id: GOODS_OFF_SHELF_ID, edit_type: 3, edit_handle: 1, banner })
+    const banners = () => Number(sqlOf(t.app).prepare("SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = 'banner'").pluck().get(GOODS_OFF_SHELF_ID))
+    expect((await edit([photo])).body.status).toBe(1)
+    const before = { files: stored('goods'), images: imageCount() }
+    expect(before.files.length).toBeGreaterThan(0)
+    // within the per-request limit, past the stored list's: refused inside the transaction
+    const res = await edit(Array(6 - banners()).fill(photo))
+    expect(res.body).toMatchObject({ status: 0, message: expect.stringMatching(/^轮播图最多5张,已有\d张$/) })
+    expect({ files: stored('goods'), images: imageCount() }).toEqual(before)
+    await expectEveryRowStored()
+  })
+
+  it.runIf(kind === 's3')('a put that fails leaves neither a row nor a picture', async () => {
+    let passed = ''
+    s3!.intercept = (method, key) => {
+      if (method !== 'PUT' || !key.startsWith('idcard/')) return
+      if (passed === '' || passed === key) passed = key
+      else return 500
+    }
+    const photo = await jpegDataUrl(80, 50)
+    const images = imageCount()
+    const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: photo })
+    expect(res.body.status).toBe(0)
+    expect(passed).not.toBe('')
+    expect(stored('idcard')).toEqual([])
+    expect(imageCount()).toBe(images)
+    expect(sqlOf(t.app).prepare('SELECT is_real FROM users WHERE id = ?').pluck().get(buyer.id)).toBe(0)
+  })
+
+  it.runIf(kind === 's3')('no transaction is open while a slow store takes the pictures', async () => {
+    const seen: number[] = []
+    s3!.intercept = async (method, key) => {
+      if (method !== 'PUT' || !key.startsWith('idcard/')) return
+      seen.push(await openTransactions())
+      await new Promise((r) => setTimeout(r, 50))
+      seen.push(await openTransactions())
+    }
+    const photo = await jpegDataUrl(80, 50)
+    const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: photo })
+    expect(res.body.status).toBe(1)
+    expect(seen).toEqual([0, 0, 0, 0])
+    expect(stored('idcard')).toHaveLength(2)
+    await expectEveryRowStored()
   })
 })

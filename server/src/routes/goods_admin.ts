@@ -7,7 +7,8 @@ import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
-import { decodeJpegDataUrl, storePicture } from '../pictures.js'
+import { decodeJpegDataUrl, newPicture, recordPicture } from '../pictures.js'
+import { storeThenWrite, type NewFile } from '../storage/with_files.js'
 import { storedTime } from '../time.js'
 
 // A shop's goods as its owner keeps them: list, creation, attributes and variants, editing.
@@ -159,10 +160,11 @@ async function checkServices(db: Db | Trx, ids: (number | '')[] | undefined, isT
   return wanted
 }
 
-async function decodeAll(app: FastifyInstance, list: string[] | undefined, label: string): Promise<Buffer[]> {
-  const out: Buffer[] = []
+/** The pictures decoded into new files of img/goods/, nothing stored yet. */
+async function decodeAll(app: FastifyInstance, list: string[] | undefined, label: string): Promise<NewFile[]> {
+  const out: NewFile[] = []
   for (const [i, text] of (list ?? []).entries()) {
-    out.push(await decodeJpegDataUrl(text, app.config.pictureLimit, list && list.length > 1 ? `${label}${i + 1}` : label))
+    out.push(newPicture(await decodeJpegDataUrl(text, app.config.pictureLimit, list && list.length > 1 ? `${label}${i + 1}` : label), 'goods'))
   }
   return out
 }
@@ -193,14 +195,8 @@ async function syncPrices(trx: Trx, goodsId: number, now: string): Promise<void>
   await trx.updateTable('goods').set({ min_price: min.toFixed(2), max_price: max.toFixed(2), updated_at: now }).where('id', '=', goodsId).execute()
 }
 
-async function addPictures(
-  app: FastifyInstance,
-  trx: Trx,
-  goodsId: number,
-  userId: number,
-  kind: 'cover' | 'banner' | 'detail',
-  jpegs: Buffer[],
-): Promise<void> {
+/** Records stored pictures as the goods' pictures of `kind`, after those it has. */
+async function addPictures(trx: Trx, goodsId: number, userId: number, kind: 'cover' | 'banner' | 'detail', files: NewFile[]): Promise<void> {
   const last = await trx
     .selectFrom('goods_pictures')
     .select((eb) => eb.fn.max('sort').as('sort'))
@@ -208,8 +204,8 @@ async function addPictures(
     .where('kind', '=', kind)
     .executeTakeFirst()
   let sort = Number(last?.sort ?? 0)
-  for (const jpeg of jpegs) {
-    const image = await storePicture({ db: trx, storage: app.storage }, jpeg, { dir: 'goods', kind: 'goods', userId })
+  for (const file of files) {
+    const image = await recordPicture(trx, file, { kind: 'goods', userId })
     sort += 1
     await trx.insertInto('goods_pictures').values({ goods_id: goodsId, kind, file_path: image.file_path, sort }).execute()
   }
@@ -218,6 +214,7 @@ async function addPictures(
 const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
+  const writer = { db, storage: app.storage, log: app.log }
 
   app.get('/all_class', { schema: routeSchema(wire.all_class) }, async () => {
     const rows = await db.selectFrom('goods_classes').select(['id', 'parent_id', 'level', 'name', 'is_test']).orderBy('sort').orderBy('id').execute()
@@ -312,16 +309,16 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
       const banners = await decodeAll(app, banner, '轮播图')
       const details = await decodeAll(app, detail, '详情图')
 
-      await inTransaction(db, async (trx) => {
+      await storeThenWrite(writer, [cover, ...banners, ...details], async (trx) => {
         const now = storedTime(app.now())
         const g = await trx
           .insertInto('goods')
           .values({ shop_id: shop.id, class_id: cls.id, ...texts, status: 1, created_at: now, updated_at: now })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await addPictures(app, trx, g.id, user.id, 'cover', [cover])
-        await addPictures(app, trx, g.id, user.id, 'banner', banners)
-        await addPictures(app, trx, g.id, user.id, 'detail', details)
+        await addPictures(trx, g.id, user.id, 'cover', [cover])
+        await addPictures(trx, g.id, user.id, 'banner', banners)
+        await addPictures(trx, g.id, user.id, 'detail', details)
         await trx.insertInto('goods_services').values(services.map((service_id) => ({ goods_id: g.id, service_id }))).execute()
         for (const [i, p] of plans.entries()) await insertVariant(trx, g.id, p, i)
         await syncPrices(trx, g.id, now)
@@ -356,10 +353,10 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
           if (!body.cover) throw new Refusal('请选择新的封面图')
           const current = await db.selectFrom('goods_pictures').select('id').where('goods_id', '=', g.id).where('kind', '=', 'cover').execute()
           if (pictureId !== undefined && !current.some((p) => p.id === pictureId)) throw new Refusal('封面图不存在')
-          const [jpeg] = await decodeAll(app, [body.cover], '封面')
-          await inTransaction(db, async (trx) => {
+          const files = await decodeAll(app, [body.cover], '封面')
+          await storeThenWrite(writer, files, async (trx) => {
             await trx.deleteFrom('goods_pictures').where('goods_id', '=', g.id).where('kind', '=', 'cover').execute()
-            await addPictures(app, trx, g.id, user.id, 'cover', [jpeg])
+            await addPictures(trx, g.id, user.id, 'cover', files)
             await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', g.id).execute()
           })
           break
@@ -385,8 +382,8 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
           const list = (kind === 'banner' ? body.banner : body.detail) ?? []
           if (list.length === 0) throw new Refusal(`请上传${label}`)
           if (list.length > limit) throw new Refusal(`${label}一次最多上传${limit}张`)
-          const jpegs = await decodeAll(app, list, label)
-          await inTransaction(db, async (trx) => {
+          const files = await decodeAll(app, list, label)
+          await storeThenWrite(writer, files, async (trx) => {
             // Touched first: the goods row stays locked to this write (PostgreSQL), so a second
             // append at once counts after this one commits; SQLite writes one at a time anyway.
             await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', g.id).execute()
@@ -397,10 +394,10 @@ const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
               .where('goods_id', '=', g.id)
               .where('kind', '=', kind)
               .executeTakeFirstOrThrow()
-            if (Number(stored.n) + jpegs.length > limit) {
+            if (Number(stored.n) + files.length > limit) {
               throw new Refusal(`${label}最多${limit}张,已有${Number(stored.n)}张`)
             }
-            await addPictures(app, trx, g.id, user.id, kind, jpegs)
+            await addPictures(trx, g.id, user.id, kind, files)
           })
           break
         }

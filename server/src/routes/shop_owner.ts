@@ -5,8 +5,9 @@ import { inTransaction, type Db } from '../db/index.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, ok, okMessage } from '../http/envelope.js'
 import { Fields, Text, routeSchema } from '../http/schema.js'
-import { decodeJpegDataUrl, storePicture } from '../pictures.js'
+import { decodeJpegDataUrl, newPicture, recordPicture } from '../pictures.js'
 import { resolveRegion } from '../regions.js'
+import { storeThenWrite } from '../storage/with_files.js'
 import { storedTime } from '../time.js'
 
 // The shop owner's onboarding: real-name check, shop application, the shop's profile.
@@ -122,7 +123,7 @@ export async function decideShop(db: Db, phone: string, decision: Decision, reas
 const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
-  const pictures = { db, storage: app.storage }
+  const writer = { db, storage: app.storage, log: app.log }
 
   // The code lists serve several shop screens (shop types, goods services, receiving accounts).
   app.post('/dictionary', { schema: routeSchema(wire.dictionary) }, async (request) => {
@@ -143,13 +144,12 @@ const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
     const user = await db.selectFrom('users').select('is_real').where('id', '=', userId).executeTakeFirstOrThrow()
     if (user.is_real === 1) throw new Refusal('实名认证审核中')
     if (user.is_real === 2) throw new Refusal('已通过实名认证')
-    const face = await decodeJpegDataUrl(body.id_face, app.config.pictureLimit, '身份证正面照')
-    const back = await decodeJpegDataUrl(body.id_back, app.config.pictureLimit, '身份证背面照')
+    const face = newPicture(await decodeJpegDataUrl(body.id_face, app.config.pictureLimit, '身份证正面照'), 'idcard')
+    const back = newPicture(await decodeJpegDataUrl(body.id_back, app.config.pictureLimit, '身份证背面照'), 'idcard')
     const now = app.now()
-    await inTransaction(db, async (trx) => {
-      const store = { ...pictures, db: trx }
-      const faceImage = await storePicture(store, face, { dir: 'idcard', userId })
-      const backImage = await storePicture(store, back, { dir: 'idcard', userId })
+    await storeThenWrite(writer, [face, back], async (trx) => {
+      const faceImage = await recordPicture(trx, face, { userId })
+      const backImage = await recordPicture(trx, back, { userId })
       // The state is checked again in the update: two submissions at once leave one check.
       const moved = await trx
         .updateTable('users')
@@ -209,13 +209,12 @@ const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
     if (!body.license_face) throw new Refusal('请上传营业执照正面')
     if (!introduce || chars(introduce) > 100) throw new Refusal('店铺介绍须为1到100个字')
 
-    const avatar = await decodeJpegDataUrl(body.avatar, app.config.pictureLimit, '店铺头像')
-    const licence = await decodeJpegDataUrl(body.license_face, app.config.pictureLimit, '营业执照')
+    const avatar = newPicture(await decodeJpegDataUrl(body.avatar, app.config.pictureLimit, '店铺头像'), 'shop')
+    const licence = newPicture(await decodeJpegDataUrl(body.license_face, app.config.pictureLimit, '营业执照'), 'licence')
     const now = app.now()
-    await inTransaction(db, async (trx) => {
-      const store = { ...pictures, db: trx }
-      const avatarImage = await storePicture(store, avatar, { dir: 'shop', userId })
-      const licenceImage = await storePicture(store, licence, { dir: 'licence', userId })
+    await storeThenWrite(writer, [avatar, licence], async (trx) => {
+      const avatarImage = await recordPicture(trx, avatar, { userId })
+      const licenceImage = await recordPicture(trx, licence, { userId })
       const fields = {
         name,
         avatar_id: avatarImage.id,
@@ -278,10 +277,10 @@ const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
     if (!shopPhoneValid(phone)) throw new Refusal('联系方式不正确')
     if (!introduce || chars(introduce) > 100) throw new Refusal('店铺介绍格式不正确')
     if (!businessTimeValid(body.business_time)) throw new Refusal('营业时间不正确')
-    const avatar = body.avatar ? await decodeJpegDataUrl(body.avatar, app.config.pictureLimit, '店铺头像') : null
+    const avatar = body.avatar ? newPicture(await decodeJpegDataUrl(body.avatar, app.config.pictureLimit, '店铺头像'), 'shop') : null
     const now = app.now()
-    await inTransaction(db, async (trx) => {
-      const image = avatar ? await storePicture({ ...pictures, db: trx }, avatar, { dir: 'shop', userId }) : null
+    await storeThenWrite(writer, avatar ? [avatar] : [], async (trx) => {
+      const image = avatar ? await recordPicture(trx, avatar, { userId }) : null
       const changed = await trx
         .updateTable('shops')
         .set({ phone, introduce, business_time: body.business_time, updated_at: storedTime(now), ...(image ? { avatar_id: image.id } : {}) })

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { StorageSettings } from '../cluster/settings.js'
 
@@ -17,6 +17,8 @@ export interface Storage {
   put(path: string, body: Buffer, contentType: string): Promise<void>
   /** The file, or null when there is none. */
   get(path: string): Promise<StoredFile | null>
+  /** Removes the file; one that is not there is no error. */
+  delete(path: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -69,6 +71,10 @@ export class LocalStorage implements Storage {
     }
   }
 
+  async delete(path: string): Promise<void> {
+    await rm(join(this.root, checked(path)), { force: true })
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -91,6 +97,11 @@ export class LayeredStorage implements Storage {
 
   async get(path: string): Promise<StoredFile | null> {
     return (await this.shared.get(path)) ?? (await this.local.get(path))
+  }
+
+  // what requests stored is in the shared store only
+  delete(path: string): Promise<void> {
+    return this.shared.delete(path)
   }
 
   close(): Promise<void> {
