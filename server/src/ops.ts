@@ -3,9 +3,9 @@
 // PostgreSQL database of PELIO_DATABASE_URL.
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { auditLines, auditOf } from './audit.js'
+import { auditLines, auditOf } from './orders/audit.js'
 import { loadConfig, SettingsError } from './config.js'
-import { isOpsAction, moveBySn, OPS_ACTIONS } from './commerce/courier.js'
+import { isOpsAction, moveBySn, OPS_ACTIONS } from './orders/courier.js'
 import { backupDatabase, backupPostgres } from './db/backup.js'
 import { describePostgresUrl } from './db/engine.js'
 import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'

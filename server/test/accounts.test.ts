@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { passwordAllowed } from '../src/accounts.js'
+import { passwordAllowed } from '../src/accounts/codes.js'
 import { storedPushToken } from '../src/chat/push.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import { get, jpegDataUrl, login, makeApp, post, smsCode, type TestApp } from './helpers.js'

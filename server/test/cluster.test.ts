@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import type { BusMessage } from '../src/cluster/bus.js'
 import { CLOSE_SESSION_ENDED } from '../src/chat/hub.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_ID, DEMO_OWNER_PHONE } from '../src/seed/fixtures.js'
-import { endEverything } from '../src/trust/sign_out.js'
+import { endEverything } from '../src/accounts/sign_out.js'
 import { get, login, makeApp, post, type TestApp } from './helpers.js'
 import { NO_POSTGRES, postgresAvailable, startPostgres, type TestPostgres } from './postgres.js'
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditTrail } from '../src/audit.js'
-import { readRule, storeOf } from '../src/commerce/store.js'
+import { auditTrail } from '../src/orders/audit.js'
+import { readRule, storeOf } from '../src/db/store.js'
 import { GOODS_MULTI_ID, GOODS_TRYON_ID, GOODS_TRYON_OTHER_SHOP_ID } from '../src/seed/fixtures.js'
 import {
   addressOrders, commerceApp, createOrder, form, formAny, gateway, json, line, newBuyer, orderRow, originOf, readOrderText, setStock, stockOf,

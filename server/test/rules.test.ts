@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { readRule, writeRule, type RuleStore } from '../src/commerce/store.js'
+import { readRule, writeRule, type RuleStore } from '../src/db/store.js'
 import { migrate, openDatabase, type OpenedDb } from '../src/db/index.js'
 import { all, dialectOf, first, query, run, runAsync, type Rule } from '../src/db/rules.js'
 import { Refusal } from '../src/http/envelope.js'

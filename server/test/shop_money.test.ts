@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decideWithdrawalRule } from '../src/commerce/shop_money.js'
-import { storeOf, writeRule } from '../src/commerce/store.js'
+import { storeOf, writeRule } from '../src/db/store.js'
 import { maskAccount, withdrawalSplit } from '../src/routes/shop_money.js'
 import { DEMO_BUYER_ID, DEMO_OWNER_ID, SHOP_DEMO_ID, SHOP_OTHER_ID } from '../src/seed/fixtures.js'
 import { sessionOf } from './commerce-helpers.js'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { exclusive, writing, type Store } from '../src/commerce/store.js'
+import { exclusive, writing, type Store } from '../src/db/store.js'
 import { inTransaction, openDatabase, type OpenedDb } from '../src/db/index.js'
 import { Refusal } from '../src/http/envelope.js'
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { readRule, type RuleStore } from '../commerce/store.js'
+import { readRule, type RuleStore } from '../db/store.js'
 import { all, first, inIdList, query, type Dialect, type Query, type Rule } from '../db/rules.js'
 import type { IdListCache } from '../http/lists.js'
 import type { GoodsSummary } from './goods.js'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { readRule, storeOf } from '../commerce/store.js'
+import { readRule, storeOf } from '../db/store.js'
 import { inTransaction, type Db } from '../db/index.js'
 import { all, dialectOf, inIdList, query, type Dialect } from '../db/rules.js'
 import { PageAnchors } from '../http/lists.js'

@@ -2,14 +2,14 @@
 // Every rule acts on the caller's own shop.
 import Big from 'big.js'
 import type BetterSqlite3 from 'better-sqlite3'
-import { audit } from '../audit.js'
+import { audit } from '../orders/audit.js'
 import { all, first, query, run, runSync, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { cityTime, storedTime } from '../time.js'
 import type { PageAnchors } from '../http/lists.js'
-import { money, sum } from './money.js'
-import { shopOrderCount, shopOrderPage } from './order_pages.js'
-import { orderRecords, type OrderRecord } from './records.js'
+import { money, sum } from '../money.js'
+import { shopOrderCount, shopOrderPage } from '../orders/pages.js'
+import { orderRecords, type OrderRecord } from '../orders/records.js'
 
 /** Withdrawal fee in per cent, taken from the amount applied for. */
 export const WITHDRAWAL_FEE_PERCENT = '0.6'

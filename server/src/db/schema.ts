@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
-import type { CommerceTables } from '../commerce/tables.js'
+import type { CommerceTables } from '../orders/tables.js'
 import type { WebPushTables } from '../chat/webpush-tables.js'
 import type { RateLimitTables } from '../http/limit_store.js'
 

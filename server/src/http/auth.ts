@@ -1,7 +1,7 @@
 import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { readRule, storeOf } from '../commerce/store.js'
+import { readRule, storeOf } from '../db/store.js'
 import type { Db, Trx } from '../db/index.js'
 import { first, query, run, type Rule } from '../db/rules.js'
 import { STATUS_EXPIRED, expired } from './envelope.js'

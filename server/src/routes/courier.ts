@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { courierTick, isOpsAction, moveOrderBySn, OPS_ACTIONS } from '../commerce/courier.js'
-import { writeRule } from '../commerce/store.js'
+import { courierTick, isOpsAction, moveOrderBySn, OPS_ACTIONS } from '../orders/courier.js'
+import { writeRule } from '../db/store.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { Text } from '../http/schema.js'
 

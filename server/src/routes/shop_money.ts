@@ -6,11 +6,11 @@ import {
   accountList, addAccount, applyWithdrawal, billList, createCoupon, deleteAccount, frozenMoney, shopOrderList, WITHDRAWAL_FEE_PERCENT,
   withdrawalSplit,
 } from '../commerce/shop_money.js'
-import { readRule, writeRule } from '../commerce/store.js'
+import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
-import { PAGE_SIZE } from './browse.js'
+import { PAGE_SIZE } from '../catalogue/browse.js'
 import { cityDay, isCalendarDay } from '../time.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.

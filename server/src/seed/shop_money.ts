@@ -1,5 +1,5 @@
-import { addressRecord } from '../commerce/records.js'
-import { orderSn } from '../commerce/create.js'
+import { addressRecord } from '../orders/records.js'
+import { orderSn } from '../orders/create.js'
 import type { Trx } from '../db/index.js'
 import { DEMO_BUYER_ID, SHOP_DEMO_ID } from './fixtures.js'
 import { storedTime } from '../time.js'

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { addresses as wire } from '@pelio/wire'
 import {
   addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress, setOrderAddress,
-} from '../commerce/addresses.js'
-import { readRule, writeRule } from '../commerce/store.js'
+} from './rules.js'
+import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'

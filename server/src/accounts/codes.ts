@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { inTransaction, type Db, type Trx } from './db/index.js'
-import { Refusal } from './http/envelope.js'
+import { inTransaction, type Db, type Trx } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
 import { SmsFailure, type SmsSender } from './sms.js'
 
 // Verification codes and the password rule, shared by registration and password reset.

@@ -3,10 +3,10 @@
 // two racing requests cannot both move the same order) and applies the side
 // effects of the step in the caller's transaction.
 import { randomInt } from 'node:crypto'
-import { audit } from '../audit.js'
+import { audit } from './audit.js'
 import { all, first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
-import { money, sum, lineTotal } from './money.js'
+import { money, sum, lineTotal } from '../money.js'
 import { storedTime } from '../time.js'
 
 export const ORDER_BUY = 1

@@ -4,9 +4,9 @@
 import { all, first, query, run, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { resolveRegion } from '../regions.js'
-import { S } from './flow.js'
-import { addressRecord, type AddressRecord } from './records.js'
-import type { AddressRow } from './tables.js'
+import { S } from '../orders/flow.js'
+import { addressRecord, type AddressRecord } from '../orders/records.js'
+import type { AddressRow } from '../orders/tables.js'
 
 export const NAME_MAX = 10
 export const PHONE_MIN = 7

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import { first, query, run, type Rule } from '../db/rules.js'
 import type { Database } from '../db/schema.js'
 import { S } from './flow.js'
-import { writeRule, type RuleStore } from './store.js'
+import { writeRule, type RuleStore } from '../db/store.js'
 
 export const EXPIRY_BATCH = 1000
 

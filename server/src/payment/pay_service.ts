@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../http/envelope.js'
 import { Merchant, PlatformError, type TradeSpec } from './alipay.js'
 import { paymentByNo, refundDone, refundsOwed, refundTried, settleTrade, type PaidTrade, type RefundDue, type SettleResult, type Trade } from './payment.js'
-import { readRule, writeRule, type RuleStore } from './store.js'
+import { readRule, writeRule, type RuleStore } from '../db/store.js'
 
 export interface PayServiceOptions {
   store: RuleStore

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { all, first, query, run, type Rule } from '../db/rules.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
-import { money } from './money.js'
+import { money } from '../money.js'
 
 export const AREA_BUY = 1
 export const AREA_TRYON = 2

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { payPages as wire } from '@pelio/wire'
 import type { FastifyPluginAsync } from 'fastify'
-import { orderSns as orderSnsOf, paymentByNo } from '../commerce/payment.js'
-import { readRule } from '../commerce/store.js'
+import { orderSns as orderSnsOf, paymentByNo } from './payment.js'
+import { readRule } from '../db/store.js'
 import { Refusal, ok } from '../http/envelope.js'
-import { notifyUrl, requestOrigin } from './payment.js'
+import { notifyUrl, requestOrigin } from './routes.js'
 import { routeSchema } from '../http/schema.js'
 
 // The payment platform's side of this server: its asynchronous notifications, and what the

@@ -2,13 +2,13 @@
 // takes the stock, spends the free try-ons, removes the ordered cart lines
 // and writes one order per group. Any refusal throws and undoes all of it.
 import { sql } from 'kysely'
-import { audit } from '../audit.js'
+import { audit } from './audit.js'
 import { first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { tryonService } from './cart.js'
 import { openUnpaid } from './expiry.js'
 import { ORDER_TRYON, S } from './flow.js'
-import { lineTotal, money, sum } from './money.js'
+import { lineTotal, money, sum } from '../money.js'
 import { cityDay, storedTime } from '../time.js'
 
 export const MAX_GROUPS = 50

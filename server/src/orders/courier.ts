@@ -7,7 +7,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { all, first, query, runSync, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { move, S, type Action, type MoveResult, type SystemActor } from './flow.js'
-import { readRule, writeRule, type RuleStore } from './store.js'
+import { readRule, writeRule, type RuleStore } from '../db/store.js'
 
 export interface CourierDelays {
   /** From 3 (dispatched by the shop) to 4 (courier assigned); 0 = not simulated. */

@@ -1,23 +1,25 @@
 import type { FastifyPluginAsync } from 'fastify'
-import account from './account.js'
-import browse from './browse.js'
-import catalogue from './catalogue.js'
-import chat from './chat.js'
-import dev from './dev.js'
-import addresses from './addresses.js'
-import cart, { shopChat } from './cart.js'
-import courier from './courier.js'
-import orders from './orders.js'
-import payment from './payment.js'
-import pay, { payDev } from './pay.js'
-import sandbox from './sandbox.js'
-import shops from './shops.js'
-import shopOwner from './shop_owner.js'
-import goodsAdmin from './goods_admin.js'
-import health from './health.js'
-import shopMoney from './shop_money.js'
-import { mapSettings, ownTiles } from './maps.js'
-import share from './share.js'
+import account from './accounts/routes.js'
+import login from './accounts/login.js'
+import browse from './catalogue/browse.js'
+import catalogue from './catalogue/home.js'
+import chat from './chat/routes.js'
+import dev from './routes/dev.js'
+import addresses from './addresses/routes.js'
+import goods from './goods/routes.js'
+import { shopChat } from './chat/routes.js'
+import courier from './routes/courier.js'
+import orders from './orders/routes.js'
+import payment from './payment/routes.js'
+import pay, { payDev } from './payment/pages.js'
+import sandbox from './routes/sandbox.js'
+import shops from './catalogue/shops.js'
+import shopOwner from './routes/shop_owner.js'
+import goodsAdmin from './routes/goods_admin.js'
+import health from './http/health.js'
+import shopMoney from './routes/shop_money.js'
+import { mapSettings, ownTiles } from './catalogue/maps.js'
+import share from './catalogue/share.js'
 
 export interface Area {
   /** Routes of the area; paths inside are relative to the prefix. */
@@ -32,9 +34,10 @@ export interface Area {
 export const areas: Area[] = [
   { plugin: catalogue, prefix: '/api' },
   { plugin: account, prefix: '/api' },
+  { plugin: login, prefix: '/PelioApi' },
   { plugin: chat, prefix: '/PelioApi' },
   { plugin: dev, prefix: '/dev', devOnly: true },
-  { plugin: cart, prefix: '/api' },
+  { plugin: goods, prefix: '/api' },
   { plugin: shopChat, prefix: '/PelioApi' },
   { plugin: orders, prefix: '/api' },
   { plugin: addresses, prefix: '/api' },

@@ -5,12 +5,12 @@
 import Big from 'big.js'
 import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import { audit } from '../audit.js'
+import { audit } from '../orders/audit.js'
 import { all, first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { PAID_STATES } from './alipay.js'
-import { mayRevive, move, ORDER_TRYON, S } from './flow.js'
-import { lineTotal, money, sum } from './money.js'
+import { mayRevive, move, ORDER_TRYON, S } from '../orders/flow.js'
+import { lineTotal, money, sum } from '../money.js'
 
 export const PAY_KIND_ORDERS = 'orders'   // paying unpaid orders (status 1)
 export const PAY_KIND_TRYON = 'tryon'     // paying the kept lines of a delivered try-on

@@ -2,34 +2,23 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { chat as wire } from '@pelio/wire'
 import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { phoneValid } from '../accounts.js'
-import { inTransaction } from '../db/index.js'
-import { callerForToken, callerOf, endSessions, requireUser, sessionPolicyOf, startSession, tokenOf, verifyPassword } from '../http/auth.js'
+import { callerOf, requireUser } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
-import { perAddress } from '../http/limits.js'
 import { chatRouteSchema } from '../http/schema.js'
-import { imageRecord } from '../pictures.js'
-import type { LoginData } from '../wire.js'
-import { loginSucceeded, takeLoginAttempt, waitMessage } from '../trust/login_guard.js'
-import { rotateRongToken } from '../trust/sign_out.js'
-import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from '../chat/messages.js'
-import { registerChatSocket } from '../chat/socket.js'
-import { bindDevice, closeUnbound, registerPushSocket, unbindDevice } from '../chat/push.js'
-import { mayMessage, NOT_TRADING } from '../chat/trading.js'
+import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from './messages.js'
+import { registerChatSocket } from './socket.js'
+import { registerPushSocket } from './push.js'
+import { mayMessage, NOT_TRADING } from './trading.js'
 import { chatTime } from '../time.js'
-import { readUpload, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, UPLOAD_LIMITS, uploadedPathOf } from '../chat/upload.js'
+import { readUpload, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, UPLOAD_LIMITS, uploadedPathOf } from './upload.js'
 
-// The chat API under /PelioApi/: login, and the chat operations (replies in the chat envelope).
-
-// A stored hash that no password matches, so an unknown phone costs the same time as a wrong password.
-const NO_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
+// The chat API under /PelioApi/: the chat operations and the push channel (replies in the chat envelope).
 
 /** Longest text message. */
 export const TEXT_LIMIT = 2000
 
 const chat: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
-  const { trust } = app.config
   const hub = app.live.chat
   await registerChatSocket(app, hub)
   const pushes = registerPushSocket(app, app.live.push)
@@ -42,45 +31,6 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     const user = callerOf(request)
     return userId === String(user.id) ? user.id : null
   }
-
-  app.post(
-    '/auth/login',
-    {
-      config: perAddress(trust.loginsPerMinute, 60_000, '登录尝试次数过多,请稍后再试'),
-      schema: chatRouteSchema(wire.login),
-    },
-    async (request) => {
-      const { phone, password, clientId, clientToken, subscription } = request.body
-      if (!phoneValid(phone)) return chatRefuse('手机号不正确')
-      // counted per phone whether or not it has an account, so the wait tells nothing either
-      const wait = await takeLoginAttempt(db, app.sqlite, phone, app.now(), {
-        freeFailures: trust.loginFreeFailures,
-        waitMs: trust.loginWaitMs,
-        maxWaitMs: trust.loginMaxWaitMs,
-      })
-      if (wait > 0) return chatRefuse(waitMessage(wait))
-      const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-      const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH)
-      if (!user || !matches) return chatRefuse('手机号或密码错误')
-      await loginSucceeded(db, app.sqlite, phone)
-
-      const { token, rongToken } = await inTransaction(db, async (trx) => {
-        const t = await startSession(trx, user.id, app.now())
-        const r = await rotateRongToken(trx, user.id)
-        await bindDevice(trx, user.id, clientId, clientToken, app.now())
-        await app.webPush.sessionStarted(trx, { userId: user.id, sessionToken: t, clientId, subscription })
-        return { token: t, rongToken: r }
-      })
-      // what the previous sign-in held closes: its real-time connections, its devices' pushes
-      hub.closeUser(user.id, 'signed in again')
-      closeUnbound(app.live.push, user.id, clientId)
-      const avatar = await imageRecord(db, user.avatar_id)
-      return chatOk(
-        { token, rongToken, id: user.id, avatarPath: avatar?.file_path ?? '', nick_name: user.nick_name } satisfies LoginData,
-        '登录成功',
-      )
-    },
-  )
 
   // The public VAPID key that browsers subscribe with; 404 while Web Push is off.
   app.get('/push/key', { schema: chatRouteSchema(wire.pushKey) }, async () => {
@@ -100,26 +50,6 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
       const { clientId, subscription } = request.body
       const kept = await app.webPush.subscribed(db, { userId: user.id, clientId, subscription })
       return kept ? chatOk(null, '订阅成功') : chatRefuse('推送地址不可用')
-    },
-  )
-
-  // Sign-out, and the app finding its session gone: the device stops receiving this user's
-  // pushes. The device's pair proves the device; a live token also ends its session.
-  app.post(
-    '/auth/logout',
-    {
-      schema: chatRouteSchema(wire.logout),
-    },
-    async (request) => {
-      const { clientId, clientToken } = request.body
-      const caller = await callerForToken(db, tokenOf(request), sessionPolicyOf(request))
-      if (caller) {
-        await endSessions(db, caller.id)
-        await app.webPush.sessionEnded(db, caller.id)
-        hub.closeUser(caller.id, 'signed out')
-      }
-      await unbindDevice(db, app.live.push, clientId ?? '', clientToken ?? '')
-      return chatOk(null, '已退出登录')
     },
   )
 
@@ -245,3 +175,34 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 export default chat
+
+/** The chat API's entry from goods detail and the shop home: opens the conversation with the shop owner. */
+export const shopChat: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+  app.get(
+    '/chat/send2shop/:userId/:timestamp/:token/:ownerId',
+    {
+      preHandler: requireUser(db),
+      schema: chatRouteSchema(wire.send2shop),
+    },
+    async (request) => {
+      const user = callerOf(request)
+      const { userId, ownerId } = request.params
+      if (userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
+      const owner = Number(ownerId)
+      if (!Number.isSafeInteger(owner) || owner === user.id) return chatRefuse('不能和自己聊天')
+      const shop = await db.selectFrom('shops').select('id').where('user_id', '=', owner).where('status', '=', 1).executeTakeFirst()
+      if (!shop) return chatRefuse('店铺不存在')
+      const low = Math.min(user.id, owner)
+      const high = Math.max(user.id, owner)
+      await db.insertInto('chat_conversations').values({ user_low: low, user_high: high }).onConflict((oc) => oc.doNothing()).execute()
+      const conv = await db
+        .selectFrom('chat_conversations')
+        .select('id')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high)
+        .executeTakeFirstOrThrow()
+      return chatOk({ id: conv.id, friendId: owner })
+    },
+  )
+}

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { onConnection, prepared, rawOf, type Db } from '../db/index.js'
-import { runAsync, runSync, type Rule } from '../db/rules.js'
+import { onConnection, prepared, rawOf, type Db } from './index.js'
+import { runAsync, runSync, type Rule } from './rules.js'
 
 // Commerce rules run as synchronous code on the raw connection: an order or a
 // payment is one short SQLite transaction with no awaits inside, so nothing

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { writeRule } from '../commerce/store.js'
+import { writeRule } from '../db/store.js'
 import type { Db } from '../db/index.js'
 import { first, query, run, type Rule } from '../db/rules.js'
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import type * as Dysmsapi from '@alicloud/dysmsapi20170525'
-import type { Bus } from './cluster/bus.js'
-import type { SmsConfig, SmsProvider } from './config.js'
+import type { Bus } from '../cluster/bus.js'
+import type { SmsConfig, SmsProvider } from '../config.js'
 
 // Text messages with verification codes, behind one seam: the development outbox prints each
 // code on the console (and keeps the latest per phone for /dev/sms/latest); the cloud provider

@@ -2,7 +2,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { all, first, inIdList, query, runSync, type RowOf, type Rule } from '../db/rules.js'
 import type { AddressRow } from './tables.js'
-import { money, sum } from './money.js'
+import { money, sum } from '../money.js'
 import { cityTime } from '../time.js'
 
 export interface AddressRecord {

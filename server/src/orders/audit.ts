@@ -2,7 +2,7 @@
 // when. Rows are written in the transaction of the move itself, so a move that is undone leaves
 // no row, and a row never exists without its move. The table refuses UPDATE and DELETE.
 import type BetterSqlite3 from 'better-sqlite3'
-import { all, query, run, runSync, type Rule } from './db/rules.js'
+import { all, query, run, runSync, type Rule } from '../db/rules.js'
 
 export type AuditSubject = 'order' | 'withdrawal'
 
