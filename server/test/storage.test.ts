@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clusterSettings, type S3Settings } from '../src/cluster/settings.js'
+import { main } from '../src/ops.js'
 import { S3Storage } from '../src/storage/s3.js'
 import { LocalStorage, storedPathOk, type Storage } from '../src/storage/storage.js'
 import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, GOODS_OFF_SHELF_ID } from '../src/seed/fixtures.js'
@@ -248,5 +249,65 @@ describe.each([['the local folder', 'local'], ['an object store', 's3']] as cons
     expect(seen).toEqual([0, 0, 0, 0])
     expect(stored('idcard')).toHaveLength(2)
     await expectEveryRowStored()
+  })
+})
+
+describe.each([['the local folder', 'local'], ['an object store', 's3']] as const)('ID-card photos for staff, in %s', (_label, kind) => {
+  let s3: FakeS3 | null = null
+  let dataDir = ''
+  let copies = ''
+  const paths: string[] = []
+  let userId = 0
+  const saved = { ...process.env }
+  const printed: string[] = []
+
+  beforeAll(async () => {
+    s3 = kind === 's3' ? await startFakeS3(BUCKET, KEYS) : null
+    dataDir = mkdtempSync(join(tmpdir(), 'pelio-ops-'))
+    copies = join(dataDir, 'copies')
+    const storage = s3 ? { kind: 's3' as const, endpoint: s3.endpoint, bucket: BUCKET, region: 'us-east-1', prefix: '', ...KEYS } : { kind: 'local' as const }
+    // a database file, closed again, as a stopped server leaves it
+    const t = await makeApp({ dbFile: join(dataDir, 'pelio.db'), config: { dataDir, cluster: { databaseUrl: '', processes: 1, storage } } })
+    const buyer = await login(t.app, DEMO_BUYER_PHONE)
+    userId = buyer.id
+    const photo = await jpegDataUrl(80, 50)
+    const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: await jpegDataUrl(50, 80) })
+    expect(res.body.status).toBe(1)
+    const row = sqlOf(t.app).prepare('SELECT f.file_path AS face, b.file_path AS back FROM users u JOIN images f ON f.id = u.id_card_img_face_id JOIN images b ON b.id = u.id_card_img_back_id WHERE u.id = ?').get(buyer.id) as { face: string; back: string }
+    paths.push(row.face, row.back)
+    await t.close()
+    process.env.PELIO_DATA_DIR = dataDir
+    if (s3) Object.assign(process.env, { PELIO_STORAGE: 's3', PELIO_S3_ENDPOINT: s3.endpoint, PELIO_S3_BUCKET: BUCKET, PELIO_S3_ACCESS_KEY_ID: KEYS.accessKeyId, PELIO_S3_SECRET_ACCESS_KEY: KEYS.secretAccessKey })
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)))
+  })
+  afterAll(async () => {
+    vi.restoreAllMocks()
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k]
+    Object.assign(process.env, saved)
+    rmSync(dataDir, { recursive: true, force: true })
+    await s3?.close()
+  })
+  const bytesOf = (path: string) => (s3 ? s3.objects.get(path)!.body : readFileSync(join(dataDir, 'img', path)))
+
+  it('tells where the photos are kept, never an address that serves them', async () => {
+    printed.length = 0
+    expect(await main(['idcard', DEMO_BUYER_PHONE])).toBe(0)
+    const where = (path: string) => (s3 ? `bucket ${BUCKET}, key ${path}` : join(dataDir, 'img', path))
+    expect(printed.join('\n').split('\n').slice(0, 2)).toEqual([`face: ${where(paths[0])}`, `back: ${where(paths[1])}`])
+    expect(printed.join('\n')).not.toMatch(/https?:/)
+  })
+
+  it('copies them into a folder the operator names, readable by the operator only, and never over a file', async () => {
+    printed.length = 0
+    expect(await main(['idcard', DEMO_BUYER_PHONE, copies])).toBe(0)
+    const files = ['face', 'back'].map((side) => join(copies, `idcard-${userId}-${side}.jpg`))
+    expect(printed.join('\n')).toBe(`face: ${files[0]}\nback: ${files[1]}`)
+    for (const [i, file] of files.entries()) {
+      expect(readFileSync(file).equals(bytesOf(paths[i]))).toBe(true)
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+    }
+    writeFileSync(files[0], 'kept')
+    expect(await main(['idcard', DEMO_BUYER_PHONE, copies])).toBe(1)
+    expect(readFileSync(files[0], 'utf8')).toBe('kept')
   })
 })

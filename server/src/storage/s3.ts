@@ -49,6 +49,11 @@ export class S3Storage implements Storage {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + path }))
   }
 
+  locate(path: string): string {
+    if (!storedPathOk(path)) throw new Error(`bad stored path ${path}`)
+    return `bucket ${this.bucket}, key ${this.prefix + path}`
+  }
+
   async close(): Promise<void> {
     this.client.destroy()
   }

@@ -19,6 +19,8 @@ export interface Storage {
   get(path: string): Promise<StoredFile | null>
   /** Removes the file; one that is not there is no error. */
   delete(path: string): Promise<void>
+  /** Where the file is kept, for an operator: a file name, or the bucket and key; never an address that serves it. */
+  locate(path: string): string
   close(): Promise<void>
 }
 
@@ -75,6 +77,10 @@ export class LocalStorage implements Storage {
     await rm(join(this.root, checked(path)), { force: true })
   }
 
+  locate(path: string): string {
+    return join(this.root, checked(path))
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -102,6 +108,10 @@ export class LayeredStorage implements Storage {
   // what requests stored is in the shared store only
   delete(path: string): Promise<void> {
     return this.shared.delete(path)
+  }
+
+  locate(path: string): string {
+    return this.shared.locate(path)
   }
 
   close(): Promise<void> {
