@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import {
   accountList, addAccount, applyWithdrawal, billList, createCoupon, deleteAccount, frozenMoney, shopOrderList, WITHDRAWAL_FEE_PERCENT,
   withdrawalSplit,
-} from '../commerce/shop_money.js'
+} from './rules.js'
 import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
@@ -16,7 +16,7 @@ import { cityDay, isCalendarDay } from '../time.js'
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
 // Every operation acts on the caller's own shop; a shop id in the request must be that one.
 
-export { decideWithdrawal, maskAccount, withdrawalSplit, WITHDRAWAL_FEE_PERCENT } from '../commerce/shop_money.js'
+export { decideWithdrawal, maskAccount, withdrawalSplit, WITHDRAWAL_FEE_PERCENT } from './rules.js'
 
 const MAX_COUPON_CASH = 10000
 export const COUPON_ENDED = '优惠结束时间不能早于今天'
