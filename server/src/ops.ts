@@ -11,8 +11,8 @@ import { describePostgresUrl } from './db/engine.js'
 import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'
 import type BetterSqlite3 from 'better-sqlite3'
 import { Refusal } from './http/envelope.js'
-import { DECISIONS, decideRealName, decideShop, isDecision } from './onboarding/routes.js'
-import { decideWithdrawal } from './shop_money/routes.js'
+import { DECISIONS, decideRealName, decideShop, isDecision } from './onboarding/rules.js'
+import { decideWithdrawal } from './shop_money/rules.js'
 
 const STATUS_TEXT: Record<number, string> = {
   1: 'awaiting payment', 2: 'paid', 3: 'dispatched, awaiting a courier', 4: 'courier collecting', 5: 'on its way',
