@@ -9,3 +9,10 @@ export const CLOSE_REFUSED = 4001
 export const CLOSE_HANDSHAKE_TIMEOUT = 4002
 /** A newer sign-in took the session or the device, or the session ended. */
 export const CLOSE_REPLACED = 4003
+
+/* ---------- page sizes: a shorter page is the last ---------- */
+
+/** Orders per page of `order_list` by type, and entries per page of every paged main-API list. */
+export const LIST_PAGE_SIZE = 10
+/** Conversations per page of the chat list. */
+export const CONVERSATION_PAGE_SIZE = 15

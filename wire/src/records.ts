@@ -8,7 +8,7 @@ export const ImageRecord = Type.Object({ id: Type.Integer(), file_path: Type.Str
 /** A picture by its path alone. */
 export const FilePath = Type.Object({ file_path: Type.String() })
 
-/** One page of a paged list: PAGE_SIZE entries, `last_page` at least 1. */
+/** One page of a paged list: LIST_PAGE_SIZE entries (`codes.ts`), `last_page` at least 1. */
 export function Page<T extends TSchema>(entry: T) {
   return Type.Object({ data: Type.Array(entry), current_page: Type.Integer(), last_page: Type.Integer() })
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { offWire } from '../../test/helpers/offWire'
 import { createTestingPlatform } from '../platform/testing'
 import { clearSession, isSignedIn, readSession, sessionFromLogin, storeSession } from './session'
 import { local, scratch, settingsStore } from './storage'
@@ -19,7 +20,7 @@ describe('session', () => {
   it.each([
     ['a nick name', login, '小王'],
     ['no nick name: the phone', { ...login, nick_name: '' }, '13800000000'],
-    ['a null nick name: the phone', { ...login, nick_name: null }, '13800000000'],
+    ['a null nick name: the phone', offWire<typeof login>({ ...login, nick_name: null }), '13800000000'],
   ])('the shown name with %s', (_name, data, username) => {
     expect(sessionFromLogin(data, '13800000000').username).toBe(username)
   })

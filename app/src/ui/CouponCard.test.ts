@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import CouponCard from './CouponCard.vue'
 import type { CouponRecord } from '../net/records/shop'
+import { offWire } from '../../test/helpers/offWire'
 
+// The value arrives as a text; the card still shows a number the same way.
 const coupon = (type: string, coupon_value: number | string): CouponRecord => ({
   id: 1,
   type,
-  coupon_value,
+  coupon_value: offWire<string>(coupon_value),
   shop_name: '春熙小铺',
   start_at: '2026-01-01',
   delete_at: '2026-02-01',

@@ -48,6 +48,7 @@ import type { PageId } from '../../src/shell/pageMap'
 
 export { createTestingPlatform, settle } from '../../src/platform/testing'
 export type { TestingPlatform } from '../../src/platform/testing'
+export { offWire } from './offWire'
 export type { NavCall } from '../../src/shell/manager'
 
 export interface TestScreenOptions {

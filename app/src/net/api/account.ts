@@ -1,6 +1,6 @@
 import { getMain, postMain } from '../call'
 import type { Outcome } from '../outcome'
-import type { AccountOps } from '../wire'
+import type { MainOps } from './contract'
 import { compact, type Req, type Result } from './ops'
 
 export const authcode = (f: Req<'authcode'>): Result<'authcode'> => postMain('authcode', compact(f))
@@ -13,11 +13,11 @@ export const feedback = (f: Req<'feedback'>): Result<'feedback'> => postMain('fe
 type AgreementReply<T> = Promise<Outcome<T>>
 
 /** One agreement's formatted text, or with `type` "all" the list of agreements. */
-export function agreement(f: AccountOps['agreement_all']['req']): AgreementReply<AccountOps['agreement_all']['reply']>
-export function agreement(f: AccountOps['agreement']['req']): AgreementReply<AccountOps['agreement']['reply']>
+export function agreement(f: MainOps['agreement_all']['req']): AgreementReply<MainOps['agreement_all']['reply']>
+export function agreement(f: MainOps['agreement']['req']): AgreementReply<MainOps['agreement']['reply']>
 export function agreement(
-  f: AccountOps['agreement']['req'] | AccountOps['agreement_all']['req'],
-): AgreementReply<AccountOps['agreement']['reply'] | AccountOps['agreement_all']['reply']> {
+  f: MainOps['agreement']['req'] | MainOps['agreement_all']['req'],
+): AgreementReply<MainOps['agreement']['reply'] | MainOps['agreement_all']['reply']> {
   return getMain('agreement', f)
 }
 

@@ -3,7 +3,7 @@ import { getChat, getUnread, postChat, uploadChat } from '../call'
 import { chatPath, type ChatIdentity } from '../chat-paths'
 import type { Outcome } from '../outcome'
 import * as addr from '../settings'
-import type { ChatOps } from '../wire'
+import type { ChatOps } from './contract'
 
 type ChatResult<K extends keyof ChatOps> = Promise<Outcome<ChatOps[K]['reply']>>
 

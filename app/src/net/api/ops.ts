@@ -1,6 +1,6 @@
 // Small helpers shared by the operation files.
 import type { Outcome } from '../outcome'
-import type { MainOpName, ReplyOf, RequestOf } from '../wire'
+import type { MainOpName, ReplyOf, RequestOf } from './contract'
 
 export type Req<K extends MainOpName> = RequestOf<K>
 export type Reply<K extends MainOpName> = ReplyOf<K>

@@ -1,31 +1,12 @@
 // Cart lines and shop groups as `shop_car_list` returns them.
+import type { CartLine as CartLineSchema, CartShopGroup as CartShopGroupSchema, Static } from '@pelio/wire'
 
 /** 1 buy area, 2 try-on area. */
 export type CartArea = 1 | 2
 
-export interface CartParam {
-  attr_name: string
-  param: string
-}
+/** A cart line; `id` is sent back as `shopcar_id`, `type` is its `CartArea`, `goods.status` "1" while on sale. */
+export type CartLine = Static<typeof CartLineSchema>
 
-export interface CartLine {
-  /** Sent back as `shopcar_id`. */
-  id: number
-  shop_id: number
-  goods_id: number
-  group_id: number
-  count: number
-  price: number | string
-  /** `CartArea`. */
-  type: number
-  /** `status` is "1" while the goods is on sale. */
-  goods: { id: number; name: string; status: string | number }
-  cover: { file_path: string } | null
-  param: CartParam[]
-}
+export type CartParam = CartLine['param'][number]
 
-export interface CartShopGroup {
-  shop_id: number
-  shop_name: string
-  data: CartLine[]
-}
+export type CartShopGroup = Static<typeof CartShopGroupSchema>

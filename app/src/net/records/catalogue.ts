@@ -1,5 +1,19 @@
 // Home feed, categories, dictionaries, class tree, favourites, app information.
-import type { BannerEntry as BannerEntrySchema, NewGoodsGroup as NewGoodsGroupSchema, BrandShopEntry as BrandShopEntrySchema, FirstMenuEntry as FirstMenuEntrySchema, MenuEntry as MenuEntrySchema, FavouriteGoods as FavouriteGoodsSchema, FavouriteShop as FavouriteShopSchema, VersionInfo as VersionInfoSchema, ClassNode as ClassNodeSchema, Static } from '@pelio/wire'
+import type {
+  AboutInfo as AboutInfoSchema,
+  AgreementEntry as AgreementEntrySchema,
+  BannerEntry as BannerEntrySchema,
+  BrandShopEntry as BrandShopEntrySchema,
+  ClassNode as ClassNodeSchema,
+  DictionaryEntry as DictionaryEntrySchema,
+  FavouriteGoods as FavouriteGoodsSchema,
+  FavouriteShop as FavouriteShopSchema,
+  FirstMenuEntry as FirstMenuEntrySchema,
+  MenuEntry as MenuEntrySchema,
+  NewGoodsGroup as NewGoodsGroupSchema,
+  Static,
+  VersionInfo as VersionInfoSchema,
+} from '@pelio/wire'
 
 /** `name`: "html" web page, "goods", "show" no action, anything else a shop. */
 export type BannerEntry = Static<typeof BannerEntrySchema>
@@ -14,12 +28,9 @@ export type FirstMenuEntry = Static<typeof FirstMenuEntrySchema>
 export type MenuEntry = Static<typeof MenuEntrySchema>
 
 /** A code list entry of `dictionary`. */
-export interface DictionaryEntry {
-  id: number
-  code: string
-  code_name: string
-}
+export type DictionaryEntry = Static<typeof DictionaryEntrySchema>
 
+/** The code lists the client reads (the server takes any text and refuses one without entries). */
 export type DictionaryType = 'DPLX' | 'SERVICE' | 'TXZH'
 
 /** A node of the goods class tree (`all_class`); third-level nodes carry `is_test`. */
@@ -34,17 +45,11 @@ export type FavouriteShop = Static<typeof FavouriteShopSchema>
 /** 1 shop, 2 goods. */
 export type CollectionType = 1 | 2
 
+/** The agreements the client opens by type (the server takes any text). */
 export type AgreementType = 'ZCXY' | 'SMRZXY' | 'DPSQXY'
 
-export interface AgreementEntry {
-  type: string
-  name: string
-}
+export type AgreementEntry = Static<typeof AgreementEntrySchema>
 
 export type VersionInfo = Static<typeof VersionInfoSchema>
 
-export interface AboutInfo {
-  image_path: string
-  /** "1" when the on-demand version check is offered. */
-  status: string
-}
+export type AboutInfo = Static<typeof AboutInfoSchema>

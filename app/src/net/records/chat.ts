@@ -1,40 +1,26 @@
 // Chat records: conversation entries and message records.
+import type { ConversationEntry as ConversationEntrySchema, MessageRecord as MessageRecordSchema, MsgType as MsgTypeSchema, Static } from '@pelio/wire'
 
-export type MsgType = 'text' | 'image' | 'sound'
+export type MsgType = Static<typeof MsgTypeSchema>
 
-/** One conversation of the signed-in user (`CHAT_LIST`). */
-export interface ConversationEntry {
-  id: number | string
-  /** The sender of the conversation's last message. */
-  userId: number | string
-  /** The other party of that last message. */
-  friendId: number | string
-  sendUserName: string
-  sendUserHead: string
-  receiveUserName: string
-  receiveUserHead: string
-  sendTime: string
-  content: string
-  /** Messages of this conversation the signed-in user has not read. */
-  count: number
-}
+/** One conversation of the signed-in user (`CHAT_LIST`); `userId` wrote its last message to `friendId`. */
+export type ConversationEntry = Static<typeof ConversationEntrySchema>
 
 /** The other party of a conversation entry, seen by the user `me`. */
-export function conversationPeer(entry: Pick<ConversationEntry, 'userId' | 'friendId'>, me: string | number): string {
+export function conversationPeer(
+  entry: { userId: number | string; friendId: number | string },
+  me: string | number,
+): string {
   return String(entry.userId) === String(me) ? String(entry.friendId) : String(entry.userId)
 }
 
-/** One message as the conversation screen keeps and shows it. */
-export interface MessageRecord {
-  /** The server's message id; a message composed here has none. */
+/**
+ * One message as the conversation screen keeps and shows it: the wire's message, made alike from
+ * history, socket frames and what is composed here, so its ids may be texts and a message composed
+ * here has no id yet. `sender` is "self" for the signed-in user's messages.
+ */
+export type MessageRecord = Omit<Static<typeof MessageRecordSchema>, 'id' | 'sendId' | 'receiveId'> & {
   id?: number | string
-  /** "self" for the signed-in user's messages. */
-  sender: string
-  msgType: MsgType
-  content: string
-  msgSendTime: string
-  sendUserHead: string
   sendId: number | string
   receiveId: number | string
-  sendUserName: string
 }

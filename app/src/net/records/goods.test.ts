@@ -17,7 +17,7 @@ import {
 
 const v = (id: number, price: number, stock: number, ...combo: [number, string, string][]): VariantRead => ({
   id,
-  price,
+  price: String(price),
   stock,
   combination: combo.map(([cid, param, attr_name]) => ({ id: cid, param, attr_name })),
 })

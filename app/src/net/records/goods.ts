@@ -1,5 +1,13 @@
 // Goods, attribute types and variants: the shapes the server sends and the editor writes.
-import type { ImageRecord } from './image'
+import type {
+  AttributeType as AttributeTypeSchema,
+  CombinationEntry as CombinationEntrySchema,
+  GoodsRecord as GoodsRecordSchema,
+  GoodsSummary as GoodsSummarySchema,
+  Static,
+  VariantIn,
+  VariantRead as VariantReadSchema,
+} from '@pelio/wire'
 
 /** 1 on the shelf (on sale), 2 off the shelf. */
 export type ShelfStatus = 1 | 2
@@ -10,92 +18,31 @@ export const GOODS_OFF_SHELF: ShelfStatus = 2
 /** The code of the home try-on service. */
 export const TRY_ON_SERVICE_CODE = 'DJSC'
 
-export interface ServiceEntry {
-  id?: number
-  code: string
-  code_name: string
-}
+/** One attribute of a variant, read form: the value id, its text and the attribute's name. */
+export type CombinationEntry = Static<typeof CombinationEntrySchema>
 
-/** One attribute of a variant, read form. */
-export interface CombinationEntry {
-  /** The attribute value id. */
-  id: number
-  /** The value's text. */
-  param: string
-  /** The attribute's name. */
-  attr_name: string
-}
+/** A variant as the goods record carries it; `id` is sent back as `group_id`. */
+export type VariantRead = Static<typeof VariantReadSchema>
 
-/** A variant as the goods record carries it. */
-export interface VariantRead {
-  /** Sent as `group_id`. */
-  id: number
-  price: number | string
-  stock: number
-  /** One entry per attribute, in attribute order. */
-  combination: CombinationEntry[]
-}
+/** The goods record (`goods_detail`); `status` is a `ShelfStatus`. */
+export type GoodsRecord = Static<typeof GoodsRecordSchema>
 
-/** The goods record (`goods_detail`). */
-export interface GoodsRecord {
-  id: number
-  shop_id: number
-  /** The shop owner's user id (chat peer). */
-  user_id: number
-  name: string
-  brand: string
-  keywords: string
-  about: string
-  norms: string
-  min_price: number | string
-  max_price: number | string
-  /** 1 on the shelf, 2 off it (`ShelfStatus`). */
-  status: number
-  is_collection: 0 | 1
-  /** `{ file_path: '' }` without an id when the goods has no cover. */
-  cover: (Omit<ImageRecord, 'id'> & { id?: number }) | null
-  banner: ImageRecord[]
-  detail: ImageRecord[]
-  service: ServiceEntry[]
-  goods_type: { id: number; is_test?: 0 | 1; name?: string }
-  group: VariantRead[]
-}
+/** A goods service ("SERVICE" dictionary entry). */
+export type ServiceEntry = GoodsRecord['service'][number]
 
-/** One item of a goods list. */
-export interface GoodsSummary {
-  id: number
-  name: string
-  cover: { file_path: string } | null
-  min_price: number | string
-  /** Search results only. */
-  shop_name?: string
-}
-
-export interface AttributeValue {
-  id: number
-  param: string
-}
+/** One item of a goods list; search results add `shop_name`. */
+export type GoodsSummary = Static<typeof GoodsSummarySchema>
 
 /** One element of `goods_attr`, in attribute order. */
-export interface AttributeType {
-  /** Attribute type id, when the server gives one. */
-  id?: number
-  attr: string
-  param: AttributeValue[]
-}
+export type AttributeType = Static<typeof AttributeTypeSchema>
 
-/** One attribute of a written variant. */
-export interface ParamWrite {
-  param_id: string
-  param_name: string
-}
+export type AttributeValue = AttributeType['param'][number]
 
 /** A variant as the attribute editor writes it (`group` of `goods_ins` / `goods_edit`). */
-export interface VariantWrite {
-  price: string
-  stock: string
-  param: ParamWrite[]
-}
+export type VariantWrite = Static<typeof VariantIn>
+
+/** One attribute of a written variant. */
+export type ParamWrite = VariantWrite['param'][number]
 
 /* ---------- variant key and matching ---------- */
 

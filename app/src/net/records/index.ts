@@ -1,4 +1,5 @@
-// Shared records: types and pure rules, free of Vue and of the platform (the server imports them).
+// Shared records: the wire module's reply types under the client's names, and the pure rules over
+// them; free of Vue and of the platform.
 export * from './image'
 export * from './page'
 export * from './goods'

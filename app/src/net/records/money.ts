@@ -1,13 +1,8 @@
 // The shop's money: bill entries and receiving accounts.
+import type { BillEntry as BillEntrySchema, ReceivingAccount as ReceivingAccountSchema, Static } from '@pelio/wire'
 
 /** `money_list`: type 2 income, 1 withdrawal; status 0 applied, 1 done, other refused. */
-export interface BillEntry {
-  type: number
-  u_money: number | string
-  create: string
-  status: number
-  order_id?: number | null
-}
+export type BillEntry = Static<typeof BillEntrySchema>
 
 const BILL_STATUS_TEXTS: Record<number, string> = { 0: '申请中', 1: '交易成功' }
 
@@ -16,10 +11,4 @@ export function billStatusText(status: number | string): string {
 }
 
 /** `cash_list`. */
-export interface ReceivingAccount {
-  id: number
-  card_type: number | string
-  card_name: string
-  card_num: string
-  bank: { code_name: string } | null
-}
+export type ReceivingAccount = Static<typeof ReceivingAccountSchema>

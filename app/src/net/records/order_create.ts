@@ -1,10 +1,8 @@
 // The three builders of the order creation request. Amounts are formed exactly (no float drift
 // in what is sent); the server recomputes every price anyway.
 import { accAdd, accMul, formatMoney, type Amount } from '../money'
-import type { OrderCreateRequest, OrderGroup } from '../wire/orders'
+import type { Id, OrderCreateRequest, OrderGroup } from '../api/contract'
 import { ORDER_PURCHASE, ORDER_TRY_ON } from './orders'
-
-type Id = number | string
 
 /** The chosen variant for a buy-now order. */
 export interface BuyNowLine {

@@ -57,13 +57,10 @@ export function shopStatusText(status: number | string): string | null {
   return textsOf(status)?.shop ?? null
 }
 
-export interface OrderLineGoods {
-  name: string
-  cover: { file_path: string } | null
-}
-
 /** One line of an order record. */
 export type OrderLine = Static<typeof OrderLineSchema>
+
+export type OrderLineGoods = OrderLine['goods_detail']
 
 export type OrderRecord = Static<typeof OrderRecordSchema>
 
@@ -72,13 +69,10 @@ export function hasAddress(order: { address: AddressRecord | '' | null | undefin
   return typeof order.address === 'object' && order.address !== null && !Array.isArray(order.address)
 }
 
-export interface DetailParam {
-  attr_name: string
-  param: string
-}
-
 /** One line of the order detail record. */
 export type DetailLine = Static<typeof DetailLineSchema>
+
+export type DetailParam = DetailLine['goods']['param'][number]
 
 /** `order_detail`. */
 export type OrderDetailRecord = Static<typeof OrderDetailRecordSchema>

@@ -1,7 +1,5 @@
 // Shops as buyers see them, and coupons.
-import type { ShopDetail as ShopDetailSchema, ShopSummary as ShopSummarySchema, Static } from '@pelio/wire'
-
-type Region<K extends string> = ({ [P in K]: string } & { id?: number | string }) | null
+import type { CouponRecord as CouponRecordSchema, ShopDetail as ShopDetailSchema, ShopSummary as ShopSummarySchema, Static } from '@pelio/wire'
 
 /** `shop_detail`. */
 export type ShopDetail = Static<typeof ShopDetailSchema>
@@ -10,19 +8,12 @@ export type ShopDetail = Static<typeof ShopDetailSchema>
 export type ShopSummary = Static<typeof ShopSummarySchema>
 
 /** Province, city and district names run together; a missing part is empty. */
-export function regionLine(shop: { province: Region<'province'>; city: Region<'city'>; area: Region<'area'> }): string {
+export function regionLine(shop: Pick<ShopDetail, 'province' | 'city' | 'area'>): string {
   return (shop.province?.province ?? '') + (shop.city?.city ?? '') + (shop.area?.area ?? '')
 }
 
 /** "1" cash coupon, "2" discount coupon. */
 export type CouponType = '1' | '2'
 
-export interface CouponRecord {
-  id: number
-  type: CouponType | string
-  /** Yuan (type 1) or tenths (type 2). */
-  coupon_value: number | string
-  shop_name: string
-  start_at: string
-  delete_at: string
-}
+/** A coupon of `shop_coupon_list`: `coupon_value` in yuan (type "1") or tenths (type "2"). */
+export type CouponRecord = Static<typeof CouponRecordSchema>

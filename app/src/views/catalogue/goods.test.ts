@@ -8,11 +8,11 @@ import { goodsRecord } from './goodsFixture'
 function record(patch: Partial<GoodsRecord> = {}): GoodsRecord {
   return goodsRecord({
     is_collection: 1,
-    banner: [{ id: 1, file_path: 'b1.jpg' }, { id: 2, file_path: 'b2.jpg' }],
-    detail: [{ id: 3, file_path: 'd1.jpg' }],
+    banner: [{ id: 1, file_path: 'b1.jpg', goods_id: 7 }, { id: 2, file_path: 'b2.jpg', goods_id: 7 }],
+    detail: [{ id: 3, file_path: 'd1.jpg', goods_id: 7 }],
     group: [
-      { id: 51, price: 59, stock: 4, combination: [{ id: 1, param: '红', attr_name: '颜色' }] },
-      { id: 52, price: 89, stock: 1, combination: [{ id: 2, param: '蓝', attr_name: '颜色' }] },
+      { id: 51, price: '59', stock: 4, combination: [{ id: 1, param: '红', attr_name: '颜色' }] },
+      { id: 52, price: '89', stock: 1, combination: [{ id: 2, param: '蓝', attr_name: '颜色' }] },
     ],
     ...patch,
   })

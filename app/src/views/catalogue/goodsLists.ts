@@ -4,7 +4,7 @@ import { NETWORK_ERROR_TEXT } from '../../net/outcome'
 import type { GoodsSummary } from '../../net/records/goods'
 import type { ShopSummary } from '../../net/records/shop'
 import type { Page } from '../../net/records/page'
-import type { Ok } from '../../net/wire/common'
+import type { Reply } from '../../net/api/ops'
 import type { PagedListConfig } from './usePagedList'
 
 /** Toast of a further page of `test_goods` that failed. */
@@ -59,7 +59,7 @@ export const GOODS_LISTS: Record<GoodsListScreen, GoodsListSpec> = {
 }
 
 /** Shops with a physical store: only a reply of status 1 fills the list, its shops in `shop`. */
-export const ENTITY_LIST: PagedListConfig<Ok<{ shop: Page<ShopSummary> }>, ShopSummary> = {
+export const ENTITY_LIST: PagedListConfig<Reply<'is_entity'>, ShopSummary> = {
   ask: (_ctx, n) => is_entity(page(n)),
   // a reply without a status number is bare data to the judge: here it does not count
   pick: (v) => (v?.status === 1 ? v.shop : null),

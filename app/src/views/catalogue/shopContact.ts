@@ -3,7 +3,7 @@ import type { Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { standard } from '../../net/standard'
 import { chat_send2shop, collection_del, collection_ins } from '../../net/api'
-import type { CollectionTarget } from '../../net/wire/catalogue'
+import type { CollectionTarget } from '../../net/api/contract'
 
 export const FAVOURITE_ADDED = '收藏成功'
 

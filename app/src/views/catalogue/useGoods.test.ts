@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestScreen, createTestingPlatform, type TestingPlatform } from '../../../test/helpers'
+import { createTestScreen, createTestingPlatform, offWire, type TestingPlatform } from '../../../test/helpers'
 import type { ScriptedReply } from '../../platform/testing/http'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { GoodsRecord, VariantRead } from '../../net/records/goods'
@@ -7,9 +7,10 @@ import { CART_REFUSED, ORDER_REFUSED, useGoods } from './useGoods'
 import { goodsRecord } from './goodsFixture'
 import { prefetchGoods } from './goods_prefetch'
 
+// Prices as numbers where the choice is compared whole: the screen hands the variant on as it came.
 const variant = (id: number, price: number | string, stock: number, ...combination: [number, string, string][]): VariantRead => ({
   id,
-  price,
+  price: offWire<string>(price),
   stock,
   combination: combination.map(([cid, param, attr_name]) => ({ id: cid, param, attr_name })),
 })
@@ -76,7 +77,7 @@ describe('goods detail: loading', () => {
   })
 
   it('a goods with one variant is chosen without a tap, first values highlighted', async () => {
-    const { vm } = await open({ record: goods({ group: [variant(60, 19.9, 5, [1, '黑', '颜色'])], min_price: 19.9, max_price: 19.9 }) })
+    const { vm } = await open({ record: goods({ group: [variant(60, 19.9, 5, [1, '黑', '颜色'])], min_price: '19.9', max_price: '19.9' }) })
     expect(vm.chosen.value).toEqual({ id: 60, price: 19.9, stock: 5 })
     expect(vm.rows.value[0].values[0].selected).toBe(true)
     expect(vm.price.value).toBe('￥19.90')
@@ -85,7 +86,7 @@ describe('goods detail: loading', () => {
   it.each([
     ['off the shelf, with try-on', goods({ status: 2 }), 'off'],
     ['off the shelf, without try-on', goods({ status: 2, service: [] }), 'off'],
-    ['on sale without the try-on service', goods({ service: [{ code: 'BY', code_name: '包邮' }] }), 'sale'],
+    ['on sale without the try-on service', goods({ service: [{ id: 2, code: 'BY', code_name: '包邮' }] }), 'sale'],
   ] as const)('%s', async (_name, record, bar) => {
     const { vm } = await open({ record })
     expect(vm.bar.value).toBe(bar)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform, mountScreen } from '../../../test/helpers'
 import { findPage } from '../../shell/registry'
-import { CONVERSATION_PAGE_SIZE } from '../../net/wire/chat'
+import { CONVERSATION_PAGE_SIZE } from '@pelio/wire/codes'
 import { PAGE_WAIT_MS } from '../../ui/usePullUpPager'
 import { useFriends } from './useFriends'
 import { RECEIVE_KEY } from './rongIM'

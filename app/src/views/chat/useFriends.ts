@@ -10,7 +10,7 @@ import { imageAddress } from '../../net/settings'
 import { standard } from '../../net/standard'
 import { initRongIM, TALK_ID } from './rongIM'
 import { startPushListeners } from '../../shell/push'
-import { CONVERSATION_PAGE_SIZE } from '../../net/wire/chat'
+import { CONVERSATION_PAGE_SIZE } from '@pelio/wire/codes'
 import { usePullUpPager } from '../../ui/usePullUpPager'
 
 export const NO_NETWORK_LIST = '无网络链接，请检查网络设置！'

@@ -11,7 +11,7 @@ const line = (id: number, type: 1 | 2, price: number, count = 1): CartLine => ({
   goods_id: 10 + id,
   group_id: 20 + id,
   count,
-  price,
+  price: String(price),
   type,
   goods: { id: 10 + id, name: '商品' + id, status: '1' },
   cover: { file_path: 'c.jpg' },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, createTestingPlatform } from '../../../test/helpers'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { OrderType } from '../../net/records/orders'
-import { ORDER_LIST_PAGE_SIZE } from '../../net/wire/orders'
+import { LIST_PAGE_SIZE } from '@pelio/wire/codes'
 import { PAGE_WAIT_MS } from '../../ui/usePullUpPager'
 import { ORDER_TABS, useOrderList } from './useOrderList'
 
@@ -204,7 +204,7 @@ describe('order lists: back', () => {
 
 describe('order lists: further pages', () => {
   afterEach(() => vi.useRealTimers())
-  const full = (from: number) => Array.from({ length: ORDER_LIST_PAGE_SIZE }, (_, i) => order(from + i, 6))
+  const full = (from: number) => Array.from({ length: LIST_PAGE_SIZE }, (_, i) => order(from + i, 6))
 
   it('a full page lets a pull ask for the next with the tab\'s filter; a short page is the last', async () => {
     vi.useFakeTimers()
@@ -238,7 +238,7 @@ describe('order lists: further pages', () => {
     vm.pull()
     await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS)
     await t.settle()
-    expect(vm.cards.value).toHaveLength(ORDER_LIST_PAGE_SIZE)
+    expect(vm.cards.value).toHaveLength(LIST_PAGE_SIZE)
     vm.pull()
     expect(vm.status.value).toBe('done')
   })

@@ -7,7 +7,7 @@ import { refusalText } from '../../net/outcome'
 import { order_del, order_list } from '../../net/api'
 import { buyerStatusText, type OrderRecord, type OrderStatus, type OrderType } from '../../net/records/orders'
 import { imageAddress } from '../../net/settings'
-import { ORDER_LIST_PAGE_SIZE } from '../../net/wire/orders'
+import { LIST_PAGE_SIZE } from '@pelio/wire/codes'
 import { usePullUpPager } from '../../ui/usePullUpPager'
 import { shownMoney } from '../../net/moneyText'
 
@@ -108,7 +108,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
       }
       if (outcome.kind !== 'reply') return null
       const more = Array.isArray(outcome.value) ? outcome.value : []
-      if (more.length < ORDER_LIST_PAGE_SIZE) pager.end()
+      if (more.length < LIST_PAGE_SIZE) pager.end()
       return more
     },
     append: (more) => (orders.value = [...orders.value, ...more]),
@@ -123,7 +123,7 @@ export function useOrderList(ctx: ScreenContext, type: OrderType) {
     if (outcome.kind === 'reply') {
       orders.value = Array.isArray(outcome.value) ? outcome.value : []
       loaded.value = true
-      pager.start(orders.value.length < ORDER_LIST_PAGE_SIZE ? 1 : Number.MAX_SAFE_INTEGER)
+      pager.start(orders.value.length < LIST_PAGE_SIZE ? 1 : Number.MAX_SAFE_INTEGER)
     } else if (outcome.kind === 'refused') {
       // status 0: nothing to list
       orders.value = []

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestScreen, createTestingPlatform, type TestingPlatform } from '../../../test/helpers'
+import { createTestScreen, createTestingPlatform, offWire, type TestingPlatform } from '../../../test/helpers'
 import type { RecordedRequest, ScriptedReply } from '../../platform/testing/http'
 import { SESSION_EXPIRED_TEXT } from '../../net/outcome'
 import type { CartLine, CartShopGroup } from '../../net/records/cart'
 import { useShopCar } from './useShopCar'
 
 let nextId = 1
+// Prices as numbers too: the cart sums and sends them as they came.
 function line(shop: number, price: number | string, count = 1, patch: Partial<CartLine> = {}): CartLine {
   const id = nextId++
   return {
@@ -14,7 +15,7 @@ function line(shop: number, price: number | string, count = 1, patch: Partial<Ca
     goods_id: 100 + id,
     group_id: 200 + id,
     count,
-    price,
+    price: offWire<string>(price),
     type: 1,
     goods: { id: 100 + id, name: '商品' + id, status: '1' },
     cover: { file_path: `c${id}.jpg` },
@@ -56,7 +57,7 @@ const tryLogins = (screen: { calls: { kind: string }[] }) => screen.calls.filter
 describe('cart: loading', () => {
   it('asks both areas and the try-on count with the token, and filters goods off sale', async () => {
     const { t, vm } = await open({
-      buy: [shop(1, [line(1, 10), line(1, 5, 1, { goods: { id: 9, name: 'x', status: '2' } })]), shop(2, [line(2, 3, 1, { goods: { id: 9, name: 'y', status: 2 } })])],
+      buy: [shop(1, [line(1, 10), line(1, 5, 1, { goods: { id: 9, name: 'x', status: '2' } })]), shop(2, [line(2, 3, 1, { goods: { id: 9, name: 'y', status: offWire<string>(2) } })])],
       tryOn: [shop(3, [line(3, 20, 1, { type: 2 })])],
       testTime: 3,
     })

@@ -8,7 +8,7 @@ import { refusalText } from '../../net/outcome'
 import { all_class, dictionary, goods_ins } from '../../net/api'
 import type { ClassNode, DictionaryEntry } from '../../net/records/catalogue'
 import { TRY_ON_SERVICE_CODE, type VariantWrite } from '../../net/records/goods'
-import type { Id } from '../../net/wire/common'
+import type { Id } from '../../net/api/contract'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, askDeletePicture } from './goodsForm'
 
 export const CHOOSE_TEXT = '请选择'

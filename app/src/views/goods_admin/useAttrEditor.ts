@@ -8,7 +8,7 @@ import { standard } from '../../net/standard'
 import { refusalText } from '../../net/outcome'
 import { goods_attr, goods_detail, goods_edit } from '../../net/api'
 import { combinations, priceInBounds, stockInBounds, validPrice, validStock, type AttributeType, type VariantWrite } from '../../net/records/goods'
-import type { Id } from '../../net/wire/common'
+import type { Id } from '../../net/api/contract'
 import { afterEdit, quietly } from './goodsForm'
 
 export const ATTR_TIP = '小贴士:找不到需要的属性名怎么办？没关系,长按属性名就可自由修改!'

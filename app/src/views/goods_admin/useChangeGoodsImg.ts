@@ -7,7 +7,7 @@ import { standard } from '../../net/standard'
 import { goods_detail, goods_edit } from '../../net/api'
 import { imageAddress } from '../../net/settings'
 import type { ImageRecord } from '../../net/records/image'
-import type { Id } from '../../net/wire/common'
+import type { Id } from '../../net/api/contract'
 import { BANNER_LIMIT, DETAIL_LIMIT, TOO_MANY_PICTURES, afterEdit, askDeletePicture, quietly } from './goodsForm'
 
 export const COVER_UNCHANGED_TEXT = '未选择封面图或者没有修改'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestScreen, createTestingPlatform, type TestingPlatform } from '../../../test/helpers'
+import { createTestScreen, createTestingPlatform, offWire, type TestingPlatform } from '../../../test/helpers'
 import { ASK_DELETE, cardLook, useAddBankNum, useBankList } from './useBankCards'
 import type { ReceivingAccount } from '../../net/records/money'
 
@@ -24,7 +24,7 @@ describe('account cards', () => {
   })
 
   it('an account without a kind record is a bank card', () => {
-    expect(cardLook({ bank: null })).toBe('bank')
+    expect(cardLook({ bank: offWire<ReceivingAccount['bank']>(null) })).toBe('bank')
   })
 })
 

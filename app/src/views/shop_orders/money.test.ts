@@ -75,10 +75,10 @@ describe('wallet', () => {
 
 describe('bills', () => {
   const entries: BillEntry[] = [
-    { type: 2, u_money: '99.00', create: '2026-12-20 10:00', status: 1, order_id: 5 },
-    { type: 1, u_money: '50.00', create: '2026-12-21 10:00', status: 0 },
-    { type: 2, u_money: '20.00', create: '2026-12-22 10:00', status: 0, order_id: 6 },
-    { type: 1, u_money: '30.00', create: '2026-12-23 10:00', status: 2 },
+    { id: 1, type: 2, u_money: '99.00', fee: '0.00', create: '2026-12-20 10:00', status: 1, order_id: 5 },
+    { id: 2, type: 1, u_money: '50.00', fee: '0.30', create: '2026-12-21 10:00', status: 0, order_id: null },
+    { id: 3, type: 2, u_money: '20.00', fee: '0.00', create: '2026-12-22 10:00', status: 0, order_id: 6 },
+    { id: 4, type: 1, u_money: '30.00', fee: '0.18', create: '2026-12-23 10:00', status: 2, order_id: null },
   ]
 
   it('splits income and withdrawals, in the order of the reply, with sign and status text', () => {

@@ -48,8 +48,10 @@ export function useGetMoney(ctx: ScreenContext<'get_money'>) {
   async function loadRate(): Promise<void> {
     const o = await standard(ctx, () => cash_apply_fee())
     if (o.kind !== 'reply') return
-    const n = Number(o.value?.sxf)
-    rate.value = o.value?.sxf !== '' && o.value?.sxf !== null && Number.isFinite(n) ? n : null
+    // read as anything: a text or null is still no rate
+    const sxf: unknown = o.value?.sxf
+    const n = Number(sxf)
+    rate.value = sxf !== '' && sxf !== null && Number.isFinite(n) ? n : null
   }
 
   async function nothingLeft(): Promise<void> {

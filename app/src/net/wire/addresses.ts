@@ -1,3 +1,0 @@
-import type { addresses, Ops } from '@pelio/wire'
-
-export type AddressesOps = Ops<typeof addresses>
