@@ -12,5 +12,7 @@ export default defineConfig({
     // Only a hang limit: no test measures time.
     hookTimeout: 60000,
     pool: 'forks',
+    // the engine of a test server is the test's choice (PELIO_TEST_ENGINE), never a setting left in the shell
+    env: { PELIO_DATABASE_URL: '' },
   },
 })

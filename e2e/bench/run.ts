@@ -5,6 +5,7 @@ import { rows as orderRows } from './orders'
 import { rows as paymentRows } from './payment'
 import { rows as screenRows, notes } from './screens'
 import { rows as scaleRows } from './scale'
+import { rows as clusterRows } from './cluster'
 import type { Row } from './table'
 import { printTable } from './table'
 
@@ -16,6 +17,7 @@ const suites: Array<[string, () => Promise<Row[]>]> = [
   ['payment', paymentRows],
   ['screens', screenRows],
   ['scale', scaleRows],
+  ['cluster', clusterRows],
 ]
 /** Run only when asked for by name: it grows a large database. */
 const onDemand = new Set(['scale'])

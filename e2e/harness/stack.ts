@@ -94,6 +94,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     PELIO_LOGINS_PER_MINUTE: '1000',
     PELIO_CODES_PER_HOUR: '1000',
     PELIO_REGISTRATIONS_PER_HOUR: '1000',
+    // the embedded database unless the journey names another
+    PELIO_DATABASE_URL: '',
     ...opts.env,
   }
   const child = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -14,8 +14,8 @@ beforeAll(async () => {
   if (!postgresAvailable()) return
   postgres = await startPostgres()
   const url = await postgres!.database()
-  first = await startStack({ env: { PELIO_DATABASE_URL: url, PELIO_DATABASE_ENGINE: 'postgres' } })
-  second = await startStack({ dataDir: first.dataDir, env: { PELIO_DATABASE_URL: url, PELIO_DATABASE_ENGINE: 'postgres' } })
+  first = await startStack({ env: { PELIO_DATABASE_URL: url } })
+  second = await startStack({ dataDir: first.dataDir, env: { PELIO_DATABASE_URL: url } })
 })
 
 afterAll(async () => {

@@ -18,8 +18,8 @@ export interface Config {
   /** Directory holding the database, pictures and public files. */
   dataDir: string
   /**
-   * The PostgreSQL database holding the data (`PELIO_DATABASE_URL` with `PELIO_DATABASE_ENGINE=postgres`);
-   * empty keeps the embedded SQLite file `<dataDir>/pelio.db`.
+   * The PostgreSQL database holding the data (`PELIO_DATABASE_URL=postgres://…`); empty keeps the
+   * embedded SQLite file `<dataDir>/pelio.db`.
    */
   databaseUrl: string
   /** Development services: SMS outbox, sandbox gateway, review desk, simulators. */
@@ -261,9 +261,6 @@ export function readConfig(env: Env = process.env, overrides: ConfigOverrides = 
 
 function databaseUrl(env: Env, problems: Problems): string {
   const url = (env.PELIO_DATABASE_URL ?? '').trim()
-  const engine = (env.PELIO_DATABASE_ENGINE ?? '').trim().toLowerCase()
-  if (engine !== '' && engine !== 'postgres' && engine !== 'sqlite') problems.push(`PELIO_DATABASE_ENGINE must be postgres or sqlite, got "${env.PELIO_DATABASE_ENGINE}"`)
-  if (engine === 'postgres' && !url) problems.push('PELIO_DATABASE_ENGINE=postgres needs PELIO_DATABASE_URL')
   // another scheme is refused with the cluster settings
   if (!url || !isPostgresUrl(url)) return ''
   let parsed: URL | null = null
@@ -277,9 +274,7 @@ function databaseUrl(env: Env, problems: Problems): string {
     problems.push('PELIO_DATABASE_URL is malformed: expected postgres://user:password@host:port/database')
     return ''
   }
-  // Until every rule runs on the awaited runner, the data moves to PostgreSQL only when asked for;
-  // the address alone shares the processes' bus (see ARCHITECTURE.md, Database engines).
-  return engine === 'postgres' ? url : ''
+  return url
 }
 
 /** Settings from the environment; throws a `SettingsError` naming every malformed setting. */

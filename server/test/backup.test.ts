@@ -142,7 +142,6 @@ describe('online backup', HANG_LIMIT, () => {
       const users = (await app.db.selectFrom('users').select('id').execute()).length
       process.env.PELIO_DATA_DIR = dataDir
       process.env.PELIO_DATABASE_URL = source.url
-      process.env.PELIO_DATABASE_ENGINE = 'postgres'
       process.env.INIT_CWD = dir
       expect(await main(['realauth', '13800000030', 'approve'])).toBe(0)
       expect(await main(['backup', 'nightly.dump'])).toBe(0)

@@ -47,11 +47,10 @@ describe('database setting', () => {
   it.each([
     [{}, ''],
     [{ PELIO_DATABASE_URL: '' }, ''],
-    [{ PELIO_DATABASE_URL: '  postgres://pelio:secret@db.internal:5432/pelio  ', PELIO_DATABASE_ENGINE: 'postgres' }, 'postgres://pelio:secret@db.internal:5432/pelio'],
-    [{ PELIO_DATABASE_URL: 'postgresql://pelio@127.0.0.1/pelio?sslmode=require', PELIO_DATABASE_ENGINE: 'Postgres' }, 'postgresql://pelio@127.0.0.1/pelio?sslmode=require'],
-    // the address alone shares the processes' bus; the data stays in SQLite
-    [{ PELIO_DATABASE_URL: 'postgres://pelio@127.0.0.1/pelio' }, ''],
-    [{ PELIO_DATABASE_URL: 'postgres://pelio@127.0.0.1/pelio', PELIO_DATABASE_ENGINE: 'sqlite' }, ''],
+    [{ PELIO_DATABASE_URL: '   ' }, ''],
+    [{ PELIO_DATABASE_URL: '  postgres://pelio:secret@db.internal:5432/pelio  ' }, 'postgres://pelio:secret@db.internal:5432/pelio'],
+    [{ PELIO_DATABASE_URL: 'postgresql://pelio@127.0.0.1/pelio?sslmode=require' }, 'postgresql://pelio@127.0.0.1/pelio?sslmode=require'],
+    [{ PELIO_DATABASE_URL: 'POSTGRES://pelio@127.0.0.1/pelio' }, 'POSTGRES://pelio@127.0.0.1/pelio'],
   ])('%o → data at "%s"', (env, url) => {
     const { config, problems } = readConfig(env)
     expect(problems).toEqual([])
@@ -60,12 +59,11 @@ describe('database setting', () => {
 
   // the lines name the setting and never repeat its value (which holds the password)
   it.each([
-    [{ PELIO_DATABASE_URL: 'mysql://u:hunter2@h/db', PELIO_DATABASE_ENGINE: 'postgres' }, /^PELIO_DATABASE_URL must be a postgres/],
+    [{ PELIO_DATABASE_URL: 'mysql://u:hunter2@h/db' }, /^PELIO_DATABASE_URL must be a postgres/],
     [{ PELIO_DATABASE_URL: 'hunter2' }, /^PELIO_DATABASE_URL must be a postgres/],
-    [{ PELIO_DATABASE_URL: 'postgres://u:hunter2@h', PELIO_DATABASE_ENGINE: 'postgres' }, /^PELIO_DATABASE_URL is malformed/],
+    [{ PELIO_DATABASE_URL: 'postgres://u:hunter2@h' }, /^PELIO_DATABASE_URL is malformed/],
     [{ PELIO_DATABASE_URL: 'postgres://u:hunter2@h/' }, /^PELIO_DATABASE_URL is malformed/],
-    [{ PELIO_DATABASE_ENGINE: 'postgres' }, /^PELIO_DATABASE_ENGINE=postgres needs PELIO_DATABASE_URL/],
-    [{ PELIO_DATABASE_ENGINE: 'mysql' }, /^PELIO_DATABASE_ENGINE must be postgres or sqlite/],
+    [{ PELIO_DATABASE_URL: 'postgres://u:hunter2@[::1/shop' }, /^PELIO_DATABASE_URL is malformed/],
   ])('refuses %o', (env, line) => {
     const { problems } = readConfig(env)
     expect(problems).toEqual([expect.stringMatching(line)])
@@ -73,7 +71,7 @@ describe('database setting', () => {
   })
 
   it('names the database in the banner without its credentials', () => {
-    expect(describeDatabase(loadConfig({ PELIO_DATABASE_URL: 'postgres://u:hunter2@db.internal:6432/shop', PELIO_DATABASE_ENGINE: 'postgres' }))).toBe('PostgreSQL db.internal:6432/shop')
+    expect(describeDatabase(loadConfig({ PELIO_DATABASE_URL: 'postgres://u:hunter2@db.internal:6432/shop' }))).toBe('PostgreSQL db.internal:6432/shop')
     expect(describeDatabase(loadConfig({ PELIO_DATA_DIR: '/srv/pelio' }))).toBe('SQLite /srv/pelio/pelio.db')
   })
 })

@@ -15,11 +15,11 @@ const serverDir = join(import.meta.dirname, '..')
 describe('start:cluster', () => {
   it.each([
     ['no database address', { PELIO_DATABASE_URL: '' }],
-    ['the address without the data on it', { PELIO_DATABASE_URL: 'postgres://pelio@127.0.0.1:1/pelio', PELIO_DATABASE_ENGINE: 'sqlite' }],
+    ['a blank address', { PELIO_DATABASE_URL: '   ' }],
   ])('refuses the embedded database with one line: %s', (_label, settings) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelio-launch-'))
     try {
-      const run = spawnSync(process.execPath, LAUNCH, { cwd: serverDir, env: { ...process.env, PELIO_DATABASE_ENGINE: '', ...settings, PELIO_DATA_DIR: dataDir }, encoding: 'utf8' })
+      const run = spawnSync(process.execPath, LAUNCH, { cwd: serverDir, env: { ...process.env, ...settings, PELIO_DATA_DIR: dataDir }, encoding: 'utf8' })
       expect(run.status).toBe(1)
       expect(run.stderr.trim()).toBe(NEEDS_SHARED_DATABASE)
     } finally {
@@ -51,7 +51,7 @@ describe.skipIf(!postgresAvailable())('processes started by start:cluster', () =
     origin = `http://127.0.0.1:${port}`
     primary = spawn(process.execPath, LAUNCH, {
       cwd: serverDir,
-      env: { ...process.env, PELIO_DATABASE_ENGINE: 'postgres', PELIO_DATABASE_URL: url, PELIO_PROCESSES: '2', PORT: String(port), PELIO_DATA_DIR: dataDir, PELIO_CLIENT_DIR: join(dataDir, 'none') },
+      env: { ...process.env, PELIO_DATABASE_URL: url, PELIO_PROCESSES: '2', PORT: String(port), PELIO_DATA_DIR: dataDir, PELIO_CLIENT_DIR: join(dataDir, 'none') },
       stdio: ['ignore', 'pipe', 'pipe'],
       // a group of its own, as a terminal gives it: Ctrl-C reaches every process of the group
       detached: true,

@@ -20,7 +20,7 @@ async function primary(): Promise<void> {
     for (const line of problems) console.error(`  ${line}`)
     process.exit(1)
   }
-  // the data itself must be shared: the bus's address alone leaves each process its own SQLite file
+  // the data itself must be shared: SQLite serves one process
   if (!isPostgresUrl(config.databaseUrl) || !isPostgresUrl(config.cluster.databaseUrl)) {
     console.error(NEEDS_SHARED_DATABASE)
     process.exit(1)

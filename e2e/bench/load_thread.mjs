@@ -1,0 +1,62 @@
+// One thread of the load generator (`load.ts`): plain JavaScript, so that a worker thread runs it
+// without the TypeScript loader. Its clients warm up, it says "warm", waits for "go", then runs the
+// measured phase and answers every latency and the count of refused replies.
+import { Agent, request } from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+
+/** One request; its `status` field (−1 for anything but a JSON reply with HTTP 200) and its time in ms. */
+function send(agent, origin, r) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const headers = {}
+    if (r.body !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      headers['content-length'] = Buffer.byteLength(r.body)
+    }
+    const req = request(`${origin}${r.path}`, { method: r.method, agent, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d) => (text += d))
+      res.on('end', () => {
+        const ms = performance.now() - started
+        let status = -1
+        if (res.statusCode === 200) {
+          try {
+            status = Number(JSON.parse(text).status)
+          } catch {
+            // not JSON: counted as refused
+          }
+        }
+        resolve({ status, ms })
+      })
+    })
+    req.on('error', reject)
+    req.end(r.body)
+  })
+}
+
+const { origin, clients, warm, measure } = workerData
+const agents = clients.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
+const latencies = []
+let refused = 0
+await Promise.all(
+  clients.map(async (r, i) => {
+    for (let n = 0; n < warm; n++) await send(agents[i], origin, r)
+  }),
+)
+const go = new Promise((resolve) => parentPort.once('message', () => resolve()))
+parentPort.postMessage({ kind: 'warm' })
+await go
+const until = 'seconds' in measure ? performance.now() + measure.seconds * 1000 : Infinity
+const count = 'perClient' in measure ? measure.perClient : Infinity
+await Promise.all(
+  clients.map(async (r, i) => {
+    for (let n = 0; n < count && performance.now() < until; n++) {
+      const reply = await send(agents[i], origin, r)
+      latencies.push(reply.ms)
+      if (reply.status !== 1) refused++
+    }
+  }),
+)
+for (const a of agents) a.destroy()
+parentPort.postMessage({ kind: 'done', latencies, refused })
