@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { catalogue as wire } from '@pelio/wire'
+import { catalogue as wire, LIST_PAGE_SIZE } from '@pelio/wire'
 import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { GoodsSummary } from './goods.js'
@@ -16,7 +16,8 @@ import type { ClientGoodsSummary, FirstMenuEntry, MenuEntry, ShopSummary } from 
 // Browsing without the home: the class tree, the themed lists and search. Every list is paged the
 // same way (PAGE_SIZE, `page` absent = 1) and shows only goods on sale in open shops.
 
-export const PAGE_SIZE = 10
+/** The client tells the last page by a shorter one, so both read the size from the contract. */
+export const PAGE_SIZE = LIST_PAGE_SIZE
 
 export interface PageOf<T> {
   data: T[]
