@@ -3,16 +3,16 @@
 // PostgreSQL database of PELIO_DATABASE_URL.
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { auditLines, auditOf } from './orders/audit.js'
+import { auditLines, auditTrail } from './orders/audit.js'
 import { loadConfig, SettingsError } from './config.js'
-import { isOpsAction, moveBySn, OPS_ACTIONS } from './orders/courier.js'
+import { isOpsAction, moveOrderBySn, OPS_ACTIONS } from './orders/courier.js'
 import { backupDatabase, backupPostgres } from './db/backup.js'
 import { describePostgresUrl } from './db/engine.js'
-import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'
-import type BetterSqlite3 from 'better-sqlite3'
+import { migrate, openStore, type Db } from './db/index.js'
+import { readRule, storeOf, writeRule, type RuleStore } from './db/store.js'
 import { Refusal } from './http/envelope.js'
-import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
-import { decideWithdrawal } from './routes/shop_money.js'
+import { DECISIONS, decideRealName, decideShop, isDecision } from './onboarding/rules.js'
+import { decideWithdrawalRule } from './shop_money/rules.js'
 
 const STATUS_TEXT: Record<number, string> = {
   1: 'awaiting payment', 2: 'paid', 3: 'dispatched, awaiting a courier', 4: 'courier collecting', 5: 'on its way',
@@ -25,10 +25,9 @@ interface Command {
 }
 
 interface Opened {
-  engine: Engine
   db: Db
-  /** SQLite's raw connection (throws on PostgreSQL). */
-  sqlite: BetterSqlite3.Database
+  /** Where rules run: SQLite's connection, or awaited on PostgreSQL. */
+  store: RuleStore
 }
 
 /** Runs `fn` on the configured database, migrated, and closes it after. */
@@ -37,7 +36,7 @@ async function withDatabase<T>(fn: (opened: Opened) => Promise<T>): Promise<T> {
   const opened = openStore({ url: config.databaseUrl, file: join(config.dataDir, 'pelio.db') })
   try {
     await migrate(opened.db)
-    return await fn({ engine: opened.engine, db: opened.db, sqlite: opened.engine === 'sqlite' ? opened.sqlite : sqliteUnavailable() })
+    return await fn({ db: opened.db, store: storeOf(opened.db) })
   } finally {
     await opened.close()
   }
@@ -49,8 +48,9 @@ export const commands: Record<string, Command> = {
     usage: `order <order_sn> <${OPS_ACTIONS.join('|')}>`,
     async run([orderSn, action]) {
       if (!orderSn || !action || !isOpsAction(action)) throw new UsageError()
-      return withDatabase(async ({ sqlite }) => {
-        const moved = moveBySn(sqlite, orderSn, action)
+      return withDatabase(async ({ store }) => {
+        const now = Date.now()
+        const moved = await writeRule(store, () => moveOrderBySn(orderSn, action, now))
         const code = moved.code ? `, pick-up code ${moved.code}` : ''
         return `order ${orderSn}: ${moved.from} → ${moved.to} (${STATUS_TEXT[moved.to] ?? ''})${code}`
       })
@@ -79,9 +79,10 @@ commands.withdrawal = {
   async run([id, decision]) {
     const billId = Number(id)
     if (!Number.isSafeInteger(billId) || billId < 1 || (decision !== 'grant' && decision !== 'refuse')) throw new UsageError()
-    return withDatabase(async ({ sqlite }) => {
+    return withDatabase(async ({ store }) => {
       // Granted: the money leaves the shop's balance; refused: it is no longer frozen.
-      sqlite.transaction(() => decideWithdrawal(sqlite, billId, decision === 'grant')).immediate()
+      const now = Date.now()
+      await writeRule(store, () => decideWithdrawalRule(billId, decision === 'grant', now))
       return `withdrawal ${billId}: ${decision === 'grant' ? 'granted' : 'refused'}`
     })
   },
@@ -93,7 +94,7 @@ commands.audit = {
     if ((what !== 'order' && what !== 'withdrawal') || !ref) throw new UsageError()
     const billId = Number(ref)
     if (what === 'withdrawal' && (!Number.isSafeInteger(billId) || billId < 1)) throw new UsageError()
-    return withDatabase(async ({ db, sqlite }) => {
+    return withDatabase(async ({ db, store }) => {
       let id: number
       if (what === 'order') {
         const order = await db.selectFrom('orders').select('id').where('order_sn', '=', ref).executeTakeFirst()
@@ -103,7 +104,7 @@ commands.audit = {
         id = billId
         if (!(await db.selectFrom('bills').select('id').where('id', '=', id).where('type', '=', 1).executeTakeFirst())) throw new Refusal(`没有提现申请 ${ref}`)
       }
-      const lines = auditLines(auditOf(sqlite, what, id))
+      const lines = auditLines(await readRule(store, () => auditTrail(what, id)))
       return [`${what} ${ref}: ${lines.length} recorded move(s)`, ...lines].join('\n')
     })
   },

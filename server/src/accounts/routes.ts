@@ -10,7 +10,7 @@ import { routeSchema } from '../http/schema.js'
 import { signedForOwner } from '../trust/private_pictures.js'
 import { endEverything } from './sign_out.js'
 import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
-import { shopRecord } from '../shops.js'
+import { shopRecord } from '../onboarding/shop_record.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
 import { storedTime } from '../time.js'
 
