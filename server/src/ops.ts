@@ -1,18 +1,20 @@
 // Development operations by hand: `npm run ops -- <command> ...`.
 // Works on the same database as a running server: the SQLite file (in WAL mode) or the
 // PostgreSQL database of PELIO_DATABASE_URL.
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { auditLines, auditOf } from './orders/audit.js'
+import { auditLines, auditTrail } from './orders/audit.js'
 import { loadConfig, SettingsError } from './config.js'
-import { isOpsAction, moveBySn, OPS_ACTIONS } from './orders/courier.js'
+import { isOpsAction, moveOrderBySn, OPS_ACTIONS } from './orders/courier.js'
 import { backupDatabase, backupPostgres } from './db/backup.js'
 import { describePostgresUrl } from './db/engine.js'
-import { migrate, openStore, sqliteUnavailable, type Db, type Engine } from './db/index.js'
-import type BetterSqlite3 from 'better-sqlite3'
+import { migrate, openStore, type Db } from './db/index.js'
+import { readRule, storeOf, writeRule, type RuleStore } from './db/store.js'
 import { Refusal } from './http/envelope.js'
-import { DECISIONS, decideRealName, decideShop, isDecision } from './routes/shop_owner.js'
-import { decideWithdrawal } from './routes/shop_money.js'
+import { createStorage, type Storage } from './storage/storage.js'
+import { DECISIONS, decideRealName, decideShop, isDecision } from './onboarding/rules.js'
+import { decideWithdrawalRule } from './shop_money/rules.js'
 
 const STATUS_TEXT: Record<number, string> = {
   1: 'awaiting payment', 2: 'paid', 3: 'dispatched, awaiting a courier', 4: 'courier collecting', 5: 'on its way',
@@ -25,10 +27,9 @@ interface Command {
 }
 
 interface Opened {
-  engine: Engine
   db: Db
-  /** SQLite's raw connection (throws on PostgreSQL). */
-  sqlite: BetterSqlite3.Database
+  /** Where rules run: SQLite's connection, or awaited on PostgreSQL. */
+  store: RuleStore
 }
 
 /** Runs `fn` on the configured database, migrated, and closes it after. */
@@ -37,7 +38,7 @@ async function withDatabase<T>(fn: (opened: Opened) => Promise<T>): Promise<T> {
   const opened = openStore({ url: config.databaseUrl, file: join(config.dataDir, 'pelio.db') })
   try {
     await migrate(opened.db)
-    return await fn({ engine: opened.engine, db: opened.db, sqlite: opened.engine === 'sqlite' ? opened.sqlite : sqliteUnavailable() })
+    return await fn({ db: opened.db, store: storeOf(opened.db) })
   } finally {
     await opened.close()
   }
@@ -49,8 +50,9 @@ export const commands: Record<string, Command> = {
     usage: `order <order_sn> <${OPS_ACTIONS.join('|')}>`,
     async run([orderSn, action]) {
       if (!orderSn || !action || !isOpsAction(action)) throw new UsageError()
-      return withDatabase(async ({ sqlite }) => {
-        const moved = moveBySn(sqlite, orderSn, action)
+      return withDatabase(async ({ store }) => {
+        const now = Date.now()
+        const moved = await writeRule(store, () => moveOrderBySn(orderSn, action, now))
         const code = moved.code ? `, pick-up code ${moved.code}` : ''
         return `order ${orderSn}: ${moved.from} → ${moved.to} (${STATUS_TEXT[moved.to] ?? ''})${code}`
       })
@@ -79,9 +81,10 @@ commands.withdrawal = {
   async run([id, decision]) {
     const billId = Number(id)
     if (!Number.isSafeInteger(billId) || billId < 1 || (decision !== 'grant' && decision !== 'refuse')) throw new UsageError()
-    return withDatabase(async ({ sqlite }) => {
+    return withDatabase(async ({ store }) => {
       // Granted: the money leaves the shop's balance; refused: it is no longer frozen.
-      sqlite.transaction(() => decideWithdrawal(sqlite, billId, decision === 'grant')).immediate()
+      const now = Date.now()
+      await writeRule(store, () => decideWithdrawalRule(billId, decision === 'grant', now))
       return `withdrawal ${billId}: ${decision === 'grant' ? 'granted' : 'refused'}`
     })
   },
@@ -93,7 +96,7 @@ commands.audit = {
     if ((what !== 'order' && what !== 'withdrawal') || !ref) throw new UsageError()
     const billId = Number(ref)
     if (what === 'withdrawal' && (!Number.isSafeInteger(billId) || billId < 1)) throw new UsageError()
-    return withDatabase(async ({ db, sqlite }) => {
+    return withDatabase(async ({ db, store }) => {
       let id: number
       if (what === 'order') {
         const order = await db.selectFrom('orders').select('id').where('order_sn', '=', ref).executeTakeFirst()
@@ -103,29 +106,53 @@ commands.audit = {
         id = billId
         if (!(await db.selectFrom('bills').select('id').where('id', '=', id).where('type', '=', 1).executeTakeFirst())) throw new Refusal(`没有提现申请 ${ref}`)
       }
-      const lines = auditLines(auditOf(sqlite, what, id))
+      const lines = auditLines(await readRule(store, () => auditTrail(what, id)))
       return [`${what} ${ref}: ${lines.length} recorded move(s)`, ...lines].join('\n')
     })
   },
 }
 
-// Staff read ID-card photos from the data dir; /img/ does not serve them.
+// Staff read ID-card photos where the storage keeps them; /img/ serves them to their owner only.
+// Copied out, they go to files only the operator can read, and an existing file is never replaced.
 commands.idcard = {
-  usage: 'idcard <phone>',
-  async run([phone]) {
+  usage: 'idcard <phone> [folder to copy them to]',
+  async run([phone, folder]) {
     if (!phone) throw new UsageError()
     const config = loadConfig()
-    return withDatabase(async ({ db }) => {
-      const user = await db.selectFrom('users').select(['id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
-      if (!user) throw new Refusal('该手机号未注册')
-      const lines: string[] = []
-      for (const [side, id] of [['face', user.id_card_img_face_id], ['back', user.id_card_img_back_id]] as const) {
-        const row = id == null ? undefined : await db.selectFrom('images').select('file_path').where('id', '=', id).executeTakeFirst()
-        lines.push(`${side}: ${row ? join(config.dataDir, 'img', row.file_path) : 'none'}`)
-      }
-      return lines.join('\n')
-    })
+    const storage = await createStorage(config.cluster.storage, join(config.dataDir, 'img'))
+    try {
+      return await withDatabase(async ({ db }) => {
+        const user = await db.selectFrom('users').select(['id', 'id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
+        if (!user) throw new Refusal('该手机号未注册')
+        const target = folder ? resolve(process.env.INIT_CWD ?? process.cwd(), folder) : null
+        if (target) await mkdir(target, { recursive: true, mode: 0o700 })
+        const lines: string[] = []
+        for (const [side, id] of [['face', user.id_card_img_face_id], ['back', user.id_card_img_back_id]] as const) {
+          const row = id == null ? undefined : await db.selectFrom('images').select('file_path').where('id', '=', id).executeTakeFirst()
+          if (!row) lines.push(`${side}: none`)
+          else if (!target) lines.push(`${side}: ${storage.locate(row.file_path)}`)
+          else lines.push(`${side}: ${await copyOut(storage, row.file_path, join(target, `idcard-${user.id}-${side}.jpg`))}`)
+        }
+        if (!target && storage.kind === 's3') lines.push(`copy them to files with: npm run ops -- idcard ${phone} <folder>`)
+        return lines.join('\n')
+      })
+    } finally {
+      await storage.close()
+    }
   },
+}
+
+/** Copies a stored file to `file` (readable by its owner only); answers what was done. */
+async function copyOut(storage: Storage, path: string, file: string): Promise<string> {
+  const stored = await storage.get(path)
+  if (!stored) return `missing from the storage (${storage.locate(path)})`
+  try {
+    await writeFile(file, stored.body, { mode: 0o600, flag: 'wx' })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal(`${file} exists already: not replaced`)
+    throw e
+  }
+  return file
 }
 
 commands.backup = {

@@ -9,6 +9,7 @@ import { mayAct, nextStatus, type Action } from '../src/orders/flow.js'
 import { GOODS_TRYON_ID, SHOP_DEMO_ID } from '../src/seed/fixtures.js'
 import { addressOrders, commerceApp, createOrder, form, line, newBuyer, orderRow, sessionOf, variantsOf } from './commerce-helpers.js'
 import { sqlOf } from './support/sync_sql.js'
+import { createDatabase, PG_ADMIN_URL } from './support/postgres.js'
 
 describe('the order state machine', () => {
   it.each<[Action, number, number, number | null]>([
@@ -167,6 +168,55 @@ describe('npm run ops -- order', () => {
       console.error = error
       if (saved === undefined) delete process.env.PELIO_DATA_DIR
       else process.env.PELIO_DATA_DIR = saved
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+// The staff commands run through the rules, so they work on PostgreSQL's data as on SQLite's.
+describe.skipIf(!PG_ADMIN_URL)('npm run ops on PostgreSQL', () => {
+  it('moves an order, decides a withdrawal once, and reads back both audit trails', async () => {
+    const target = await createDatabase()
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelio-ops-pg-'))
+    const app = await build({ dbFile: ':memory:', seed: { pictures: false }, config: { dataDir, clientDir: join(dataDir, 'client'), databaseUrl: target.url } })
+    const saved = { ...process.env }
+    const out: string[] = []
+    const log = console.log
+    const error = console.error
+    console.log = (line: string) => out.push(line)
+    console.error = (line: string) => out.push(line)
+    try {
+      const { db } = app
+      const order = await db.selectFrom('orders').select(['id', 'order_sn']).where('status', '=', 2).where('type', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+      const bill = await db.selectFrom('bills').select(['id', 'shop_id', 'u_money']).where('type', '=', 1).where('status', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+      const balance = async () => (await db.selectFrom('shops').select('money').where('id', '=', bill.shop_id).executeTakeFirstOrThrow()).money
+      const before = Number(await balance())
+      process.env.PELIO_DATA_DIR = dataDir
+      process.env.PELIO_DATABASE_URL = target.url
+      process.env.PELIO_DATABASE_ENGINE = 'postgres'
+      const { main } = await import('../src/ops.js')
+
+      expect(await main(['order', order.order_sn, 'dispatch'])).toBe(0)
+      expect(out.at(-1)).toBe(`order ${order.order_sn}: 2 → 3 (dispatched, awaiting a courier)`)
+      expect(await main(['order', order.order_sn, 'deliver'])).toBe(1)
+      expect(await main(['withdrawal', String(bill.id), 'grant'])).toBe(0)
+      expect(await main(['withdrawal', String(bill.id), 'refuse'])).toBe(1)
+      expect(out.at(-1)).toBe('提现申请不存在或已处理')
+
+      expect((await db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe(3)
+      expect((await db.selectFrom('bills').select('status').where('id', '=', bill.id).executeTakeFirstOrThrow()).status).toBe(1)
+      expect(Number(await balance())).toBeCloseTo(before - Number(bill.u_money), 2)
+
+      expect(await main(['audit', 'order', order.order_sn])).toBe(0)
+      expect(out.at(-1)).toMatch(/Z {2}staff: dispatch 2 → 3$/)
+      expect(await main(['audit', 'withdrawal', String(bill.id)])).toBe(0)
+      expect(out.at(-1)).toMatch(new RegExp(`Z {2}staff: grant 0 → 1 ${bill.u_money.replace('.', '\\.')} \\(shop ${bill.shop_id}\\)$`))
+    } finally {
+      console.log = log
+      console.error = error
+      process.env = saved
+      await app.close()
+      await target.drop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, mapTileOrigins, missingMapTilesWarning } from '../src/config.js'
-import { toPixel, TILES_VERSION } from '../src/tiles/draw.js'
+import { toPixel, TILES_VERSION } from '../src/dev/tiles/draw.js'
 import { OWN_TILES } from '../src/catalogue/maps.js'
-import { createTileStore } from '../src/tiles/store.js'
+import { createTileStore } from '../src/dev/tiles/store.js'
 import { get, makeApp, type TestApp } from './helpers.js'
 
 /** The tile holding a position at a zoom. */

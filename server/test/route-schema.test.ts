@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Fields, Ok, op } from '@pelio/wire'
-import Fastify from 'fastify'
+import Fastify, { type RouteOptions } from 'fastify'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { chatOk, chatRefuse, expired, ok, refuse } from '../src/http/envelope.js'
 import { chatRouteSchema, routeSchema } from '../src/http/schema.js'
+import { makeApp } from './helpers.js'
 
 // A route's reply goes out through its operation's schema: what the schema does not name stays on
 // the server, a refusal passes beside the success, and money stays the text it was.
@@ -42,5 +43,20 @@ describe('replies through their schema', () => {
       app.post('/chat', { schema: chatRouteSchema(chatData) }, reply)
     }
     expect(await answer(mount, `/${route}`)).toEqual(received)
+  })
+})
+
+describe('every operation names its reply', () => {
+  it('gives each route of the main and chat APIs a reply schema (sockets aside)', async () => {
+    const missing: string[] = []
+    const t = await makeApp({
+      onRoute: (r: RouteOptions) => {
+        const api = r.url.startsWith('/api/') || r.url.startsWith('/PelioApi/')
+        const socket = (r as RouteOptions & { websocket?: boolean }).websocket === true
+        if (api && !socket && r.method !== 'HEAD' && !(r.schema as { response?: unknown } | undefined)?.response) missing.push(`${String(r.method)} ${r.url}`)
+      },
+    })
+    await t.close()
+    expect(missing).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { exclusive, writing, type Store } from '../src/db/store.js'
-import { inTransaction, openDatabase, type OpenedDb } from '../src/db/index.js'
+import { writing, type Store } from '../src/db/store.js'
+import { inTransaction, onConnection, openDatabase, type OpenedDb } from '../src/db/index.js'
 import { Refusal } from '../src/http/envelope.js'
 
 // Writes that arrive together share one commit; each must still stand or fall alone.
@@ -99,7 +99,7 @@ describe('grouped writes', () => {
       inTransaction(db, async (trx) => {
         await sql`INSERT INTO t (v) VALUES ('undone')`.execute(trx)
         write = writing(store, insert('kept'))
-        read = exclusive(store, (s) => (s.prepare('SELECT v FROM t').all() as { v: string }[]).map((r) => r.v))
+        read = onConnection(store.db, store.sqlite, (s) => (s.prepare('SELECT v FROM t').all() as { v: string }[]).map((r) => r.v))
         await new Promise((r) => setTimeout(r, 20))
         throw new Refusal('回滚')
       }),

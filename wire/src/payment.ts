@@ -8,12 +8,14 @@ import { Fields, Id, Text } from './schema.js'
 
 const OrderSn = Type.Array(Text(40, 1), { minItems: 1, maxItems: 50 })
 const Title = Text(20000)
+/** A signed payment order text, the whole body of the reply (text/plain). */
+const PaymentText = Type.String({ minLength: 1 })
 
 export const payment = {
   /** JSON body; the reply is the payment order text. */
-  app_pay: op({ body: Fields({ order_sn: OrderSn, title: Type.Optional(Title), type: Type.Integer({ minimum: 1, maximum: 2 }) }) }),
+  app_pay: op({ body: Fields({ order_sn: OrderSn, title: Type.Optional(Title), type: Type.Integer({ minimum: 1, maximum: 2 }) }), reply: PaymentText }),
   /** JSON body; the reply is the payment order text of the kept try-on lines. */
-  test_order: op({ body: Fields({ order_id: Id, order_info: Type.Array(Id, { maxItems: 100 }) }) }),
+  test_order: op({ body: Fields({ order_id: Id, order_info: Type.Array(Id, { maxItems: 100 }) }), reply: PaymentText }),
   test_order_pay: op({ body: Fields({ order_sn: OrderSn, title: Type.Optional(Title), type: Type.Optional(Type.Integer()) }), reply: OkMessage }),
 }
 

@@ -1,6 +1,10 @@
 // What the operation types refuse at compile time: the typecheck fails if any `@ts-expect-error`
 // line below compiles (the check is the typecheck itself; nothing here runs).
 import type { CollectionTarget, GoodsEditRequest, Holds, StrayFields } from '../../src/net/api/contract'
+import type { CartLine, CartShopGroup } from '../../src/net/records/cart'
+import type { OrderRecord } from '../../src/net/records/orders'
+import type { CartLineLike, ShopGroupLike } from '../../src/views/checkout/cart_selection'
+import type { ConfirmOrder } from '../../src/views/checkout/checkoutRules'
 
 type NoStrays<Narrow, Schema> = [StrayFields<Narrow, Schema>] extends [never] ? true : false
 
@@ -21,3 +25,12 @@ export function building(): void {
   const wrongKind: CollectionTarget = { token: 't', type: 1, goods_id: 7 }
   void [edit, partial, favourite, wrongKind]
 }
+
+// The rules' own views of a record name only the record's fields: their fields are optional or
+// loose, so a field the wire module renames would otherwise just read as absent.
+export type RuleViews = [
+  Holds<NoStrays<CartLineLike, CartLine>>,
+  Holds<NoStrays<ShopGroupLike, CartShopGroup>>,
+  Holds<NoStrays<ConfirmOrder, OrderRecord>>,
+  Holds<NoStrays<NonNullable<ConfirmOrder['goods']>[number], OrderRecord['goods'][number]>>,
+]

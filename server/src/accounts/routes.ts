@@ -9,9 +9,10 @@ import { perAddress } from '../http/limits.js'
 import { routeSchema } from '../http/schema.js'
 import { signedForOwner } from '../trust/private_pictures.js'
 import { endEverything } from './sign_out.js'
-import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
-import { shopRecord } from '../shops.js'
+import { decodeJpegDataUrl, newPicture, recordPicture, type ImageRecord } from '../pictures.js'
+import { shopRecord } from '../onboarding/shop_record.js'
 import type { AboutInfo, AgreementEntry, UserRecord } from '../wire.js'
+import { storeThenWrite } from '../storage/with_files.js'
 import { storedTime } from '../time.js'
 
 
@@ -154,9 +155,9 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
       const { nick_name: nick, avatar } = request.body
       const nickName = nick.trim()
       if (Array.from(nickName).length > 10) throw new Refusal('昵称不能超过10个字')
-      const jpeg = avatar ? await decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像') : null
-      await inTransaction(db, async (trx) => {
-        const image = jpeg ? await storePicture({ db: trx, storage: app.storage }, jpeg, { dir: 'avatar', userId: user.id }) : null
+      const file = avatar ? newPicture(await decodeJpegDataUrl(avatar, app.config.pictureLimit, '头像'), 'avatar') : null
+      await storeThenWrite({ db, storage: app.storage, log: app.log }, file ? [file] : [], async (trx) => {
+        const image = file ? await recordPicture(trx, file, { userId: user.id }) : null
         await trx
           .updateTable('users')
           .set({ nick_name: nickName, updated_at: storedTime(app.now()), ...(image ? { avatar_id: image.id } : {}) })

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { catalogue as wire } from '@pelio/wire'
+import { catalogue as wire, LIST_PAGE_SIZE } from '@pelio/wire'
 import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { GoodsSummary } from './goods.js'
-import { containsPattern, isShortText, keptValue, matchingCount, matchingIds, shortTextMatches, summariesOf } from './search.js'
+import { containsText, isShortText, keptValue, matchingCount, matchingIds, shortTextMatches, summariesOf } from './search.js'
 import { readRule, storeOf, type RuleStore } from '../db/store.js'
 import type { Db } from '../db/index.js'
 import { all, first, query, type Query, type Rule } from '../db/rules.js'
@@ -16,7 +16,8 @@ import type { ClientGoodsSummary, FirstMenuEntry, MenuEntry, ShopSummary } from 
 // Browsing without the home: the class tree, the themed lists and search. Every list is paged the
 // same way (PAGE_SIZE, `page` absent = 1) and shows only goods on sale in open shops.
 
-export const PAGE_SIZE = 10
+/** The client tells the last page by a shorter one, so both read the size from the contract. */
+export const PAGE_SIZE = LIST_PAGE_SIZE
 
 export interface PageOf<T> {
   data: T[]
@@ -25,8 +26,6 @@ export interface PageOf<T> {
 }
 
 export { PageField } from '@pelio/wire'
-
-export { containsPattern }
 
 function lastPage(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE))
@@ -214,7 +213,7 @@ const browse: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/search_shop', { schema: routeSchema(wire.search_shop) }, async (request) => {
     const { search = '', page = 1 } = request.query
     const text = search.trim()
-    const where = text === '' ? sql<boolean>`1 = 1` : sql<boolean>`shops.name like ${containsPattern(text)} escape '\\'`
+    const where = text === '' ? sql<boolean>`1 = 1` : containsText('shops.name', text, app.engine)
     return ok({ shop: await shopPage(db, page, where, goodsNum) })
   })
 }

@@ -1,9 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalogue as wire } from '@pelio/wire'
-import type { FastifyPluginAsync } from 'fastify'
 import { routeSchema } from '../http/schema.js'
-import { MAX_ZOOM, MIN_ZOOM, TILES_VERSION } from '../tiles/draw.js'
-import { createTileStore, tileAddress } from '../tiles/store.js'
+import { MAX_ZOOM, MIN_ZOOM, TILES_VERSION } from '../dev/tiles/draw.js'
 import type { MapTilesInfo } from '../wire.js'
 
 /** Address template of our own tiles; the version in it lets them be cached for good. */
@@ -21,17 +19,4 @@ export const mapSettings: FastifyPluginAsyncTypebox = async (app) => {
         : { tiles: '', attribution: '', min_zoom: 3, max_zoom: map.maxZoom }
   const reply = { status: 1 as const, ...info }
   app.get('/map_tiles', { schema: routeSchema(wire.map_tiles) }, async () => reply)
-}
-
-/** `/tiles/<version>/<z>/<x>/<y>.png`: the demo city drawn from the seed's streets. */
-export const ownTiles: FastifyPluginAsync = async (app) => {
-  const store = createTileStore(app.config.dataDir)
-  app.get<{ Params: { version: string; z: string; x: string; file: string } }>('/:version/:z/:x/:file', async (request, reply) => {
-    const { version, z, x, file } = request.params
-    const y = /^(\d{1,7})\.png$/.exec(file)?.[1]
-    const t = version === TILES_VERSION && y !== undefined ? tileAddress(z, x, y) : null
-    if (!t) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    const png = await store.get(t)
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(png)
-  })
 }

@@ -1,3 +1,4 @@
+import { CONVERSATION_PAGE_SIZE } from '@pelio/wire'
 import { sql } from 'kysely'
 import { readRule, storeOf } from '../db/store.js'
 import { inTransaction, type Db } from '../db/index.js'
@@ -91,8 +92,8 @@ interface ListRow {
   unread: number
 }
 
-/** Conversations per page of the conversation list. */
-export const CONVERSATION_PAGE_SIZE = 15
+/** Conversations per page of the conversation list: the client's too (a shorter page is the last). */
+export { CONVERSATION_PAGE_SIZE }
 
 /** Where a conversation stands in the list: its sort key, newest activity first. */
 export type ConversationKey = [updatedAt: string, lastMessageId: number, id: number]

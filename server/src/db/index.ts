@@ -104,21 +104,6 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDb {
   }
 }
 
-/**
- * Where SQLite's raw connection is expected but the server runs on PostgreSQL: any use throws,
- * naming the engine (the error handler answers a refusal), instead of touching a database that
- * is not the server's.
- */
-export function sqliteUnavailable(): BetterSqlite3.Database {
-  return new Proxy({} as BetterSqlite3.Database, {
-    get(_target, key) {
-      // what decorators and promise checks probe for
-      if (typeof key === 'symbol' || key === 'then' || key === 'getter' || key === 'setter') return undefined
-      throw new Error(`SQLite connection used (${String(key)}) while the server runs on PostgreSQL`)
-    },
-  })
-}
-
 /** The database of either engine, as `openStore` answers it. */
 export type OpenedStore = OpenedDb | OpenedPostgres
 

@@ -61,11 +61,6 @@ export function writeRule<T>(store: RuleStore, job: () => Rule<T>, opts: Pick<As
   return writing({ db: store.db, sqlite }, (s) => runSync(s, job()))
 }
 
-/** Runs `fn` alone on the connection (reads that must not see another request's open transaction). */
-export function exclusive<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) => T): Promise<T> {
-  return onConnection(store.db, store.sqlite, fn)
-}
-
 interface Job {
   fn: (sqlite: BetterSqlite3.Database) => unknown
   resolve: (value: unknown) => void
@@ -77,7 +72,8 @@ const pending = new WeakMap<BetterSqlite3.Database, Job[]>()
 
 /**
  * Runs `fn` alone on the connection as one atomic unit; a throw rolls back all of its writes and
- * rejects with that error. Resolves once its writes are committed.
+ * rejects with that error. Resolves once its writes are committed. The grouped commits behind
+ * `writeRule` on SQLite; code outside the rules goes through `writeRule`.
  */
 export function writing<T>(store: Store, fn: (sqlite: BetterSqlite3.Database) => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {

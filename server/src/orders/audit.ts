@@ -1,8 +1,7 @@
 // The audit trail: one append-only row for every money and order move, with who made it and
 // when. Rows are written in the transaction of the move itself, so a move that is undone leaves
 // no row, and a row never exists without its move. The table refuses UPDATE and DELETE.
-import type BetterSqlite3 from 'better-sqlite3'
-import { all, query, run, runSync, type Rule } from '../db/rules.js'
+import { all, query, run, type Rule } from '../db/rules.js'
 
 export type AuditSubject = 'order' | 'withdrawal'
 
@@ -47,10 +46,6 @@ export function* audit(e: AuditEntry): Rule<void> {
   })
 }
 
-export function recordAudit(sqlite: BetterSqlite3.Database, e: AuditEntry): void {
-  runSync(sqlite, audit(e))
-}
-
 export interface AuditRow {
   id: number
   at_ms: number
@@ -71,10 +66,6 @@ const auditRows = query((db, p: { subject: AuditSubject; subjectId: number }) =>
 /** The recorded moves of one order or withdrawal, oldest first. */
 export function auditTrail(subject: AuditSubject, subjectId: number): Rule<AuditRow[]> {
   return all(auditRows, { subject, subjectId })
-}
-
-export function auditOf(sqlite: BetterSqlite3.Database, subject: AuditSubject, subjectId: number): AuditRow[] {
-  return runSync(sqlite, auditTrail(subject, subjectId))
 }
 
 /** One line per row, for the ops command: time (UTC), who, what, status move, amount, note. */

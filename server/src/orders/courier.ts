@@ -2,9 +2,8 @@
 // dispatched order, delivering a handed-over one, bringing a return back to the
 // shop), so an order moves on without anyone on the road. The shop's own moves
 // (dispatch, handover) are not simulated: the ops command makes them by hand
-// (`moveBySn`). Each step is the same state-machine move a person's request makes.
-import type BetterSqlite3 from 'better-sqlite3'
-import { all, first, query, runSync, type Rule } from '../db/rules.js'
+// (`moveOrderBySn`). Each step is the same state-machine move a person's request makes.
+import { all, first, query, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { move, S, type Action, type MoveResult, type SystemActor } from './flow.js'
 import { readRule, writeRule, type RuleStore } from '../db/store.js'
@@ -57,9 +56,4 @@ export function* moveOrderBySn(orderSn: string, action: OpsAction, now = Date.no
   const row = yield* first(bySn, { sn: orderSn })
   if (!row) throw new Refusal(`没有订单 ${orderSn}`)
   return yield* move(row.id, action, { kind: 'system', by }, { now })
-}
-
-/** `moveOrderBySn` in a transaction of its own on SQLite's connection (the ops command). */
-export function moveBySn(sqlite: BetterSqlite3.Database, orderSn: string, action: OpsAction, now = Date.now(), by: SystemActor = 'staff'): MoveResult {
-  return sqlite.transaction(() => runSync(sqlite, moveOrderBySn(orderSn, action, now, by)))()
 }

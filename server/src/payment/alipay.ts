@@ -1,7 +1,7 @@
 // The merchant's side of the payment platform, through its official SDK: the app-payment order
 // text, the phone-web payment address, notification signatures, trade query and refund. The
 // gateway, app id and keys are settings; in development they point at the stand-in
-// (`routes/sandbox.ts`), which speaks the same protocol.
+// (`dev/sandbox/`), which speaks the same protocol.
 import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk'
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Refusal } from '../http/envelope.js'

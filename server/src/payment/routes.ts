@@ -47,7 +47,9 @@ const payment: FastifyPluginAsyncTypebox = async (app) => {
         payOrdersTrade({ userId, orderSn: b.order_sn, type: b.type, title: b.title ?? '', now, unpaidTtlMs }),
       )
       const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
-      return reply.type('text/plain; charset=utf-8').send(text)
+      // a text body: sent as it is, not through the JSON serialiser
+      reply.type('text/plain; charset=utf-8')
+      return text
     },
   )
 
@@ -60,7 +62,9 @@ const payment: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now()
       const trade = await writeRule(store, () => payTryonTrade({ userId, orderId: b.order_id, lineIds: b.order_info, now }))
       const text = await app.pay.merchant.appPayText(app.pay.spec(trade, notifyUrl(app, request)))
-      return reply.type('text/plain; charset=utf-8').send(text)
+      // a text body: sent as it is, not through the JSON serialiser
+      reply.type('text/plain; charset=utf-8')
+      return text
     },
   )
 

@@ -1,5 +1,5 @@
 // The demo city's simple street map: the area around the seeded shops, drawn into map tiles by
-// src/tiles/. Positions are WGS 84 degrees [lng, lat], the system every stored position uses.
+// src/dev/tiles/. Positions are WGS 84 degrees [lng, lat], the system every stored position uses.
 
 export type LngLat = readonly [number, number]
 

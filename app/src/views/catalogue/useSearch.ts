@@ -1,6 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import type { ScreenContext } from '../../shell/context'
 import { search_goods, search_shop } from '../../net/api'
+import type { Reply } from '../../net/api/ops'
 import { standard } from '../../net/standard'
 import { local } from '../../net/storage'
 import type { Outcome } from '../../net/outcome'
@@ -126,11 +127,11 @@ export function useSearch(ctx: ScreenContext, hooks: SearchHooks = {}) {
 
   const goods = results<GoodsSummary>(
     (search, page) => search_goods({ search, page }),
-    (v) => v.today_goods as Page<GoodsSummary> | undefined,
+    (v) => (v as Partial<Reply<'search_goods'>>).today_goods,
   )
   const shops = results<ShopSummary>(
     (search, page) => search_shop({ search, page }),
-    (v) => v.shop as Page<ShopSummary> | undefined,
+    (v) => (v as Partial<Reply<'search_shop'>>).shop,
   )
   const current = () => (type.value === 1 ? goods : shops)
 

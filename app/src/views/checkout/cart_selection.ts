@@ -2,8 +2,9 @@
 // A line's mark is "has an entry"; the shop and footer marks follow from the entries, which is what the
 // ticking rules produce as long as the selection only holds lines of the current list (see `reconcile`).
 import { accAdd, formatMoney } from '../../net/money'
+import type { CartArea } from '../../net/records/cart'
 
-export type CartArea = 1 | 2
+export type { CartArea }
 
 /** The fields of a cart line the rules read (the full line comes from `shop_car_list`). */
 export interface CartLineLike {

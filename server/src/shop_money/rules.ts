@@ -1,9 +1,8 @@
 // A shop's money: balance and income bills, withdrawals, receiving accounts, coupons.
 // Every rule acts on the caller's own shop.
 import Big from 'big.js'
-import type BetterSqlite3 from 'better-sqlite3'
 import { audit } from '../orders/audit.js'
-import { all, first, query, run, runSync, type Rule } from '../db/rules.js'
+import { all, first, query, run, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { cityTime, storedTime } from '../time.js'
 import type { PageAnchors } from '../http/lists.js'
@@ -241,11 +240,6 @@ export function* decideWithdrawalRule(billId: number, grant: boolean, nowMs = Da
     actor: by, actorId: null, subject: 'withdrawal', subjectId: billId, action: grant ? 'grant' : 'refuse',
     from: BILL_APPLIED, to: grant ? BILL_DONE : BILL_REFUSED, amount: bill.u_money, detail: `shop ${bill.shop_id}`, now: nowMs,
   })
-}
-
-/** `decideWithdrawalRule` on SQLite's connection, in the caller's transaction (the ops command). */
-export function decideWithdrawal(sqlite: BetterSqlite3.Database, billId: number, grant: boolean, nowMs = Date.now(), by = 'staff'): void {
-  runSync(sqlite, decideWithdrawalRule(billId, grant, nowMs, by))
 }
 
 /** A page of the caller's shop's orders (`store_order_list`), with the buyer and the pick-up code. */

@@ -1,7 +1,7 @@
-import type { Db, Trx } from './db/index.js'
-import type { Shop } from './db/schema.js'
-import { imageRecord, type ImageRecord } from './pictures.js'
-import type { ClientShopRecord } from './wire.js'
+import type { Db, Trx } from '../db/index.js'
+import type { Shop } from '../db/schema.js'
+import { imageRecord, type ImageRecord } from '../pictures.js'
+import type { ClientShopRecord } from '../wire.js'
 
 /** The shop record (the `shop` of `get_user`, kept by the client as `shopInf`). */
 export interface ShopRecord {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Phone } from '../http/schema.js'
-import { shopOwnerDev } from './shop_owner.js'
+import { shopOwnerDev } from '../onboarding/routes.js'
 
 // Development services (registered only while PELIO_DEV is on).
 const dev: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
-import { CITY_BOUNDS, CITY_MAP, RIVER_WIDTH_M, type Area, type Block, type LngLat, type Rect, type Road, type RoadClass } from '../seed/streets.js'
+import { CITY_BOUNDS, CITY_MAP, RIVER_WIDTH_M, type Area, type Block, type LngLat, type Rect, type Road, type RoadClass } from '../../seed/streets.js'
 
 // Map tiles of the demo city, drawn from its street data: 256 px squares in the Web Mercator
 // tiling (EPSG:3857) every tiled map uses, from WGS 84 positions. Each tile is an SVG in the

@@ -1,38 +1,20 @@
-import Big from 'big.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { orders as ordersWire, shopMoney as wire } from '@pelio/wire'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import {
   accountList, addAccount, applyWithdrawal, billList, createCoupon, deleteAccount, frozenMoney, shopOrderList, WITHDRAWAL_FEE_PERCENT,
   withdrawalSplit,
-} from '../commerce/shop_money.js'
+} from './rules.js'
 import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
-import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
+import { ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
 import { PAGE_SIZE } from '../catalogue/browse.js'
-import { cityDay, isCalendarDay } from '../time.js'
+import { cityDay } from '../time.js'
+import { accountFields, couponFields, withdrawalAmount } from './forms.js'
 
 // A shop's orders and money: orders, balance and income, withdrawals, bank cards, coupons.
 // Every operation acts on the caller's own shop; a shop id in the request must be that one.
-
-export { decideWithdrawal, maskAccount, withdrawalSplit, WITHDRAWAL_FEE_PERCENT } from '../commerce/shop_money.js'
-
-const MAX_COUPON_CASH = 10000
-export const COUPON_ENDED = '优惠结束时间不能早于今天'
-
-
-/** The coupon strength, or the reason it is not valid for the coupon type. */
-function couponValueError(type: number, value: string): string | null {
-  if (type === 2) {
-    // A rate in tenths: 1 to 9, with at most one further digit 1 to 9 (8, 8.5).
-    return /^[1-9](\.[1-9])?$/.test(value) ? null : '优惠力度输入不正确(1折—9折)'
-  }
-  if (!/^\d{1,5}(\.\d{1,2})?$/.test(value)) return '优惠力度输入不正确或者金额太大'
-  const v = new Big(value)
-  if (v.lte(0) || v.gt(MAX_COUPON_CASH)) return '优惠力度输入不正确或者金额太大'
-  return null
-}
 
 const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
@@ -59,7 +41,6 @@ const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
 
   // A smallest withdrawal, so that no fee rounds away to nothing when withdrawals are split up.
   const minimum = app.config.trust.withdrawalMin
-  const belowMinimum = `单次提现金额不能低于${minimum}元`
 
   app.get('/cash_tip', { schema: routeSchema(wire.cash_tip) }, async () =>
     ok({ msg: `提现将收取${WITHDRAWAL_FEE_PERCENT}%的手续费,单次提现不低于${minimum}元,申请提交后1-3个工作日内到账,申请中的金额暂时冻结` }),
@@ -77,9 +58,7 @@ const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body
       const userId = callerOf(request).id
-      const amount = body.u_money.trim()
-      if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount) || new Big(amount).lte(0)) throw new Refusal('金额输入不正确')
-      if (new Big(amount).lt(minimum)) throw new Refusal(belowMinimum)
+      const amount = withdrawalAmount(body.u_money, minimum)
       const { fee } = withdrawalSplit(amount)
       const now = app.now()
       await writeRule(store, () =>
@@ -107,11 +86,7 @@ const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body
       const userId = callerOf(request).id
-      const name = body.card_name.trim()
-      const num = body.card_num.trim()
-      if (!name) throw new Refusal('请填写姓名')
-      if (!num) throw new Refusal('请填写账号')
-      if (/[\s\p{Cc}]/u.test(num)) throw new Refusal('账号格式不正确')
+      const { name, num } = accountFields(body.card_name, body.card_num)
       await writeRule(store, () => addAccount(userId, body.card_type, name, num))
       return okMessage('添加成功')
     },
@@ -140,15 +115,8 @@ const shopMoney: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body
       const userId = callerOf(request).id
-      const value = body.coupon_value.trim()
-      if (!value) throw new Refusal('请设置优惠券力度')
-      const wrong = couponValueError(body.type, value)
-      if (wrong) throw new Refusal(wrong)
-      if (!isCalendarDay(body.start_at)) throw new Refusal('请选择优惠开始时间')
-      if (!isCalendarDay(body.delete_at)) throw new Refusal('请选择优惠结束时间')
-      // buyers never see a coupon whose last day has passed, so it is not published at all
-      if (body.delete_at < cityDay(app.now())) throw new Refusal(COUPON_ENDED)
       const now = app.now()
+      const value = couponFields(body.type, body.coupon_value, body.start_at, body.delete_at, cityDay(now))
       const id = await writeRule(store, () =>
         createCoupon({ userId, shopId: body.shop_id, type: body.type === 2 ? 2 : 1, value, count: body.conut, start: body.start_at, end: body.delete_at, now }),
       )
