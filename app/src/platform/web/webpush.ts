@@ -1,12 +1,15 @@
 // Web Push: this device's subscription with the browser's push service, made through the service
 // worker with the server's public VAPID key. The subscription travels to the server with the next
 // login; the server encrypts each chat message to it, and the worker shows the notification.
+import type { chat, Ops } from '@pelio/wire'
 import type { KeyValueStore, WebPushSubscription } from '../types'
 import { SUBSCRIPTION_KEY } from './pushInfo'
 import { workerClient } from './worker'
 
 /** Where the server tells its public key (chat envelope, `data.publicKey`). */
 export const KEY_PATH = 'PelioApi/push/key'
+
+type PushKey = Ops<typeof chat>['pushKey']['reply']
 
 export interface WebPushDeps {
   origin: string
@@ -36,7 +39,7 @@ async function serverKey(deps: WebPushDeps): Promise<string | null> {
   try {
     const res = await (deps.fetch ?? fetch)(deps.origin + KEY_PATH, { credentials: 'same-origin', cache: 'no-store' })
     if (res.status !== 200) return null
-    const body = (await res.json()) as { code?: unknown; data?: { publicKey?: unknown } } | null
+    const body = (await res.json()) as { code?: unknown; data?: { [K in keyof PushKey]?: unknown } } | null
     const key = body?.data?.publicKey
     return Number(body?.code) === 200 && typeof key === 'string' && key !== '' ? key : null
   } catch {

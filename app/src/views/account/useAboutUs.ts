@@ -33,7 +33,8 @@ export function useAboutUs(ctx: ScreenContext) {
     about.value = outcome.value
     logo.value = imageAddress(outcome.value?.image_path)
     offerCheck.value = String(outcome.value?.status ?? '') === '1'
-    const named = (outcome.value as { name?: unknown } | null)?.name
+    // read as anything: an answer without a usable name keeps the built-in one
+    const named: unknown = outcome.value?.name
     if (typeof named === 'string' && named.trim() !== '') operator.value = named
   }
 
