@@ -1,6 +1,7 @@
 // Development operations by hand: `npm run ops -- <command> ...`.
 // Works on the same database as a running server: the SQLite file (in WAL mode) or the
 // PostgreSQL database of PELIO_DATABASE_URL.
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { auditLines, auditTrail } from './orders/audit.js'
@@ -11,6 +12,7 @@ import { describePostgresUrl } from './db/engine.js'
 import { migrate, openStore, type Db } from './db/index.js'
 import { readRule, storeOf, writeRule, type RuleStore } from './db/store.js'
 import { Refusal } from './http/envelope.js'
+import { createStorage, type Storage } from './storage/storage.js'
 import { DECISIONS, decideRealName, decideShop, isDecision } from './onboarding/rules.js'
 import { decideWithdrawalRule } from './shop_money/rules.js'
 
@@ -110,23 +112,47 @@ commands.audit = {
   },
 }
 
-// Staff read ID-card photos from the data dir; /img/ does not serve them.
+// Staff read ID-card photos where the storage keeps them; /img/ serves them to their owner only.
+// Copied out, they go to files only the operator can read, and an existing file is never replaced.
 commands.idcard = {
-  usage: 'idcard <phone>',
-  async run([phone]) {
+  usage: 'idcard <phone> [folder to copy them to]',
+  async run([phone, folder]) {
     if (!phone) throw new UsageError()
     const config = loadConfig()
-    return withDatabase(async ({ db }) => {
-      const user = await db.selectFrom('users').select(['id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
-      if (!user) throw new Refusal('该手机号未注册')
-      const lines: string[] = []
-      for (const [side, id] of [['face', user.id_card_img_face_id], ['back', user.id_card_img_back_id]] as const) {
-        const row = id == null ? undefined : await db.selectFrom('images').select('file_path').where('id', '=', id).executeTakeFirst()
-        lines.push(`${side}: ${row ? join(config.dataDir, 'img', row.file_path) : 'none'}`)
-      }
-      return lines.join('\n')
-    })
+    const storage = await createStorage(config.cluster.storage, join(config.dataDir, 'img'))
+    try {
+      return await withDatabase(async ({ db }) => {
+        const user = await db.selectFrom('users').select(['id', 'id_card_img_face_id', 'id_card_img_back_id']).where('phone', '=', phone).executeTakeFirst()
+        if (!user) throw new Refusal('该手机号未注册')
+        const target = folder ? resolve(process.env.INIT_CWD ?? process.cwd(), folder) : null
+        if (target) await mkdir(target, { recursive: true, mode: 0o700 })
+        const lines: string[] = []
+        for (const [side, id] of [['face', user.id_card_img_face_id], ['back', user.id_card_img_back_id]] as const) {
+          const row = id == null ? undefined : await db.selectFrom('images').select('file_path').where('id', '=', id).executeTakeFirst()
+          if (!row) lines.push(`${side}: none`)
+          else if (!target) lines.push(`${side}: ${storage.locate(row.file_path)}`)
+          else lines.push(`${side}: ${await copyOut(storage, row.file_path, join(target, `idcard-${user.id}-${side}.jpg`))}`)
+        }
+        if (!target && storage.kind === 's3') lines.push(`copy them to files with: npm run ops -- idcard ${phone} <folder>`)
+        return lines.join('\n')
+      })
+    } finally {
+      await storage.close()
+    }
   },
+}
+
+/** Copies a stored file to `file` (readable by its owner only); answers what was done. */
+async function copyOut(storage: Storage, path: string, file: string): Promise<string> {
+  const stored = await storage.get(path)
+  if (!stored) return `missing from the storage (${storage.locate(path)})`
+  try {
+    await writeFile(file, stored.body, { mode: 0o600, flag: 'wx' })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal(`${file} exists already: not replaced`)
+    throw e
+  }
+  return file
 }
 
 commands.backup = {

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { Db, Trx } from './db/index.js'
 import { Refusal } from './http/envelope.js'
-import type { Storage } from './storage/storage.js'
+import type { NewFile } from './storage/with_files.js'
 import { stripJpeg } from './trust/jpeg_strip.js'
 
 // Pictures arrive as JPEG data URLs inside form fields. They are decoded and checked here, stored
-// through the storage (`app.storage`), and answered as image records whose file_path is relative to `imgUrl`.
+// through the storage (`app.storage`, by `storeThenWrite` before the transaction that records them),
+// and answered as image records whose file_path is relative to `imgUrl`.
 
 export interface ImageRecord {
   id: number
@@ -83,28 +84,22 @@ async function verifyJpeg(bytes: Buffer, label: string): Promise<number | undefi
   return orientation
 }
 
-export interface PictureStore {
-  db: Db | Trx
-  storage: Storage
-}
-
 const DIR = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*$/
 
-/** Stores the JPEG as <dir>/<random name>.jpg and keeps an image record. */
-export async function storePicture(
-  store: PictureStore,
-  jpeg: Buffer,
-  opts: { dir: string; kind?: string; userId?: number | null },
-): Promise<ImageRecord> {
-  if (!DIR.test(opts.dir)) throw new Error(`bad picture dir ${opts.dir}`)
-  const filePath = `${opts.dir}/${randomBytes(12).toString('hex')}.jpg`
-  await store.storage.put(filePath, jpeg, 'image/jpeg')
-  const row = await store.db
+/** The JPEG as a new file <dir>/<random name>.jpg, to store with `storeThenWrite`. */
+export function newPicture(jpeg: Buffer, dir: string): NewFile {
+  if (!DIR.test(dir)) throw new Error(`bad picture dir ${dir}`)
+  return { path: `${dir}/${randomBytes(12).toString('hex')}.jpg`, body: jpeg, contentType: 'image/jpeg' }
+}
+
+/** The image record of a stored picture (kind: its folder unless given). */
+export async function recordPicture(db: Db | Trx, file: NewFile, opts: { kind?: string; userId?: number | null } = {}): Promise<ImageRecord> {
+  const kind = opts.kind ?? file.path.slice(0, file.path.lastIndexOf('/'))
+  return db
     .insertInto('images')
-    .values({ file_path: filePath, kind: opts.kind ?? opts.dir, user_id: opts.userId ?? null })
+    .values({ file_path: file.path, kind, user_id: opts.userId ?? null })
     .returning(['id', 'file_path'])
     .executeTakeFirstOrThrow()
-  return row
 }
 
 /** An image record by id, or null (for answering `avatar` and similar fields). */

@@ -309,3 +309,52 @@ describe('lists after goods and shops change', () => {
     }
   })
 })
+
+describe('searching by letters and signs', () => {
+  let t: TestApp
+  // open seeded shops renamed so that their names differ in case and in signs only
+  const names: Record<number, string> = { 1: 'Moda Lab', 2: 'MODA_X', 4: '100%Denim', 5: 'moda-lab' }
+  const goods: { id: number; name: string; keywords: string }[] = [
+    { id: 921, name: 'Zephyr QVEST', keywords: '' },
+    { id: 922, name: '棉麻衬衫', keywords: 'zephyr qvest' },
+    { id: 923, name: 'ZEPHYR_QVEST', keywords: '' },
+    { id: 924, name: 'Qv', keywords: '' },
+  ]
+
+  beforeAll(async () => {
+    t = await makeApp()
+    const { db } = t.app
+    for (const [id, name] of Object.entries(names)) await db.updateTable('shops').set({ name }).where('id', '=', Number(id)).execute()
+    for (const g of goods) {
+      await db.insertInto('goods').values({ id: g.id, shop_id: 1, class_id: 22, name: g.name, keywords: g.keywords, min_price: '10.00', max_price: '10.00' }).execute()
+    }
+    t.app.catalogueCache.invalidate()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['moda', [1, 2, 5]],
+    ['MODA', [1, 2, 5]],
+    ['mOdA lAb', [1]],
+    ['moda_', [2]],
+    ['_', [2]],
+    ['%', [4]],
+    ['100%d', [4]],
+    ['a-l', [5]],
+  ])('search_shop %j finds the same shops on every engine, letters in any case, signs as written', async (search, want) => {
+    const { body } = await get(t.app, '/api/search_shop', { search })
+    expect((body.shop as PageReply<ShopSummary>).data.map((s) => s.id)).toEqual(want)
+  })
+
+  it.each([
+    ['zephyr qvest', [921, 922]],
+    ['ZEPHYR QVEST', [921, 922]],
+    ['zephyr_qvest', [923]],
+    ['Zephyr', [921, 922, 923]],
+    ['qv', [921, 922, 923, 924]],
+    ['QV', [921, 922, 923, 924]],
+  ])('search_goods %j finds letters in any case', async (search, want) => {
+    const { body } = await get(t.app, '/api/search_goods', { search })
+    expect((body.today_goods as PageReply<Summary>).data.map((g) => g.id).sort()).toEqual([...want].sort())
+  })
+})

@@ -1,5 +1,5 @@
-// A small S3-compatible store for tests: real HTTP on 127.0.0.1, path-style buckets, PUT and GET
-// of objects. Every request must carry a SigV4 signature made with the one key pair it knows
+// A small S3-compatible store for tests: real HTTP on 127.0.0.1, path-style buckets, PUT, GET and
+// DELETE of objects. Every request must carry a SigV4 signature made with the one key pair it knows
 // (checked in full), and a PUT's body must match its signed payload hash.
 import { createHash, createHmac } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
@@ -9,6 +9,11 @@ export interface FakeS3 {
   objects: Map<string, { body: Buffer; contentType: string }>
   /** What each request was refused for, if it was. */
   refusals: string[]
+  /**
+   * Called with each signed request before it is carried out; it may hold the answer back, and a
+   * status it answers fails the request with that status instead (as an unwell store would).
+   */
+  intercept: ((method: string, key: string) => Promise<number | void> | number | void) | null
   close(): Promise<void>
 }
 
@@ -41,16 +46,13 @@ function refusalOf(req: IncomingMessage, body: Buffer, keys: { accessKeyId: stri
 export async function startFakeS3(bucket: string, keys: { accessKeyId: string; secretAccessKey: string }): Promise<FakeS3> {
   const objects = new Map<string, { body: Buffer; contentType: string }>()
   const refusals: string[] = []
+  const fake = { intercept: null as FakeS3['intercept'] }
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const body = Buffer.concat(chunks)
       const refusal = refusalOf(req, body, keys)
-      const error = (status: number, code: string) => {
-        res.writeHead(status, { 'content-type': 'application/xml' })
-        res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`)
-      }
       if (refusal) {
         refusals.push(refusal)
         return error(403, 'SignatureDoesNotMatch')
@@ -58,6 +60,19 @@ export async function startFakeS3(bucket: string, keys: { accessKeyId: string; s
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
       if (!path.startsWith(`/${bucket}/`)) return error(404, 'NoSuchBucket')
       const key = path.slice(bucket.length + 2)
+      void Promise.resolve(fake.intercept?.(req.method ?? '', key)).then(
+        (status) => (status ? error(status, 'InternalError') : carryOut(key)),
+        () => error(500, 'InternalError'),
+      )
+    })
+
+    function error(status: number, code: string) {
+      res.writeHead(status, { 'content-type': 'application/xml' })
+      res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`)
+    }
+
+    function carryOut(key: string) {
+      const body = Buffer.concat(chunks)
       if (req.method === 'PUT') {
         objects.set(key, { body, contentType: String(req.headers['content-type'] ?? '') })
         res.writeHead(200, { etag: `"${createHash('md5').update(body).digest('hex')}"` })
@@ -69,8 +84,13 @@ export async function startFakeS3(bucket: string, keys: { accessKeyId: string; s
         res.writeHead(200, { 'content-type': o.contentType, 'content-length': o.body.length })
         return res.end(o.body)
       }
+      if (req.method === 'DELETE') {
+        objects.delete(key)
+        res.writeHead(204)
+        return res.end()
+      }
       error(405, 'MethodNotAllowed')
-    })
+    }
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const a = server.address()
@@ -79,6 +99,12 @@ export async function startFakeS3(bucket: string, keys: { accessKeyId: string; s
     endpoint: `http://127.0.0.1:${port}`,
     objects,
     refusals,
+    get intercept() {
+      return fake.intercept
+    },
+    set intercept(f) {
+      fake.intercept = f
+    },
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections()

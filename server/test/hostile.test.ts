@@ -4,8 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, makeApp, type TestApp } from './helpers.js'
 import { sqlOf } from './support/sync_sql.js'
 
+const UNEXPECTED = '服务器繁忙,请稍后再试'
+
 // Every operation, signed in, with one field at a time replaced by something hostile: the server
-// answers each with a reply of its own (a refusal at worst), never a 500, and stays up.
+// answers each with a reply of its own (a refusal at worst), never a failure of its own, and stays
+// up. A failure of ours is answered with HTTP 200 like a refusal, so the walk reads the answer: a
+// 5xx, the main API's "server busy" text or the chat API's code 500.
 
 interface Schema {
   type?: string
@@ -41,12 +45,43 @@ const HOSTILE: unknown[] = [
   '../../../../etc/passwd',
   '\u0000',
   '<script>alert(1)</script>',
+  'x\u0000y',
+  '\ud800',
   '😀'.repeat(200),
   'A'.repeat(20_000),
   ['1', '2'],
   { a: '1' },
   { a: { b: { c: { d: '1' } } } },
 ]
+
+/** A failure of the server's own rather than a reply to the input. */
+function failed(res: { statusCode: number; body: string }): boolean {
+  if (res.statusCode >= 500) return true
+  let answer: { message?: unknown; code?: unknown; msg?: unknown }
+  try {
+    answer = JSON.parse(res.body) as typeof answer
+  } catch {
+    return false
+  }
+  return answer.message === UNEXPECTED || answer.code === 500 || answer.msg === UNEXPECTED
+}
+
+/** Every path to a text inside a sample value, e.g. ['group', 0, 'param', 0, 'param_name']. */
+function textPaths(value: unknown, at: Array<string | number> = []): Array<Array<string | number>> {
+  if (typeof value === 'string') return [at]
+  if (Array.isArray(value)) return value.flatMap((v, i) => textPaths(v, [...at, i]))
+  if (value && typeof value === 'object') return Object.entries(value).flatMap(([k, v]) => textPaths(v, [...at, k]))
+  return []
+}
+
+/** A deep copy of `value` with the text at `path` replaced by `f` of it. */
+function withText(value: unknown, path: Array<string | number>, f: (text: string) => string): unknown {
+  if (path.length === 0) return f(String(value))
+  const [head, ...rest] = path
+  if (Array.isArray(value)) return value.map((v, i) => (i === head ? withText(v, rest, f) : v))
+  const o = value as Record<string, unknown>
+  return { ...o, [head]: withText(o[head], rest, f) }
+}
 
 /** A plausible value for a field, so that the other fields get past the validator. */
 function sample(s: Schema | undefined): unknown {
@@ -127,7 +162,7 @@ describe('hostile input on every operation', () => {
         for (const value of HOSTILE) {
           for (const encoding of op.inQuery ? (['form'] as const) : (['form', 'json'] as const)) {
             const res = await send(op, { ...base, [name]: value }, encoding)
-            if (res.statusCode >= 500) {
+            if (failed(res)) {
               failures.push(`${op.method} ${op.url} ${name}=${JSON.stringify(value).slice(0, 40)} (${encoding}): ${res.statusCode} ${res.body.slice(0, 120)}`)
             }
           }
@@ -138,6 +173,45 @@ describe('hostile input on every operation', () => {
       }
     }
     expect(failures).toEqual([])
+    await expectIntact()
+  })
+
+  it('answers a NUL inside every text, nested ones too, without a failure', { timeout: 120_000 }, async () => {
+    const failures: string[] = []
+    for (const op of ops) {
+      const base = { ...(sample(op.fields) as Record<string, unknown>), token }
+      for (const path of textPaths(base).filter((p) => p[0] !== 'token')) {
+        for (const [where, f] of [['in the middle', (t: string) => `${t}\u0000${t}`], ['at the end', (t: string) => `${t}\u0000`]] as const) {
+          const fields = withText(base, path, f) as Record<string, unknown>
+          for (const encoding of op.inQuery ? (['form'] as const) : (['form', 'json'] as const)) {
+            const res = await send(op, fields, encoding)
+            if (failed(res)) failures.push(`${op.method} ${op.url} ${path.join('.')} NUL ${where} (${encoding}): ${res.statusCode} ${res.body.slice(0, 120)}`)
+          }
+        }
+      }
+      const check = await t.app.inject({ method: 'POST', url: '/api/get_user', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${encodeURIComponent(token)}` })
+      if (check.json().status === 999) token = (await login(t.app, '13800000001')).token
+    }
+    expect(failures).toEqual([])
+    await expectIntact()
+  })
+
+  it.each([
+    ['a feedback text', 'POST', '/api/feedback', { content: '好\u0000', username: '小林', phone: '13900000009' }, '字段 content 含有不支持的字符'],
+    ['a dictionary type', 'POST', '/api/dictionary', { type: 'DPLX\u0000' }, '字段 type 含有不支持的字符'],
+    ['an agreement type', 'GET', '/api/agreement', { type: '\u0000' }, '字段 type 含有不支持的字符'],
+    ['a shop search', 'GET', '/api/search_shop', { search: '店\u0000' }, '字段 search 含有不支持的字符'],
+    ['a nested variant text', 'POST', '/api/goods_ins', { group: [{ param: [{ param_name: 'x\u0000' }] }] }, '字段 group[0][param][0][param_name] 含有不支持的字符'],
+    ['a field name', 'POST', '/api/feedback', { 'content\u0000': 'x' }, '字段 content 含有不支持的字符'],
+  ])('refuses a NUL in %s by name, storing nothing', async (_what, method, url, fields, message) => {
+    const before = sqlOf(t.app).prepare('SELECT count(*) AS n FROM feedback').get()
+    const res = await send({ method, url, fields: undefined, inQuery: method === 'GET' }, { ...fields, token }, 'form')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 0, message })
+    expect(sqlOf(t.app).prepare('SELECT count(*) AS n FROM feedback').get()).toEqual(before)
+  })
+
+  async function expectIntact() {
     // Still up and answering.
     const res = await t.app.inject({ method: 'GET', url: '/api/banner' })
     expect(res.statusCode).toBe(200)
@@ -150,5 +224,5 @@ describe('hostile input on every operation', () => {
     expect(sql.prepare('SELECT rowid AS id FROM goods_search ORDER BY rowid').all()).toEqual(
       sql.prepare('SELECT g.id FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.status = 1 AND g.deleted = 0 AND s.status = 1 ORDER BY g.id').all(),
     )
-  })
+  }
 })

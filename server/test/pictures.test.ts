@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Refusal } from '../src/http/envelope.js'
-import { decodeJpegDataUrl, storePicture } from '../src/pictures.js'
+import { decodeJpegDataUrl, newPicture, recordPicture } from '../src/pictures.js'
+import { storeThenWrite } from '../src/storage/with_files.js'
 import { jpegDataUrl, login, makeApp, post, type TestApp } from './helpers.js'
 
 const asJpegUrl = (bytes: Buffer) => 'data:image/jpeg;base64,' + bytes.toString('base64')
@@ -111,7 +112,8 @@ describe('storing pictures', () => {
 
   it('writes the file under img/ and keeps an image record pointing at it', async () => {
     const bytes = await decodeJpegDataUrl(await jpegDataUrl(), 1024 * 1024)
-    const record = await storePicture({ db: t.app.db, storage: t.app.storage }, bytes, { dir: 'avatar', userId: 1 })
+    const picture = newPicture(bytes, 'avatar')
+    const record = await storeThenWrite(t.app, [picture], (trx) => recordPicture(trx, picture, { userId: 1 }))
     expect(record.file_path).toMatch(/^avatar\/[0-9a-f]{24}\.jpg$/)
     const file = join(t.dataDir, 'img', record.file_path)
     expect(existsSync(file)).toBe(true)
@@ -122,6 +124,6 @@ describe('storing pictures', () => {
   })
 
   it('refuses a directory that could leave the picture folder', async () => {
-    await expect(storePicture({ db: t.app.db, storage: t.app.storage }, Buffer.from([0xff, 0xd8, 0xff]), { dir: '../etc' })).rejects.toThrow()
+    expect(() => newPicture(Buffer.from([0xff, 0xd8, 0xff]), '../etc')).toThrow()
   })
 })

@@ -139,6 +139,7 @@ describe('push channel', () => {
     ['an empty token', JSON.stringify({ type: 'register', clientId: ownerPhone.clientId, clientToken: '' })],
     ['a token that is not text', JSON.stringify({ type: 'register', clientId: ownerPhone.clientId, clientToken: 12 })],
     ['an overlong client id', JSON.stringify({ type: 'register', clientId: 'x'.repeat(201), clientToken: 'y' })],
+    ['a NUL in the client id', JSON.stringify({ type: 'register', clientId: `${ownerPhone.clientId}\u0000`, clientToken: ownerPhone.clientToken })],
     ['another frame first', JSON.stringify({ type: 'ping' })],
     ['an array', JSON.stringify([ownerPhone])],
     ['no JSON', 'not json'],

@@ -1,14 +1,17 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clusterSettings, type S3Settings } from '../src/cluster/settings.js'
+import { main } from '../src/ops.js'
 import { S3Storage } from '../src/storage/s3.js'
 import { LocalStorage, storedPathOk, type Storage } from '../src/storage/storage.js'
-import { DEMO_BUYER_PHONE } from '../src/seed/fixtures.js'
+import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, GOODS_OFF_SHELF_ID } from '../src/seed/fixtures.js'
 import { startFakeS3, type FakeS3 } from './fake-s3.js'
 import { jpegDataUrl, login, makeApp, post, type TestApp } from './helpers.js'
+import { sqlOf } from './support/sync_sql.js'
 
 const KEYS = { accessKeyId: 'pelio-test', secretAccessKey: 'not-a-real-secret-0123456789' }
 const BUCKET = 'pelio-pictures'
@@ -156,5 +159,155 @@ describe('a server storing in an object store', () => {
     expect(signed.headers['cache-control']).toBe('private, no-store')
     expect(signed.rawPayload.equals(s3.objects.get(bare)!.body)).toBe(true)
     expect((await fetchImg(bare)).statusCode).toBe(404)
+  })
+})
+
+describe.each([['the local folder', 'local'], ['an object store', 's3']] as const)('pictures stored around a write, in %s', (_label, kind) => {
+  let s3: FakeS3 | null = null
+  let t: TestApp
+  let buyer: { id: number; token: string }
+  let owner: { id: number; token: string }
+  beforeAll(async () => {
+    s3 = kind === 's3' ? await startFakeS3(BUCKET, KEYS) : null
+    const storage = s3 ? { kind: 's3' as const, endpoint: s3.endpoint, bucket: BUCKET, region: 'us-east-1', prefix: '', ...KEYS } : { kind: 'local' as const }
+    t = await makeApp({ config: { cluster: { databaseUrl: '', processes: 1, storage } } })
+    buyer = await login(t.app, DEMO_BUYER_PHONE)
+    owner = await login(t.app, DEMO_OWNER_PHONE)
+  })
+  afterAll(async () => {
+    await t?.close()
+    await s3?.close()
+  })
+  afterEach(() => {
+    if (s3) s3.intercept = null
+  })
+
+  /** What the storage holds under a folder. */
+  function stored(dir: string): string[] {
+    if (s3) return [...s3.objects.keys()].filter((k) => k.startsWith(`${dir}/`)).sort()
+    const folder = join(t.dataDir, 'img', dir)
+    return existsSync(folder) ? readdirSync(folder).map((f) => `${dir}/${f}`).sort() : []
+  }
+  const imageCount = () => Number(sqlOf(t.app).prepare('SELECT count(*) AS n FROM images').pluck().get())
+
+  /** Every picture a request stored has its file: no row names a missing one. */
+  async function expectEveryRowStored() {
+    const paths = sqlOf(t.app).prepare("SELECT file_path FROM images WHERE file_path NOT LIKE 'seed/%'").pluck().all() as string[]
+    for (const path of paths) expect(await t.app.storage.get(path), path).not.toBeNull()
+  }
+
+  /** Transactions open on the server's database now (on PostgreSQL, other than the one asking). */
+  async function openTransactions(): Promise<number> {
+    if (t.app.engine === 'sqlite') return t.app.sqlite.inTransaction ? 1 : 0
+    const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL`.execute(t.app.db)
+    return rows[0].n
+  }
+
+  it('a refusal inside the write takes back the pictures it had stored', async () => {
+    const photo = await jpegDataUrl(40, 40)
+    const edit = (banner: string[]) => post(t.app, '/api/goods_edit', { token: owner.token, goods_id: GOODS_OFF_SHELF_ID, edit_type: 3, edit_handle: 1, banner })
+    const banners = () => Number(sqlOf(t.app).prepare("SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = 'banner'").pluck().get(GOODS_OFF_SHELF_ID))
+    expect((await edit([photo])).body.status).toBe(1)
+    const before = { files: stored('goods'), images: imageCount() }
+    expect(before.files.length).toBeGreaterThan(0)
+    // within the per-request limit, past the stored list's: refused inside the transaction
+    const res = await edit(Array(6 - banners()).fill(photo))
+    expect(res.body).toMatchObject({ status: 0, message: expect.stringMatching(/^轮播图最多5张,已有\d张$/) })
+    expect({ files: stored('goods'), images: imageCount() }).toEqual(before)
+    await expectEveryRowStored()
+  })
+
+  it.runIf(kind === 's3')('a put that fails leaves neither a row nor a picture', async () => {
+    let passed = ''
+    s3!.intercept = (method, key) => {
+      if (method !== 'PUT' || !key.startsWith('idcard/')) return
+      if (passed === '' || passed === key) passed = key
+      else return 500
+    }
+    const photo = await jpegDataUrl(80, 50)
+    const images = imageCount()
+    const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: photo })
+    expect(res.body.status).toBe(0)
+    expect(passed).not.toBe('')
+    expect(stored('idcard')).toEqual([])
+    expect(imageCount()).toBe(images)
+    expect(sqlOf(t.app).prepare('SELECT is_real FROM users WHERE id = ?').pluck().get(buyer.id)).toBe(0)
+  })
+
+  it.runIf(kind === 's3')('no transaction is open while a slow store takes the pictures', async () => {
+    const seen: number[] = []
+    s3!.intercept = async (method, key) => {
+      if (method !== 'PUT' || !key.startsWith('idcard/')) return
+      seen.push(await openTransactions())
+      await new Promise((r) => setTimeout(r, 50))
+      seen.push(await openTransactions())
+    }
+    const photo = await jpegDataUrl(80, 50)
+    const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: photo })
+    expect(res.body.status).toBe(1)
+    expect(seen).toEqual([0, 0, 0, 0])
+    expect(stored('idcard')).toHaveLength(2)
+    await expectEveryRowStored()
+  })
+})
+
+describe.each([['the local folder', 'local'], ['an object store', 's3']] as const)('ID-card photos for staff, in %s', (_label, kind) => {
+  let s3: FakeS3 | null = null
+  let dataDir = ''
+  let copies = ''
+  const paths: string[] = []
+  let userId = 0
+  const saved = { ...process.env }
+  const printed: string[] = []
+
+  beforeAll(async () => {
+    s3 = kind === 's3' ? await startFakeS3(BUCKET, KEYS) : null
+    dataDir = mkdtempSync(join(tmpdir(), 'pelio-ops-'))
+    copies = join(dataDir, 'copies')
+    const storage = s3 ? { kind: 's3' as const, endpoint: s3.endpoint, bucket: BUCKET, region: 'us-east-1', prefix: '', ...KEYS } : { kind: 'local' as const }
+    // a database file, closed again, as a stopped server leaves it
+    const t = await makeApp({ dbFile: join(dataDir, 'pelio.db'), config: { dataDir, cluster: { databaseUrl: '', processes: 1, storage } } })
+    const buyer = await login(t.app, DEMO_BUYER_PHONE)
+    userId = buyer.id
+    const photo = await jpegDataUrl(80, 50)
+    const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: await jpegDataUrl(50, 80) })
+    expect(res.body.status).toBe(1)
+    const row = sqlOf(t.app).prepare('SELECT f.file_path AS face, b.file_path AS back FROM users u JOIN images f ON f.id = u.id_card_img_face_id JOIN images b ON b.id = u.id_card_img_back_id WHERE u.id = ?').get(buyer.id) as { face: string; back: string }
+    paths.push(row.face, row.back)
+    await t.close()
+    process.env.PELIO_DATA_DIR = dataDir
+    if (s3) Object.assign(process.env, { PELIO_STORAGE: 's3', PELIO_S3_ENDPOINT: s3.endpoint, PELIO_S3_BUCKET: BUCKET, PELIO_S3_ACCESS_KEY_ID: KEYS.accessKeyId, PELIO_S3_SECRET_ACCESS_KEY: KEYS.secretAccessKey })
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)))
+  })
+  afterAll(async () => {
+    vi.restoreAllMocks()
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k]
+    Object.assign(process.env, saved)
+    rmSync(dataDir, { recursive: true, force: true })
+    await s3?.close()
+  })
+  const bytesOf = (path: string) => (s3 ? s3.objects.get(path)!.body : readFileSync(join(dataDir, 'img', path)))
+
+  it('tells where the photos are kept, never an address that serves them', async () => {
+    printed.length = 0
+    expect(await main(['idcard', DEMO_BUYER_PHONE])).toBe(0)
+    const where = (path: string) => (s3 ? `bucket ${BUCKET}, key ${path}` : join(dataDir, 'img', path))
+    expect(printed.join('\n').split('\n').slice(0, 2)).toEqual([`face: ${where(paths[0])}`, `back: ${where(paths[1])}`])
+    expect(printed.join('\n')).not.toMatch(/https?:/)
+  })
+
+  it('copies them into a folder the operator names, readable by the operator only, and never over a file', async () => {
+    printed.length = 0
+    expect(await main(['idcard', DEMO_BUYER_PHONE, copies])).toBe(0)
+    const files = ['face', 'back'].map((side) => join(copies, `idcard-${userId}-${side}.jpg`))
+    expect(printed.join('\n')).toBe(`face: ${files[0]}\nback: ${files[1]}`)
+    for (const [i, file] of files.entries()) {
+      expect(readFileSync(file).equals(bytesOf(paths[i]))).toBe(true)
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+    }
+    writeFileSync(files[0], 'kept')
+    expect(await main(['idcard', DEMO_BUYER_PHONE, copies])).toBe(1)
+    expect(readFileSync(files[0], 'utf8')).toBe('kept')
   })
 })

@@ -1,13 +1,14 @@
 import type { accounts as wire, Static } from '@pelio/wire'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { inTransaction, onConnection, prepared, type Db } from '../db/index.js'
 import type { Shop, User } from '../db/schema.js'
 import { hashPassword, verifyPassword } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
 import { shopRecord } from '../onboarding/shop_record.js'
-import { decodeJpegDataUrl, storePicture, type ImageRecord } from '../pictures.js'
+import { decodeJpegDataUrl, newPicture, recordPicture, type ImageRecord } from '../pictures.js'
 import type { Storage } from '../storage/storage.js'
+import { storeThenWrite } from '../storage/with_files.js'
 import { signedForOwner } from '../trust/private_pictures.js'
 import { storedTime } from '../time.js'
 import type { AgreementEntry, UserRecord } from '../wire.js'
@@ -24,6 +25,8 @@ export interface Desk {
   /** SQLite's raw connection, for the reads every client start makes; absent on PostgreSQL. */
   sqlite?: BetterSqlite3.Database
   storage: Storage
+  /** Where a file kept after a failed commit is told. */
+  log: Pick<FastifyBaseLogger, 'warn'>
   /** Largest picture, in bytes. */
   pictureLimit: number
   /** The data key: code hashes, private pictures' signatures. */
@@ -40,6 +43,7 @@ export function accountDesk(app: FastifyInstance): Desk {
     db: app.db,
     ...(app.engine === 'sqlite' ? { sqlite: app.sqlite } : {}),
     storage: app.storage,
+    log: app.log,
     pictureLimit: app.config.pictureLimit,
     dataKey: app.config.trust.dataKey,
     freeTryons: app.config.freeTryons,
@@ -163,9 +167,9 @@ export async function userRecord(desk: Desk, id: number): Promise<UserRecord | u
 export async function updateProfile(desk: Desk, userId: number, { nick_name: nick, avatar }: Static<typeof wire.user_info.body>): Promise<void> {
   const nickName = nick.trim()
   if (Array.from(nickName).length > 10) throw new Refusal('昵称不能超过10个字')
-  const jpeg = avatar ? await decodeJpegDataUrl(avatar, desk.pictureLimit, '头像') : null
-  await inTransaction(desk.db, async (trx) => {
-    const image = jpeg ? await storePicture({ db: trx, storage: desk.storage }, jpeg, { dir: 'avatar', userId }) : null
+  const file = avatar ? newPicture(await decodeJpegDataUrl(avatar, desk.pictureLimit, '头像'), 'avatar') : null
+  await storeThenWrite(desk, file ? [file] : [], async (trx) => {
+    const image = file ? await recordPicture(trx, file, { userId }) : null
     await trx
       .updateTable('users')
       .set({ nick_name: nickName, updated_at: storedTime(desk.now()), ...(image ? { avatar_id: image.id } : {}) })

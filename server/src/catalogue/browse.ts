@@ -3,7 +3,7 @@ import { catalogue as wire, LIST_PAGE_SIZE } from '@pelio/wire'
 import type { FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { GoodsSummary } from './goods.js'
-import { containsPattern, isShortText, keptValue, matchingCount, matchingIds, shortTextMatches, summariesOf } from './search.js'
+import { containsText, isShortText, keptValue, matchingCount, matchingIds, shortTextMatches, summariesOf } from './search.js'
 import { readRule, storeOf, type RuleStore } from '../db/store.js'
 import type { Db } from '../db/index.js'
 import { all, first, query, type Query, type Rule } from '../db/rules.js'
@@ -26,8 +26,6 @@ export interface PageOf<T> {
 }
 
 export { PageField } from '@pelio/wire'
-
-export { containsPattern }
 
 function lastPage(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE))
@@ -215,7 +213,7 @@ const browse: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/search_shop', { schema: routeSchema(wire.search_shop) }, async (request) => {
     const { search = '', page = 1 } = request.query
     const text = search.trim()
-    const where = text === '' ? sql<boolean>`1 = 1` : sql<boolean>`shops.name like ${containsPattern(text)} escape '\\'`
+    const where = text === '' ? sql<boolean>`1 = 1` : containsText('shops.name', text, app.engine)
     return ok({ shop: await shopPage(db, page, where, goodsNum) })
   })
 }

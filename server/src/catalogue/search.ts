@@ -34,6 +34,19 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER = 'abcdefghijklmnopqrstuvwxyz'
+
+/**
+ * `column` contains `text`, as SQLite's LIKE finds it: ASCII letters in either case, every other
+ * character (`%` and `_` too) as written. PostgreSQL's LIKE minds case and its ILIKE folds by the
+ * database's locale, so there both sides are folded to ASCII lower case first.
+ */
+export function containsText(column: string, text: string, dialect: Dialect) {
+  if (dialect === 'sqlite') return sql<boolean>`${sql.ref(column)} LIKE ${containsPattern(text)} ESCAPE '\\'`
+  return sql<boolean>`translate(${sql.ref(column)}, ${UPPER}, ${LOWER}) LIKE ${containsPattern(foldAscii(text))} ESCAPE '\\'`
+}
+
 // On SQLite `match` (an FTS5 phrase) is bound; on PostgreSQL `pattern` (a LIKE pattern).
 interface TextArgs {
   match: string

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import { nulField } from '../http/form.js'
 
 // The sockets of the chat and push channels open the same way: the first frame identifies the
 // client (never the URL, which reaches logs), the server checks it, answers {"type":"ok"} and keeps
@@ -17,7 +18,8 @@ function recordOf(data: unknown, isBinary: boolean): Record<string, unknown> | n
   if (isBinary) return null
   try {
     const v: unknown = JSON.parse(String(data))
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+    // a NUL is in no id or token, and the store of one engine cannot even compare it
+    return typeof v === 'object' && v !== null && !Array.isArray(v) && nulField(v) === null ? (v as Record<string, unknown>) : null
   } catch {
     return null
   }

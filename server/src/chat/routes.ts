@@ -152,7 +152,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
       const fileType = fields.fileType
       if (fileType !== 'image' && fileType !== 'sound') return chatRefuse('文件类型不正确')
       if (!file) return chatRefuse('请选择要上传的文件')
-      const path = await storeChatFile({ db, storage: app.storage }, me, fileType, file)
+      const path = await storeChatFile({ db, storage: app.storage, log: app.log }, me, fileType, file)
       return chatOk(path, '上传成功')
     },
   )

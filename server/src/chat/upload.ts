@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Multipart as MultipartPart } from '@fastify/multipart'
 import sharp from 'sharp'
-import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
-import { contentTypeOf, type Storage } from '../storage/storage.js'
+import { contentTypeOf } from '../storage/storage.js'
+import { storeThenWrite, type FileWriter } from '../storage/with_files.js'
 
 // Chat pictures and recordings: a multipart body read by the multipart plugin within its limits,
 // the file (kept whole in memory, it is bounded) checked for what it claims to be, and stored as chat/<user>/<name of our own> through
@@ -117,7 +117,7 @@ export const UPLOAD_KIND = { image: 'chat-image', sound: 'chat-sound' } as const
 
 /** Checks and stores a chat file; answers its path under imgUrl. */
 export async function storeChatFile(
-  store: { db: Db; storage: Storage },
+  writer: FileWriter,
   userId: number,
   fileType: 'image' | 'sound',
   data: Buffer,
@@ -136,8 +136,9 @@ export async function storeChatFile(
     ext = kind
   }
   const filePath = `chat/${userId}/${randomBytes(12).toString('hex')}.${ext}`
-  await store.storage.put(filePath, bytes, contentTypeOf(filePath))
-  await store.db.insertInto('images').values({ file_path: filePath, kind: UPLOAD_KIND[fileType], user_id: userId }).execute()
+  await storeThenWrite(writer, [{ path: filePath, body: bytes, contentType: contentTypeOf(filePath) }], async (trx) => {
+    await trx.insertInto('images').values({ file_path: filePath, kind: UPLOAD_KIND[fileType], user_id: userId }).execute()
+  })
   return filePath
 }
 

@@ -1,6 +1,7 @@
 import type { goodsAdmin as wire, Static } from '@pelio/wire'
 import { inTransaction } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
+import { storeThenWrite } from '../storage/with_files.js'
 import { checkServices, checkTexts, MAX_BANNERS, MAX_DETAILS, ownGoods, planVariants, type OwnGoods } from './checks.js'
 import type { GoodsDesk } from './rules.js'
 import { addPictures, decodeAll, replaceVariants, syncPrices } from './writes.js'
@@ -35,10 +36,10 @@ const cover: EditRule = async ({ desk, userId, goods, body, now, pictureId }) =>
   if (!body.cover) throw new Refusal('请选择新的封面图')
   const current = await db.selectFrom('goods_pictures').select('id').where('goods_id', '=', goods.id).where('kind', '=', 'cover').execute()
   if (pictureId !== undefined && !current.some((p) => p.id === pictureId)) throw new Refusal('封面图不存在')
-  const [jpeg] = await decodeAll(desk.pictureLimit, [body.cover], '封面')
-  await inTransaction(db, async (trx) => {
+  const files = await decodeAll(desk.pictureLimit, [body.cover], '封面')
+  await storeThenWrite(desk, files, async (trx) => {
     await trx.deleteFrom('goods_pictures').where('goods_id', '=', goods.id).where('kind', '=', 'cover').execute()
-    await addPictures(desk.storage, trx, goods.id, userId, 'cover', [jpeg])
+    await addPictures(trx, goods.id, userId, 'cover', files)
     await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', goods.id).execute()
   })
   return '修改成功'
@@ -65,8 +66,8 @@ function pictureList(kind: 'banner' | 'detail'): EditRule {
     const list = (kind === 'banner' ? body.banner : body.detail) ?? []
     if (list.length === 0) throw new Refusal(`请上传${label}`)
     if (list.length > limit) throw new Refusal(`${label}一次最多上传${limit}张`)
-    const jpegs = await decodeAll(desk.pictureLimit, list, label)
-    await inTransaction(db, async (trx) => {
+    const files = await decodeAll(desk.pictureLimit, list, label)
+    await storeThenWrite(desk, files, async (trx) => {
       // Touched first: the goods row stays locked to this write (PostgreSQL), so a second
       // append at once counts after this one commits; SQLite writes one at a time anyway.
       await trx.updateTable('goods').set({ updated_at: now }).where('id', '=', goods.id).execute()
@@ -77,10 +78,10 @@ function pictureList(kind: 'banner' | 'detail'): EditRule {
         .where('goods_id', '=', goods.id)
         .where('kind', '=', kind)
         .executeTakeFirstOrThrow()
-      if (Number(stored.n) + jpegs.length > limit) {
+      if (Number(stored.n) + files.length > limit) {
         throw new Refusal(`${label}最多${limit}张,已有${Number(stored.n)}张`)
       }
-      await addPictures(desk.storage, trx, goods.id, userId, kind, jpegs)
+      await addPictures(trx, goods.id, userId, kind, files)
     })
     return '修改成功'
   }

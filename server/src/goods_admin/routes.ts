@@ -13,7 +13,7 @@ import { attrTypes, classTree, createGoods, deleteGoods, moveShelf, shelfList, t
 const goodsAdmin: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
-  const desk: GoodsDesk = { db, storage: app.storage, pictureLimit: app.config.pictureLimit, now: () => storedTime(app.now()) }
+  const desk: GoodsDesk = { db, storage: app.storage, log: app.log, pictureLimit: app.config.pictureLimit, now: () => storedTime(app.now()) }
 
   app.get('/all_class', { schema: routeSchema(wire.all_class) }, async () => {
     const tree = await classTree(db)

@@ -1,18 +1,16 @@
 import type { goodsAdmin as wire, ClassNode as ClassNodeSchema, Static } from '@pelio/wire'
 import { coverPath } from '../catalogue/goods.js'
-import { inTransaction, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
-import type { Storage } from '../storage/storage.js'
+import { storeThenWrite, type FileWriter } from '../storage/with_files.js'
 import { attrTypes, checkServices, checkTexts, leafClass, MAX_BANNERS, MAX_DETAILS, ownGoods, ownShop, planVariants } from './checks.js'
 import { addPictures, decodeAll, insertVariant, syncPrices } from './writes.js'
 
 // A shop's goods as its owner keeps them: the class tree, the shop's lists, shelf moves, deletion
 // and creation (editing: `edits.ts`).
 
-/** What the owner's goods rules work with. */
-export interface GoodsDesk {
-  db: Db
-  storage: Storage
+/** What the owner's goods rules work with: the database, the storage and its log. */
+export interface GoodsDesk extends FileWriter {
   /** Largest picture, in bytes. */
   pictureLimit: number
   /** The stored time now. */
@@ -85,16 +83,16 @@ export async function createGoods(desk: GoodsDesk, userId: number, body: Static<
   const banners = await decodeAll(desk.pictureLimit, banner, '轮播图')
   const details = await decodeAll(desk.pictureLimit, detail, '详情图')
 
-  await inTransaction(db, async (trx) => {
+  await storeThenWrite(desk, [cover, ...banners, ...details], async (trx) => {
     const now = desk.now()
     const g = await trx
       .insertInto('goods')
       .values({ shop_id: shop.id, class_id: cls.id, ...texts, status: 1, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await addPictures(desk.storage, trx, g.id, userId, 'cover', [cover])
-    await addPictures(desk.storage, trx, g.id, userId, 'banner', banners)
-    await addPictures(desk.storage, trx, g.id, userId, 'detail', details)
+    await addPictures(trx, g.id, userId, 'cover', [cover])
+    await addPictures(trx, g.id, userId, 'banner', banners)
+    await addPictures(trx, g.id, userId, 'detail', details)
     await trx.insertInto('goods_services').values(services.map((service_id) => ({ goods_id: g.id, service_id }))).execute()
     for (const [i, p] of plans.entries()) await insertVariant(trx, g.id, p, i)
     await syncPrices(trx, g.id, now)

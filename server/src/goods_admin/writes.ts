@@ -1,16 +1,19 @@
 import Big from 'big.js'
 import type { Trx } from '../db/index.js'
-import { decodeJpegDataUrl, storePicture } from '../pictures.js'
-import type { Storage } from '../storage/storage.js'
+import { decodeJpegDataUrl, newPicture, recordPicture } from '../pictures.js'
+import type { NewFile } from '../storage/with_files.js'
 import type { VariantPlan } from './checks.js'
 
 // The writes shared by goods creation and editing: pictures, variants, the price range.
 
-/** Every picture of the list decoded (and so checked) before anything is written; numbered when there are several. */
-export async function decodeAll(limit: number, list: string[] | undefined, label: string): Promise<Buffer[]> {
-  const out: Buffer[] = []
+/**
+ * Every picture of the list decoded (and so checked) before anything is written, as new files of
+ * img/goods/ to store with `storeThenWrite`; numbered when there are several.
+ */
+export async function decodeAll(limit: number, list: string[] | undefined, label: string): Promise<NewFile[]> {
+  const out: NewFile[] = []
   for (const [i, text] of (list ?? []).entries()) {
-    out.push(await decodeJpegDataUrl(text, limit, list && list.length > 1 ? `${label}${i + 1}` : label))
+    out.push(newPicture(await decodeJpegDataUrl(text, limit, list && list.length > 1 ? `${label}${i + 1}` : label), 'goods'))
   }
   return out
 }
@@ -41,15 +44,8 @@ export async function syncPrices(trx: Trx, goodsId: number, now: string): Promis
   await trx.updateTable('goods').set({ min_price: min.toFixed(2), max_price: max.toFixed(2), updated_at: now }).where('id', '=', goodsId).execute()
 }
 
-/** Stores the pictures and appends them to the goods' list of that kind. */
-export async function addPictures(
-  storage: Storage,
-  trx: Trx,
-  goodsId: number,
-  userId: number,
-  kind: 'cover' | 'banner' | 'detail',
-  jpegs: Buffer[],
-): Promise<void> {
+/** Records stored pictures as the goods' pictures of `kind`, after those it has. */
+export async function addPictures(trx: Trx, goodsId: number, userId: number, kind: 'cover' | 'banner' | 'detail', files: NewFile[]): Promise<void> {
   const last = await trx
     .selectFrom('goods_pictures')
     .select((eb) => eb.fn.max('sort').as('sort'))
@@ -57,8 +53,8 @@ export async function addPictures(
     .where('kind', '=', kind)
     .executeTakeFirst()
   let sort = Number(last?.sort ?? 0)
-  for (const jpeg of jpegs) {
-    const image = await storePicture({ db: trx, storage }, jpeg, { dir: 'goods', kind: 'goods', userId })
+  for (const file of files) {
+    const image = await recordPicture(trx, file, { kind: 'goods', userId })
     sort += 1
     await trx.insertInto('goods_pictures').values({ goods_id: goodsId, kind, file_path: image.file_path, sort }).execute()
   }

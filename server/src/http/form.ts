@@ -35,6 +35,7 @@ export function parseForm(text: string): Record<string, unknown> {
 /** Installs the form body parser; query strings use the same parser (see `build`). */
 export function registerFormParser(app: FastifyInstance, bodyLimit: number): void {
   app.addHook('preValidation', refuseBadQuery)
+  app.addHook('preValidation', refuseNulTexts)
   app.addHook('preHandler', refuseOverflowingNumbers)
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -100,4 +101,37 @@ export function refuseOverflowingNumbers(
   const field = overflowingField(request.params) ?? overflowingField(request.query) ?? overflowingField(request.body)
   if (field === null) done()
   else done(new Refusal(`字段 ${field || 'value'} 格式不正确`))
+}
+
+/**
+ * The name of a field (or key) whose text holds a NUL, "" for the value itself, or null. No field
+ * of ours means a NUL, and PostgreSQL cannot store one in a text.
+ */
+export function nulField(value: unknown, name = '', depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? name : null
+  // deeper than any schema of ours goes: the validator refuses the shape itself
+  if (depth > 16 || value === null || typeof value !== 'object') return null
+  for (const [key, child] of Object.entries(value)) {
+    const at = name ? `${name}[${key}]` : key
+    // named without its NUL: the message is shown and logged
+    if (key.includes('\u0000')) return at.replaceAll('\u0000', '')
+    const found = nulField(child, at, depth + 1)
+    if (found !== null) return found
+  }
+  return null
+}
+
+/**
+ * preValidation hook: refuses a request holding a NUL in any text (path, query or body), before
+ * any handler or query sees it, so both engines answer it alike.
+ */
+export function refuseNulTexts(
+  request: { query: unknown; body: unknown; params: unknown },
+  _reply: unknown,
+  done: (error?: Error) => void,
+): void {
+  const field = nulField(request.params) ?? nulField(request.query) ?? nulField(request.body)
+  if (field === null) done()
+  // a refusal on the API, a 400 on pages and files
+  else done(new FormError(`字段 ${field || 'value'} 含有不支持的字符`))
 }

@@ -11,7 +11,7 @@ import { applyForShop, decideRealName, decideShop, DECISIONS, dictionary, editSh
 const shopOwner: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const signedIn = { preHandler: requireUser(db) }
-  const desk: Desk = { db, storage: app.storage, pictureLimit: app.config.pictureLimit, now: () => app.now() }
+  const desk: Desk = { db, storage: app.storage, log: app.log, pictureLimit: app.config.pictureLimit, now: () => app.now() }
 
   // The code lists serve several shop screens (shop types, goods services, receiving accounts).
   app.post('/dictionary', { schema: routeSchema(wire.dictionary) }, async (request) => dictionary(db, request.body.type))

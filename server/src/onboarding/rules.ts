@@ -1,19 +1,17 @@
 import type { shop as wire, Static } from '@pelio/wire'
 import { inTransaction, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
-import { decodeJpegDataUrl, storePicture } from '../pictures.js'
+import { decodeJpegDataUrl, newPicture, recordPicture } from '../pictures.js'
 import { resolveRegion } from '../regions.js'
-import type { Storage } from '../storage/storage.js'
+import { storeThenWrite, type FileWriter } from '../storage/with_files.js'
 import { storedTime } from '../time.js'
 
 // The shop owner's onboarding: real-name check, shop application, the shop's profile, and staff's
 // decisions on checks and applications (ops command and, in development, `/dev` routes).
-// Pictures are decoded (and so checked) before the transaction and stored in it.
+// Pictures are decoded (and so checked) and stored before the transaction that records them.
 
-/** What the onboarding rules work with. */
-export interface Desk {
-  db: Db
-  storage: Storage
+/** What the onboarding rules work with: the database, the storage and its log. */
+export interface Desk extends FileWriter {
   /** Largest picture, in bytes. */
   pictureLimit: number
   now: () => number
@@ -145,13 +143,12 @@ export async function submitRealName(desk: Desk, userId: number, body: Body<'rea
   const user = await db.selectFrom('users').select('is_real').where('id', '=', userId).executeTakeFirstOrThrow()
   if (user.is_real === 1) throw new Refusal('实名认证审核中')
   if (user.is_real === 2) throw new Refusal('已通过实名认证')
-  const face = await decodeJpegDataUrl(body.id_face, desk.pictureLimit, '身份证正面照')
-  const back = await decodeJpegDataUrl(body.id_back, desk.pictureLimit, '身份证背面照')
+  const face = newPicture(await decodeJpegDataUrl(body.id_face, desk.pictureLimit, '身份证正面照'), 'idcard')
+  const back = newPicture(await decodeJpegDataUrl(body.id_back, desk.pictureLimit, '身份证背面照'), 'idcard')
   const now = desk.now()
-  await inTransaction(db, async (trx) => {
-    const store = { db: trx, storage: desk.storage }
-    const faceImage = await storePicture(store, face, { dir: 'idcard', userId })
-    const backImage = await storePicture(store, back, { dir: 'idcard', userId })
+  await storeThenWrite(desk, [face, back], async (trx) => {
+    const faceImage = await recordPicture(trx, face, { userId })
+    const backImage = await recordPicture(trx, back, { userId })
     // The state is checked again in the update: two submissions at once leave one check.
     const moved = await trx
       .updateTable('users')
@@ -210,13 +207,12 @@ export async function applyForShop(desk: Desk, userId: number, body: Body<'apply
   if (!body.license_face) throw new Refusal('请上传营业执照正面')
   if (!introduce || chars(introduce) > 100) throw new Refusal('店铺介绍须为1到100个字')
 
-  const avatar = await decodeJpegDataUrl(body.avatar, desk.pictureLimit, '店铺头像')
-  const licence = await decodeJpegDataUrl(body.license_face, desk.pictureLimit, '营业执照')
+  const avatar = newPicture(await decodeJpegDataUrl(body.avatar, desk.pictureLimit, '店铺头像'), 'shop')
+  const licence = newPicture(await decodeJpegDataUrl(body.license_face, desk.pictureLimit, '营业执照'), 'licence')
   const now = desk.now()
-  await inTransaction(db, async (trx) => {
-    const store = { db: trx, storage: desk.storage }
-    const avatarImage = await storePicture(store, avatar, { dir: 'shop', userId })
-    const licenceImage = await storePicture(store, licence, { dir: 'licence', userId })
+  await storeThenWrite(desk, [avatar, licence], async (trx) => {
+    const avatarImage = await recordPicture(trx, avatar, { userId })
+    const licenceImage = await recordPicture(trx, licence, { userId })
     const fields = {
       name,
       avatar_id: avatarImage.id,
@@ -278,10 +274,10 @@ export async function editShop(desk: Desk, userId: number, body: Body<'store_edi
   if (!shopPhoneValid(phone)) throw new Refusal('联系方式不正确')
   if (!introduce || chars(introduce) > 100) throw new Refusal('店铺介绍格式不正确')
   if (!businessTimeValid(body.business_time)) throw new Refusal('营业时间不正确')
-  const avatar = body.avatar ? await decodeJpegDataUrl(body.avatar, desk.pictureLimit, '店铺头像') : null
+  const avatar = body.avatar ? newPicture(await decodeJpegDataUrl(body.avatar, desk.pictureLimit, '店铺头像'), 'shop') : null
   const now = desk.now()
-  await inTransaction(db, async (trx) => {
-    const image = avatar ? await storePicture({ db: trx, storage: desk.storage }, avatar, { dir: 'shop', userId }) : null
+  await storeThenWrite(desk, avatar ? [avatar] : [], async (trx) => {
+    const image = avatar ? await recordPicture(trx, avatar, { userId }) : null
     const changed = await trx
       .updateTable('shops')
       .set({ phone, introduce, business_time: body.business_time, updated_at: storedTime(now), ...(image ? { avatar_id: image.id } : {}) })

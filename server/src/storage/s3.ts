@@ -1,4 +1,4 @@
-import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { S3Settings } from '../cluster/settings.js'
 import { contentTypeOf, storedPathOk, type Storage, type StoredFile } from './storage.js'
 
@@ -41,6 +41,17 @@ export class S3Storage implements Storage {
       if (err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404)) return null
       throw err
     }
+  }
+
+  async delete(path: string): Promise<void> {
+    if (!storedPathOk(path)) throw new Error(`bad stored path ${path}`)
+    // answered 204 whether or not the object was there
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + path }))
+  }
+
+  locate(path: string): string {
+    if (!storedPathOk(path)) throw new Error(`bad stored path ${path}`)
+    return `bucket ${this.bucket}, key ${this.prefix + path}`
   }
 
   async close(): Promise<void> {

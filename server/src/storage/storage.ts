@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { StorageSettings } from '../cluster/settings.js'
 
@@ -17,6 +17,10 @@ export interface Storage {
   put(path: string, body: Buffer, contentType: string): Promise<void>
   /** The file, or null when there is none. */
   get(path: string): Promise<StoredFile | null>
+  /** Removes the file; one that is not there is no error. */
+  delete(path: string): Promise<void>
+  /** Where the file is kept, for an operator: a file name, or the bucket and key; never an address that serves it. */
+  locate(path: string): string
   close(): Promise<void>
 }
 
@@ -69,6 +73,14 @@ export class LocalStorage implements Storage {
     }
   }
 
+  async delete(path: string): Promise<void> {
+    await rm(join(this.root, checked(path)), { force: true })
+  }
+
+  locate(path: string): string {
+    return join(this.root, checked(path))
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -91,6 +103,15 @@ export class LayeredStorage implements Storage {
 
   async get(path: string): Promise<StoredFile | null> {
     return (await this.shared.get(path)) ?? (await this.local.get(path))
+  }
+
+  // what requests stored is in the shared store only
+  delete(path: string): Promise<void> {
+    return this.shared.delete(path)
+  }
+
+  locate(path: string): string {
+    return this.shared.locate(path)
   }
 
   close(): Promise<void> {

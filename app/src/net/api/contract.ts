@@ -44,7 +44,7 @@ type Wired = Ops<typeof accounts> &
 
 type WireReq<K extends keyof Wired> = Wired[K]['req']
 
-/** `fields` of the schema's request, with `token` required. */
+/** The `token` and the fields `F` of the schema's request, all required. */
 type Signed<K extends keyof Wired, F extends keyof WireReq<K> = never> = Required<Pick<WireReq<K>, 'token' | F>>
 
 /* ---------- requests the screens build narrowly ---------- */
