@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { chat as wire } from '@pelio/wire'
-import { phoneValid } from './codes.js'
-import { loginSucceeded, takeLoginAttempt, waitMessage } from './login_guard.js'
+import { accountDesk, passwordSignIn } from './rules.js'
 import { rotateRongToken } from './sign_out.js'
 import { bindDevice, closeUnbound, unbindDevice } from '../chat/push.js'
 import { inTransaction } from '../db/index.js'
-import { callerForToken, endSessions, sessionPolicyOf, startSession, tokenOf, verifyPassword } from '../http/auth.js'
+import { callerForToken, endSessions, sessionPolicyOf, startSession, tokenOf } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
 import { perAddress } from '../http/limits.js'
 import { chatRouteSchema } from '../http/schema.js'
@@ -15,13 +14,11 @@ import type { LoginData } from '../wire.js'
 // Sign-in and sign-out, under the chat API's prefix (/PelioApi/auth/…) and in its envelope: a login
 // also starts the chat and push identities of the device.
 
-// A stored hash that no password matches, so an unknown phone costs the same time as a wrong password.
-const NO_USER_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
-
 const login: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const { trust } = app.config
   const hub = app.live.chat
+  const desk = accountDesk(app)
 
   app.post(
     '/auth/login',
@@ -31,18 +28,12 @@ const login: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { phone, password, clientId, clientToken, subscription } = request.body
-      if (!phoneValid(phone)) return chatRefuse('手机号不正确')
-      // counted per phone whether or not it has an account, so the wait tells nothing either
-      const wait = await takeLoginAttempt(db, app.sqlite, phone, app.now(), {
+      const user = await passwordSignIn(desk, phone, password, {
         freeFailures: trust.loginFreeFailures,
         waitMs: trust.loginWaitMs,
         maxWaitMs: trust.loginMaxWaitMs,
       })
-      if (wait > 0) return chatRefuse(waitMessage(wait))
-      const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-      const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH)
-      if (!user || !matches) return chatRefuse('手机号或密码错误')
-      await loginSucceeded(db, app.sqlite, phone)
+      if (typeof user === 'string') return chatRefuse(user)
 
       const { token, rongToken } = await inTransaction(db, async (trx) => {
         const t = await startSession(trx, user.id, app.now())

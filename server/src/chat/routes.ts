@@ -5,12 +5,12 @@ import multipart from '@fastify/multipart'
 import { callerOf, requireUser } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
 import { chatRouteSchema } from '../http/schema.js'
-import { conversationsOf, historyPage, markRead, messageRecord, MSG_TYPES, storeMessage, type MsgType } from './messages.js'
+import { conversationsOf, historyPage, markRead, messageRecord, storeMessage } from './messages.js'
+import { checkSend } from './sending.js'
 import { registerChatSocket } from './socket.js'
 import { registerPushSocket } from './push.js'
-import { mayMessage, NOT_TRADING } from './trading.js'
 import { chatTime } from '../time.js'
-import { readUpload, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_KIND, UPLOAD_LIMITS, uploadedPathOf } from './upload.js'
+import { readUpload, storeChatFile, UPLOAD_BODY_LIMIT, UPLOAD_LIMITS } from './upload.js'
 
 // The chat API under /PelioApi/: the chat operations and the push channel (replies in the chat envelope).
 
@@ -122,36 +122,20 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireUser(db), schema: chatRouteSchema(wire.sendMsg) },
     async (request) => {
       const user = callerOf(request)
-      const body = request.body
-      if (body.userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
-      if (!(MSG_TYPES as readonly string[]).includes(body.type)) return chatRefuse('消息类型不正确')
-      const type = body.type as MsgType
-      if (body.receiveId === user.id) return chatRefuse('不能和自己聊天')
-      const receiver = await db.selectFrom('users').select('id').where('id', '=', body.receiveId).executeTakeFirst()
-      if (!receiver) return chatRefuse('接收人不存在')
-      if (!(await mayMessage(db, user.id, receiver.id))) return chatRefuse(NOT_TRADING, 403)
-      const content = body.content
-      if (type === 'text') {
-        if (content.trim() === '') return chatRefuse('消息不能为空')
-      } else {
-        // Only a file this server stored for the sender, never an address from elsewhere.
-        const path = uploadedPathOf(content, request.headers.host)
-        const upload = path
-          ? await db.selectFrom('images').select('id').where('file_path', '=', path).where('kind', '=', UPLOAD_KIND[type]).where('user_id', '=', user.id).executeTakeFirst()
-          : undefined
-        if (!upload) return chatRefuse(type === 'image' ? '图片地址不正确' : '语音地址不正确')
-      }
-      const { message, sender } = await storeMessage(db, { sendId: user.id, receiveId: receiver.id, type, content }, app.now())
+      const checked = await checkSend(db, user.id, request.body, request.headers.host)
+      if ('refusal' in checked) return chatRefuse(checked.refusal, checked.code)
+      const { receiverId, type, content } = checked
+      const { message, sender } = await storeMessage(db, { sendId: user.id, receiveId: receiverId, type, content }, app.now())
       const shown = chatTime(message.created_at, app.now())
-      hub.deliver(receiver.id, {
+      hub.deliver(receiverId, {
         type: 'message',
-        ...messageRecord(message, receiver.id, sender, shown),
+        ...messageRecord(message, receiverId, sender, shown),
         targetId: message.send_id,
         conversationId: message.conversation_id,
         sentTime: app.now(),
       })
-      void pushes.notify(receiver.id, type, content)
-      app.webPush.notify(receiver.id, { id: message.id, type, content, senderId: user.id, senderName: sender.name })
+      void pushes.notify(receiverId, type, content)
+      app.webPush.notify(receiverId, { id: message.id, type, content, senderId: user.id, senderName: sender.name })
       return chatOk(messageRecord(message, user.id, sender, shown), '发送成功')
     },
   )
