@@ -31,6 +31,7 @@ interface Variant {
 
 interface Cluster {
   origin: string
+  url: string
   db: pg.Client
   output(): string
   stop(): Promise<void>
@@ -104,6 +105,7 @@ async function launch(pgCluster: ThrowawayCluster, processes: number): Promise<C
   await db.connect()
   return {
     origin: `http://127.0.0.1:${port}`,
+    url,
     db,
     output: () => output,
     async stop() {
@@ -153,6 +155,47 @@ const orderBody = (token: string, lines: Variant[]): string =>
 
 const count = async (db: pg.Client, text: string, values: unknown[] = []): Promise<number> => Number((await db.query<{ n: string }>(text, values)).rows[0].n)
 
+/**
+ * What the database's sessions of this database are doing, sampled every 10 ms while `during`
+ * runs: the share of samples per wait (or "running" / "idle in transaction" / "idle").
+ */
+async function sampleWaits<T>(url: string, during: Promise<T>): Promise<{ result: T; waits: string }> {
+  const probe = new pg.Client({ connectionString: url })
+  await probe.connect()
+  const seen = new Map<string, number>()
+  let samples = 0
+  let done = false
+  const sampling = (async () => {
+    while (!done) {
+      const { rows } = await probe.query<{ state: string | null; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+      )
+      for (const r of rows) {
+        const what = r.state === 'active' ? (r.wait ?? 'running') : (r.state ?? 'other')
+        seen.set(what, (seen.get(what) ?? 0) + 1)
+        samples++
+      }
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  })()
+  try {
+    const result = await during
+    return {
+      result,
+      waits: [...seen]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([k, n]) => `${k} ${((100 * n) / Math.max(1, samples)).toFixed(0)}%`)
+        .join(', '),
+    }
+  } finally {
+    done = true
+    await sampling
+    await probe.end()
+  }
+}
+
 interface Measured {
   processes: number
   ordersPerSecond: number
@@ -160,9 +203,9 @@ interface Measured {
   rows: Row[]
 }
 
-async function measure(pgCluster: ThrowawayCluster, processes: number): Promise<Measured> {
+async function measure(pgCluster: ThrowawayCluster, processes: number, durable: boolean): Promise<Measured> {
   const c = await launch(pgCluster, processes)
-  const where = `${processes} process${processes > 1 ? 'es' : ''} of start:cluster on one port, PostgreSQL ${pgCluster.version} on loopback`
+  const where = `${processes} process${processes > 1 ? 'es' : ''} of start:cluster on one port, PostgreSQL ${pgCluster.version} on loopback (${durable ? 'durable commits' : 'fsync off'})`
   try {
     // 50 buyers at once on the last 10 pieces of one variant
     const [piece] = await firstVariantOfShops(c.db, 1)
@@ -186,12 +229,15 @@ async function measure(pgCluster: ThrowawayCluster, processes: number): Promise<
     await c.db.query('UPDATE variants SET stock = 10000000 WHERE id = ANY($1)', [lines.map((v) => v.id)])
     const before = await count(c.db, 'SELECT count(*) AS n FROM orders')
     const orderers = await buyers(c.db, BUYERS, '1')
-    const orders = await runLoad({
-      origin: c.origin,
-      clients: orderers.map((t): LoadRequest => ({ method: 'POST', path: '/api/order_create', body: orderBody(t, lines) })),
-      warm: { perClient: ORDER_WARM },
-      measure: { perClient: ORDER_MEASURED },
-    })
+    const { result: orders, waits } = await sampleWaits(
+      c.url,
+      runLoad({
+        origin: c.origin,
+        clients: orderers.map((t): LoadRequest => ({ method: 'POST', path: '/api/order_create', body: orderBody(t, lines) })),
+        warm: { perClient: ORDER_WARM },
+        measure: { perClient: ORDER_MEASURED },
+      }),
+    )
     const made = (await count(c.db, 'SELECT count(*) AS n FROM orders')) - before
     const p99 = percentile(orders.latencies, 99)
 
@@ -218,7 +264,7 @@ async function measure(pgCluster: ThrowawayCluster, processes: number): Promise<
           figure: `PostgreSQL, ${processes}×: order_create, three-shop cart, 50 buyers`,
           value: `${orders.okPerSecond.toFixed(0)} orders/s, p99 ${p99.toFixed(1)} ms (p50 ${percentile(orders.latencies, 50).toFixed(1)} ms, max ${Math.max(...orders.latencies).toFixed(1)} ms)`,
           target: 'p99 < 30 ms',
-          how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${ORDER_WARM} each to warm up, then ${ORDER_MEASURED} each measured = ${orders.latencies.length} orders (a three-shop cart ordered is one; refused ones are not counted in orders/s); load from ${orders.threads} worker threads; ${where}; ${made} shop orders made, refused ${orders.refused}`,
+          how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${ORDER_WARM} each to warm up, then ${ORDER_MEASURED} each measured = ${orders.latencies.length} orders (a three-shop cart ordered is one; refused ones are not counted in orders/s); load from ${orders.threads} worker threads; ${where}; ${made} shop orders made, refused ${orders.refused}; the database's sessions meanwhile: ${waits}`,
         },
         {
           figure: `PostgreSQL, ${processes}×: today_goods`,
@@ -234,11 +280,13 @@ async function measure(pgCluster: ThrowawayCluster, processes: number): Promise<
 }
 
 export async function rows(): Promise<Row[]> {
-  // durable as a deployment would run it: every commit reaches the disk before it is answered
-  const pgCluster = await startCluster(ensurePostgresBin(), { durable: true })
+  // durable as a deployment would run it (every commit reaches the disk before it is answered),
+  // unless PELIO_BENCH_PG_DURABLE=0 asks for the tests' cluster without the disk's part
+  const durable = process.env.PELIO_BENCH_PG_DURABLE !== '0'
+  const pgCluster = await startCluster(ensurePostgresBin(), { durable })
   try {
     const runs: Measured[] = []
-    for (const n of PROCESSES) runs.push(await measure(pgCluster, n))
+    for (const n of PROCESSES) runs.push(await measure(pgCluster, n, durable))
     const one = runs.find((r) => r.processes === 1)!
     const four = runs.find((r) => r.processes === 4)!
     return [

@@ -242,5 +242,27 @@ describe('order_create under contention', () => {
       .prepare(`SELECT count(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.variant_id = ? AND o.user_id IN (${buyers.map(() => '?').join(', ')})`)
       .get(v.id, ...buyers.map((b) => b.id)) as { n: number }
     expect(lines.n).toBe(10)
+    const audited = sqlOf(app)
+      .prepare(`SELECT count(*) AS n FROM audit_log a JOIN orders o ON o.id = a.subject_id WHERE a.subject = 'order' AND a.action = 'create' AND o.user_id IN (${buyers.map(() => '?').join(', ')})`)
+      .get(...buyers.map((b) => b.id)) as { n: number }
+    expect(audited.n).toBe(10)
+  })
+
+  // Both orders of one buyer pass the reads at once; only one may spend what the buyer has.
+  it.each([
+    ['the last free try-on', 2 as const, 1],
+    ['one cart line', 1 as const, 3],
+  ])('gives two orders of one buyer at once on %s one order', async (_what, type, tryons) => {
+    const b = await newBuyer(app, tryons)
+    const [v] = variantsOf(app, GOODS_TRYON_ID)
+    const cartLine = await addToCart(b, v, type)
+    const stock = stockOf(app, v.id)
+    const body = { token: b.token, type, price: type === 2 ? '0.00' : v.price, order: [{ shop_id: v.shop_id, goods: [line(v, 1, { shopcar_id: cartLine })] }] }
+    const replies = await Promise.all([form(app, 'order_create', body), form(app, 'order_create', body)])
+    expect(replies.map((r) => r.body.status).sort()).toEqual([0, 1])
+    expect(orderCount(b)).toBe(1)
+    expect(cartIds(b)).toEqual([])
+    expect(stockOf(app, v.id)).toBe(stock - 1)
+    expect(tryonsOf(app, b.id)).toBe(type === 2 ? 0 : tryons)
   })
 })

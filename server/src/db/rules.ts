@@ -116,7 +116,7 @@ function bind(c: Compiled, args: object): unknown[] {
   return values
 }
 
-type Mode = 'all' | 'first' | 'run'
+type Mode = 'all' | 'first' | 'run' | 'dialect'
 
 export interface Step {
   readonly q: Query<object, unknown>
@@ -174,6 +174,19 @@ export function run<P extends object, R>(q: Query<P, R>, args: P): Yielded<Chang
   return new Yielded<Changed>(q as Query<object, unknown>, args, 'run')
 }
 
+const noQuery: Query<object, unknown> = query(() => {
+  throw new Error('the dialect step has no statement')
+})
+
+/**
+ * The engine the rule runs on, without a round trip: for the one place where a rule must say a
+ * thing differently (PostgreSQL's data-modifying WITH, which SQLite lacks). Prefer a dialect branch
+ * inside a query's builder.
+ */
+export function engineDialect(): Yielded<Dialect> {
+  return new Yielded<Dialect>(noQuery, {}, 'dialect')
+}
+
 // SQLite's statements are compiled without a connection: the synchronous runner needs only the raw one.
 const sqliteCompiler = new Kysely<Database>({
   dialect: {
@@ -185,6 +198,7 @@ const sqliteCompiler = new Kysely<Database>({
 })
 
 function stepSync(sqlite: BetterSqlite3.Database, step: Step): unknown {
+  if (step.mode === 'dialect') return 'sqlite'
   const c = compile(step.q, sqliteCompiler, 'sqlite')
   let stmt = c.stmt
   if (c.on !== sqlite || !stmt) {
@@ -234,6 +248,7 @@ function refuseNul(values: unknown[]): unknown[] {
 }
 
 async function stepAsync(trx: Kysely<Database>, dialect: Dialect, step: Step): Promise<unknown> {
+  if (step.mode === 'dialect') return dialect
   const c = compile(step.q, trx, dialect)
   const values = bind(c, step.args)
   const result = await trx.executeQuery(CompiledQuery.raw(c.sql, dialect === 'postgres' ? refuseNul(values) : values))
@@ -272,19 +287,30 @@ export function retryable(error: unknown): boolean {
 export interface AsyncOptions {
   /** Runs in all, the first included. */
   attempts?: number
+  /**
+   * PostgreSQL's isolation level. `read committed` only for a rule whose every guard is a row lock
+   * or a conditional UPDATE (a waiting UPDATE re-checks its WHERE on the row as committed), so that
+   * writers of one hot row queue on its lock instead of failing serialisation and running again.
+   * `statement`: no transaction, each statement commits by itself; only for a rule on PostgreSQL
+   * whose reads may be stale and whose writes are all in one statement that re-checks what it relies
+   * on under its own row locks (on SQLite the rule still runs in one transaction).
+   */
+  isolation?: 'serializable' | 'read committed' | 'statement'
 }
 
 /**
  * Runs the rule `job()` makes in one transaction of `db`, awaiting each step: serialisable on
- * PostgreSQL (two rules that would interleave wrongly cannot both commit), run again from a new
+ * PostgreSQL unless `isolation` says otherwise (two rules that would interleave wrongly cannot both commit), run again from a new
  * `job()` after a serialisation failure (or a busy SQLite), at most `attempts` times in all.
  */
 export async function runAsync<T>(db: Kysely<Database>, job: () => Rule<T>, opts: AsyncOptions = {}): Promise<T> {
   const dialect = dialectOf(db)
   const attempts = opts.attempts ?? 8
+  const isolation = opts.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
-      const tx = dialect === 'postgres' ? db.transaction().setIsolationLevel('serializable') : db.transaction()
+      if (dialect === 'postgres' && isolation === 'statement') return await drive(db, dialect, job())
+      const tx = dialect === 'postgres' && isolation !== 'statement' ? db.transaction().setIsolationLevel(isolation) : db.transaction()
       return await tx.execute((trx) => drive(trx, dialect, job()))
     } catch (error) {
       if (attempt >= attempts || !retryable(error)) throw error

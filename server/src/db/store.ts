@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { onConnection, prepared, rawOf, type Db } from './index.js'
-import { runAsync, runSync, type Rule } from './rules.js'
+import { runAsync, runSync, type AsyncOptions, type Rule } from './rules.js'
 
 // Commerce rules run as synchronous code on the raw connection: an order or a
 // payment is one short SQLite transaction with no awaits inside, so nothing
@@ -55,9 +55,9 @@ export function readRule<T>(store: RuleStore, job: () => Rule<T>): Promise<T> {
  * Runs the rule `job()` makes as one atomic unit; resolves after its commit. `job` may be called
  * more than once (a grouped pass undone, a serialisation failure): it must only build the rule.
  */
-export function writeRule<T>(store: RuleStore, job: () => Rule<T>): Promise<T> {
+export function writeRule<T>(store: RuleStore, job: () => Rule<T>, opts: Pick<AsyncOptions, 'isolation'> = {}): Promise<T> {
   const { sqlite } = store
-  if (!sqlite || forceAsync) return runAsync(store.db, job)
+  if (!sqlite || forceAsync) return runAsync(store.db, job, opts)
   return writing({ db: store.db, sqlite }, (s) => runSync(s, job()))
 }
 

@@ -1,9 +1,9 @@
 // Order creation: one transaction that prices every line from the variants,
 // takes the stock, spends the free try-ons, removes the ordered cart lines
 // and writes one order per group. Any refusal throws and undoes all of it.
-import { sql } from 'kysely'
+import { sql, type Compilable } from 'kysely'
 import { audit } from './audit.js'
-import { first, query, run, type RowOf, type Rule } from '../db/rules.js'
+import { all, engineDialect, first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { tryonService } from './cart.js'
 import { openUnpaid } from './expiry.js'
@@ -55,11 +55,13 @@ const takeStock = query((db, p: { id: number; n: number }) =>
     .where('id', '=', p.id).where('deleted', '=', 0).where('stock', '>=', p.n))
 // The id goes in with the row so the order number can be written with it. SQLite has one writer
 // (nothing else inserts while this transaction runs): the largest id plus one, as SQLite would
-// pick it. Elsewhere the column's sequence hands it out.
-const nextOrderId = query((db, _p: Record<string, never>, dialect) =>
+// pick it, and the ids of this order's later groups after it (`then`: how many come before, since
+// they are inserted after all ids are drawn). Elsewhere the column's sequence hands it out.
+const nextOrderId = query((db, p: { then: number }, dialect) =>
   dialect === 'postgres'
     ? db.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))::integer`.as('id'))
-    : db.selectNoFrom((eb) => eb(eb.fn.coalesce(eb.selectFrom('orders').select((e) => e.fn.max('id').as('m')), eb.lit(0)), '+', eb.lit(1)).as('id')))
+    : db.selectNoFrom((eb) =>
+        eb(eb(eb.fn.coalesce(eb.selectFrom('orders').select((e) => e.fn.max('id').as('m')), eb.lit(0)), '+', eb.lit(1)), '+', eb.val(p.then)).as('id')))
 interface OrderValues {
   id: number
   sn: string
@@ -97,6 +99,76 @@ const spendTryons = query((db, p: { userId: number; n: number }) =>
     .where('id', '=', p.userId).where('test_time', '>=', p.n))
 const dropCart = query((db, p: { id: number; userId: number }) =>
   db.deleteFrom('cart_lines').where('id', '=', p.id).where('user_id', '=', p.userId))
+
+/**
+ * PostgreSQL: every write of an order in one statement, which commits by itself (the rule runs
+ * without a transaction there), so the rows other buyers' orders write too — the stock, and each
+ * shop's order counts kept by a trigger on orders — are locked only while it runs, never across a
+ * round trip through a busy process. It locks the stock rows in id order, the buyer and the cart
+ * lines, checks them as they are once locked (a read committed lock reads the latest row), and
+ * writes only when all hold; else it writes nothing and says which check failed. Lists are JSON texts.
+ */
+const placeOrders = query((db, p: PlaceValues, dialect): Compilable<{ stock_ok: boolean; tryons_ok: boolean; cart_ok: boolean }> => {
+  if (dialect !== 'postgres') throw new Error('placeOrders is PostgreSQL only')
+  const statement = sql<{ stock_ok: boolean; tryons_ok: boolean; cart_ok: boolean }>`
+    WITH want AS (SELECT * FROM jsonb_to_recordset(${p.stock}::jsonb) AS w(id integer, n integer)),
+    locked AS (SELECT v.id, v.stock, v.deleted FROM variants v WHERE v.id IN (SELECT id FROM want) ORDER BY v.id FOR NO KEY UPDATE),
+    buyer AS (SELECT u.test_time FROM users u WHERE u.id = ${p.userId} FOR NO KEY UPDATE),
+    cart AS (
+      SELECT c.id FROM cart_lines c
+      WHERE c.id IN (SELECT (jsonb_array_elements_text(${p.cart}::jsonb))::integer) AND c.user_id = ${p.userId}
+      FOR UPDATE),
+    gate AS (SELECT
+      (SELECT count(*) FROM locked l JOIN want w ON w.id = l.id WHERE l.deleted = 0 AND l.stock >= w.n) = ${p.variants} AS stock_ok,
+      (SELECT coalesce(max(b.test_time), -1) FROM buyer b) >= ${p.tryons} AS tryons_ok,
+      (SELECT count(*) FROM cart) = ${p.cartLines} AS cart_ok),
+    go AS (SELECT 1 FROM gate WHERE stock_ok AND tryons_ok AND cart_ok),
+    taken AS (UPDATE variants v SET stock = v.stock - w.n FROM want w WHERE v.id = w.id AND EXISTS (SELECT 1 FROM go) RETURNING v.id),
+    spent AS (
+      UPDATE users u SET test_time = u.test_time - ${p.tryons}
+      WHERE u.id = ${p.userId} AND ${p.tryons} > 0 AND EXISTS (SELECT 1 FROM go) RETURNING u.id),
+    dropped AS (DELETE FROM cart_lines c WHERE c.id IN (SELECT id FROM cart) AND EXISTS (SELECT 1 FROM go) RETURNING c.id),
+    placed AS (
+      INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms, created_at)
+      SELECT r.id, r.order_sn, r.user_id, r.shop_id, r.type, r.status, r.price, r.cost, r.tryons_spent, r.status_ms, r.created_at
+      FROM jsonb_to_recordset(${p.orders}::jsonb) AS r(id integer, order_sn text, user_id integer, shop_id integer, type integer,
+        status integer, price text, cost text, tryons_spent integer, status_ms bigint, created_at text)
+      WHERE EXISTS (SELECT 1 FROM go)
+      RETURNING id),
+    lined AS (
+      INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
+      SELECT r.order_id, r.goods_id, r.variant_id, r.shop_id, r.goods_name, r.unit_price, r.count
+      FROM jsonb_to_recordset(${p.lines}::jsonb) AS r(order_id integer, goods_id integer, variant_id integer, shop_id integer,
+        goods_name text, unit_price text, count integer)
+      WHERE r.order_id IN (SELECT id FROM placed)
+      RETURNING id),
+    audited AS (
+      INSERT INTO audit_log (at_ms, actor, actor_id, subject, subject_id, action, from_status, to_status, amount, detail)
+      SELECT r.at_ms, r.actor, r.actor_id, r.subject, r.subject_id, r.action, NULL, r.to_status, r.amount, ''
+      FROM jsonb_to_recordset(${p.audit}::jsonb) AS r(at_ms bigint, actor text, actor_id integer, subject text, subject_id integer,
+        action text, to_status integer, amount text)
+      WHERE r.subject_id IN (SELECT id FROM placed)
+      RETURNING id)
+    SELECT stock_ok, tryons_ok, cart_ok FROM gate`
+  return { compile: () => statement.compile(db) }
+})
+interface PlaceValues {
+  userId: number
+  /** [{ id, n }] of every variant, n pieces taken */
+  stock: string
+  variants: number
+  tryons: number
+  /** [id] of the cart lines ordered */
+  cart: string
+  cartLines: number
+  orders: string
+  lines: string
+  audit: string
+}
+const orderIds = query((db, p: { n: number }, dialect) => {
+  if (dialect !== 'postgres') throw new Error('orderIds is PostgreSQL only')
+  return db.selectFrom(sql<{ i: number }>`generate_series(1, ${p.n})`.as('g')).select(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))::integer`.as('id'))
+})
 
 function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0')
@@ -160,31 +232,69 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
   }
 
   const now = input.now ?? new Date()
-  const ids: number[] = []
-  for (const [variantId, count] of demand) {
-    // Checked above; a miss here would be a bug, and it still refuses rather than oversell.
-    if ((yield* run(takeStock, { id: variantId, n: count })).changes !== 1) throw new Refusal('库存不足')
-  }
-  for (const { group, lines } of priced) {
-    const id = Number((yield* first(nextOrderId, {}))?.id)
+  const orders = priced.map(({ group, lines }) => {
     const price = money(sum(lines.map(({ line, v }) => lineTotal(v.price, line.count))))
-    const cost = type === ORDER_TRYON ? '0.00' : price
-    const spent = type === ORDER_TRYON ? lines.length : 0
-    yield* run(insertOrder, {
-      id, sn: orderSn(id, now), userId, shopId: group.shop_id, type, status: S.unpaid, price, cost, spent, ms: now.getTime(),
-      at: storedTime(now.getTime()),
+    return { group, lines, price, cost: type === ORDER_TRYON ? '0.00' : price, spent: type === ORDER_TRYON ? lines.length : 0 }
+  })
+  // The rows other buyers' orders write too (each shop's order counts, kept by a trigger on
+  // orders, and the stock) in one order of shops and of variants, so no two orders wait on each other.
+  const byShop = orders.map((o, i) => ({ ...o, i })).sort((a, b) => a.group.shop_id - b.group.shop_id)
+  const stock = [...demand].sort((a, b) => a[0] - b[0])
+  if ((yield* engineDialect()) === 'postgres') {
+    const ids = (yield* all(orderIds, { n: orders.length })).map((r) => Number(r.id))
+    const at = storedTime(now.getTime())
+    const placed = yield* first(placeOrders, {
+      userId,
+      stock: JSON.stringify(stock.map(([id, n]) => ({ id, n }))),
+      variants: stock.length,
+      tryons: tryonLines,
+      cart: JSON.stringify([...usedCart]),
+      cartLines: usedCart.size,
+      orders: JSON.stringify(byShop.map((o) => ({
+        id: ids[o.i], order_sn: orderSn(ids[o.i], now), user_id: userId, shop_id: o.group.shop_id, type, status: S.unpaid, price: o.price,
+        cost: o.cost, tryons_spent: o.spent, status_ms: now.getTime(), created_at: at,
+      }))),
+      lines: JSON.stringify(byShop.flatMap((o) => o.lines.map(({ line, v }) => ({
+        order_id: ids[o.i], goods_id: v.goods_id, variant_id: v.id, shop_id: v.goods_shop_id, goods_name: v.goods_name, unit_price: money(v.price),
+        count: line.count,
+      })))),
+      audit: JSON.stringify(orders.map((o, i) => ({
+        at_ms: now.getTime(), actor: 'buyer', actor_id: userId, subject: 'order', subject_id: ids[i], action: 'create', to_status: S.unpaid, amount: o.cost,
+      }))),
     })
-    for (const { line, v } of lines) {
-      yield* run(insertLine, {
-        orderId: id, goodsId: v.goods_id, variantId: v.id, shopId: v.goods_shop_id, name: v.goods_name, unitPrice: money(v.price), count: line.count,
-      })
-    }
-    yield* audit({ actor: 'buyer', actorId: userId, subject: 'order', subjectId: id, action: 'create', to: S.unpaid, amount: type === ORDER_TRYON ? cost : price, now: now.getTime() })
-    ids.push(id)
+    // what changed since it was read (another order took the stock, another request of the buyer's
+    // spent the try-ons or the cart line): refused, nothing written
+    if (!placed?.stock_ok) throw new Refusal('库存不足')
+    if (!placed.tryons_ok) throw new Refusal('免费试穿次数不足')
+    if (!placed.cart_ok) throw new Refusal('购物车商品不存在,请刷新购物车')
+    return ids
+  }
+
+  // SQLite: one writer, so what was checked above still holds.
+  const ids: number[] = []
+  for (let i = 0; i < orders.length; i++) ids.push(Number((yield* first(nextOrderId, { then: i }))?.id))
+  for (const [i, o] of orders.entries()) {
+    yield* audit({ actor: 'buyer', actorId: userId, subject: 'order', subjectId: ids[i], action: 'create', to: S.unpaid, amount: o.cost, now: now.getTime() })
   }
   if (tryonLines > 0) {
     if ((yield* run(spendTryons, { userId, n: tryonLines })).changes !== 1) throw new Refusal('免费试穿次数不足')
   }
   for (const c of usedCart) yield* run(dropCart, { id: c, userId })
+  for (const o of byShop) {
+    const id = ids[o.i]
+    yield* run(insertOrder, {
+      id, sn: orderSn(id, now), userId, shopId: o.group.shop_id, type, status: S.unpaid, price: o.price, cost: o.cost, spent: o.spent,
+      ms: now.getTime(), at: storedTime(now.getTime()),
+    })
+    for (const { line, v } of o.lines) {
+      yield* run(insertLine, {
+        orderId: id, goodsId: v.goods_id, variantId: v.id, shopId: v.goods_shop_id, name: v.goods_name, unitPrice: money(v.price), count: line.count,
+      })
+    }
+  }
+  for (const [variantId, count] of stock) {
+    // checked above; a miss would be a bug, and it still refuses rather than oversell
+    if ((yield* run(takeStock, { id: variantId, n: count })).changes !== 1) throw new Refusal('库存不足')
+  }
   return ids
 }

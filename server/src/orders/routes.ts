@@ -102,8 +102,11 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       const groups = toGroups(body.order)
       const now = new Date(app.now())
       const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
-      const ids = await writeRule(store, () =>
-        createOrders({ userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
+      // on PostgreSQL its writes are one statement that re-checks under its own row locks: see createOrders
+      const ids = await writeRule(
+        store,
+        () => createOrders({ userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),
+        { isolation: 'statement' },
       )
       return okMessage('下单成功', { order_id: ids })
     },
