@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_OFF_SHELF_ID, GOODS_TRYON_ID, SHOP_UNDER_REVIEW_ID } from '../src/seed/fixtures.js'
-import { hintText } from '../src/catalogue/home.js'
+import { hintText } from '../src/catalogue/home_reads.js'
 import { get, makeApp, type TestApp } from './helpers.js'
 import { sqlOf } from './support/sync_sql.js'
 

@@ -8,7 +8,7 @@ import { clusterSettings, type S3Settings } from '../src/cluster/settings.js'
 import { main } from '../src/ops.js'
 import { S3Storage } from '../src/storage/s3.js'
 import { LocalStorage, storedPathOk, type Storage } from '../src/storage/storage.js'
-import { DEMO_BUYER_PHONE, DEMO_OWNER_PHONE, GOODS_OFF_SHELF_ID } from '../src/seed/fixtures.js'
+import { DEMO_BUYER_PHONE } from '../src/seed/fixtures.js'
 import { startFakeS3, type FakeS3 } from './fake-s3.js'
 import { jpegDataUrl, login, makeApp, post, type TestApp } from './helpers.js'
 import { sqlOf } from './support/sync_sql.js'
@@ -166,13 +166,11 @@ describe.each([['the local folder', 'local'], ['an object store', 's3']] as cons
   let s3: FakeS3 | null = null
   let t: TestApp
   let buyer: { id: number; token: string }
-  let owner: { id: number; token: string }
   beforeAll(async () => {
     s3 = kind === 's3' ? await startFakeS3(BUCKET, KEYS) : null
     const storage = s3 ? { kind: 's3' as const, endpoint: s3.endpoint, bucket: BUCKET, region: 'us-east-1', prefix: '', ...KEYS } : { kind: 'local' as const }
     t = await makeApp({ config: { cluster: { databaseUrl: '', processes: 1, storage } } })
     buyer = await login(t.app, DEMO_BUYER_PHONE)
-    owner = await login(t.app, DEMO_OWNER_PHONE)
   })
   afterAll(async () => {
     await t?.close()
@@ -205,16 +203,26 @@ describe.each([['the local folder', 'local'], ['an object store', 's3']] as cons
   }
 
   it('a refusal inside the write takes back the pictures it had stored', async () => {
-    const photo = await jpegDataUrl(40, 40)
-    const edit = (banner: string[]) => post(t.app, '/api/goods_edit', { token: owner.token, goods_id: GOODS_OFF_SHELF_ID, edit_type: 3, edit_handle: 1, banner })
-    const banners = () => Number(sqlOf(t.app).prepare("SELECT count(*) FROM goods_pictures WHERE goods_id = ? AND kind = 'banner'").pluck().get(GOODS_OFF_SHELF_ID))
-    expect((await edit([photo])).body.status).toBe(1)
-    const before = { files: stored('goods'), images: imageCount() }
-    expect(before.files.length).toBeGreaterThan(0)
-    // within the per-request limit, past the stored list's: refused inside the transaction
-    const res = await edit(Array(6 - banners()).fill(photo))
-    expect(res.body).toMatchObject({ status: 0, message: expect.stringMatching(/^轮播图最多5张,已有\d张$/) })
-    expect({ files: stored('goods'), images: imageCount() }).toEqual(before)
+    // a second submission lands while this one's pictures are being stored: its update refuses
+    const put = t.app.storage.put.bind(t.app.storage)
+    let raced = false
+    t.app.storage.put = async (path, body, type) => {
+      if (!raced) sqlOf(t.app).prepare('UPDATE users SET is_real = 1 WHERE id = ?').run(buyer.id)
+      raced = true
+      return put(path, body, type)
+    }
+    try {
+      const photo = await jpegDataUrl(80, 50)
+      const images = imageCount()
+      const res = await post(t.app, '/api/realauth', { token: buyer.token, real_name: '林小雨', id_card_num: '51010419950101123X', id_face: photo, id_back: photo })
+      expect(res.body).toEqual({ status: 0, message: '实名认证审核中' })
+      expect(raced).toBe(true)
+      expect(stored('idcard')).toEqual([])
+      expect(imageCount()).toBe(images)
+    } finally {
+      t.app.storage.put = put
+      sqlOf(t.app).prepare('UPDATE users SET is_real = 0 WHERE id = ?').run(buyer.id)
+    }
     await expectEveryRowStored()
   })
 

@@ -6,7 +6,7 @@ import { callerOf, requireUser } from '../http/auth.js'
 import { chatOk, chatRefuse } from '../http/envelope.js'
 import { chatRouteSchema } from '../http/schema.js'
 import { conversationsOf, historyPage, markRead, messageRecord, storeMessage } from './messages.js'
-import { checkSend } from './sending.js'
+import { checkSend, openShopConversation, unreadCount } from './sending.js'
 import { registerChatSocket } from './socket.js'
 import { registerPushSocket } from './push.js'
 import { chatTime } from '../time.js'
@@ -63,13 +63,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
       const user = callerOf(request)
       const { userId } = request.params
       if (userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
-      const row = await db
-        .selectFrom('chat_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('receive_id', '=', user.id)
-        .where('read_at', 'is', null)
-        .executeTakeFirstOrThrow()
-      return chatOk(Number(row.n))
+      return chatOk(await unreadCount(db, user.id))
     },
   )
 
@@ -175,18 +169,9 @@ export const shopChat: FastifyPluginAsyncTypebox = async (app) => {
       if (userId !== String(user.id)) return chatRefuse('用户不匹配', 403)
       const owner = Number(ownerId)
       if (!Number.isSafeInteger(owner) || owner === user.id) return chatRefuse('不能和自己聊天')
-      const shop = await db.selectFrom('shops').select('id').where('user_id', '=', owner).where('status', '=', 1).executeTakeFirst()
-      if (!shop) return chatRefuse('店铺不存在')
-      const low = Math.min(user.id, owner)
-      const high = Math.max(user.id, owner)
-      await db.insertInto('chat_conversations').values({ user_low: low, user_high: high }).onConflict((oc) => oc.doNothing()).execute()
-      const conv = await db
-        .selectFrom('chat_conversations')
-        .select('id')
-        .where('user_low', '=', low)
-        .where('user_high', '=', high)
-        .executeTakeFirstOrThrow()
-      return chatOk({ id: conv.id, friendId: owner })
+      const id = await openShopConversation(db, user.id, owner)
+      if (id === null) return chatRefuse('店铺不存在')
+      return chatOk({ id, friendId: owner })
     },
   )
 }

@@ -4,7 +4,8 @@ import { MSG_TYPES, type MsgType } from './messages.js'
 import { mayMessage, NOT_TRADING } from './trading.js'
 import { UPLOAD_KIND, uploadedPathOf } from './upload.js'
 
-// What `chat/sendMsg` checks before a message is stored.
+// Opening a conversation and sending into it: what `chat/sendMsg` checks before a message is
+// stored, the conversation `send2shop` opens, the caller's unread count.
 
 /** A message the sender may store, or the refusal (its text and chat code) to answer instead. */
 export type SendCheck = { receiverId: number; type: MsgType; content: string } | { refusal: string; code?: number }
@@ -32,4 +33,34 @@ export async function checkSend(db: Db, senderId: number, body: Static<typeof wi
     if (!upload) return { refusal: type === 'image' ? '图片地址不正确' : '语音地址不正确' }
   }
   return { receiverId: receiver.id, type, content }
+}
+
+/**
+ * The conversation between a user and the owner of an open shop, opened when there is none yet;
+ * null when the owner has no open shop.
+ */
+export async function openShopConversation(db: Db, userId: number, ownerId: number): Promise<number | null> {
+  const shop = await db.selectFrom('shops').select('id').where('user_id', '=', ownerId).where('status', '=', 1).executeTakeFirst()
+  if (!shop) return null
+  const low = Math.min(userId, ownerId)
+  const high = Math.max(userId, ownerId)
+  await db.insertInto('chat_conversations').values({ user_low: low, user_high: high }).onConflict((oc) => oc.doNothing()).execute()
+  const conv = await db
+    .selectFrom('chat_conversations')
+    .select('id')
+    .where('user_low', '=', low)
+    .where('user_high', '=', high)
+    .executeTakeFirstOrThrow()
+  return conv.id
+}
+
+/** The messages the user received and has not read, in every conversation. */
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receive_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

@@ -5,7 +5,8 @@ import { okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
 import { storedTime } from '../time.js'
 import { editGoods } from './edits.js'
-import { attrTypes, classTree, createGoods, deleteGoods, moveShelf, shelfList, type GoodsDesk } from './rules.js'
+import { attrTypes } from './checks.js'
+import { classTree, createGoods, deleteGoods, moveShelf, shelfList, type GoodsDesk } from './rules.js'
 
 // A shop's goods as its owner keeps them: list, creation, attributes and variants, editing.
 // Every write changes what buyers see, so each invalidates the catalogue cache.

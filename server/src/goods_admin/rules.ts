@@ -3,7 +3,7 @@ import { coverPath } from '../catalogue/goods.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { storeThenWrite, type FileWriter } from '../storage/with_files.js'
-import { attrTypes, checkServices, checkTexts, leafClass, MAX_BANNERS, MAX_DETAILS, ownGoods, ownShop, planVariants } from './checks.js'
+import { checkServices, checkTexts, leafClass, MAX_BANNERS, MAX_DETAILS, ownGoods, ownShop, planVariants } from './checks.js'
 import { addPictures, decodeAll, insertVariant, syncPrices } from './writes.js'
 
 // A shop's goods as its owner keeps them: the class tree, the shop's lists, shelf moves, deletion
@@ -98,5 +98,3 @@ export async function createGoods(desk: GoodsDesk, userId: number, body: Static<
     await syncPrices(trx, g.id, now)
   })
 }
-
-export { attrTypes }

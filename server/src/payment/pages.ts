@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { payPages as wire } from '@pelio/wire'
 import type { FastifyPluginAsync } from 'fastify'
-import { orderSns as orderSnsOf, paymentByNo } from './payment.js'
+import { paymentByNo, wapTrade } from './payment.js'
 import { readRule } from '../db/store.js'
 import { Refusal, ok } from '../http/envelope.js'
 import { notifyUrl, requestOrigin } from './routes.js'
@@ -45,20 +45,13 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
 
   // The browser build: the phone-web payment of the trade a payment order text names.
   app.post('/wap', { schema: routeSchema(wire.wap) }, async (request) => {
-    const { text } = request.body
-    const payNo = tradeOfText(text)
-    const row = payNo ? await readRule(store, () => paymentByNo(payNo)) : undefined
-    if (!row || !payNo) throw new Refusal('支付单不存在')
-    if (row.paid_ms !== null) throw new Refusal('该订单已支付')
-    if (row.expires_ms <= app.now()) throw new Refusal('支付单已过期,请重新下单支付')
-    const orderSns = await readRule(store, () => orderSnsOf(JSON.parse(row.order_ids) as number[]))
+    const trade = await readRule(store, () => wapTrade(tradeOfText(request.body.text), app.now()))
     const base = app.config.pay.publicUrl || requestOrigin(request)
-    const trade = { payNo, amount: row.amount, subject: row.subject, passback: orderSns.join(','), expiresMs: row.expires_ms }
     const url = await app.pay.merchant.wapPayUrl(app.pay.spec(trade, notifyUrl(app, request)), {
       returnUrl: `${base}/?pelio_pay=return`,
-      quitUrl: `${base}/?pelio_pay=quit&out_trade_no=${payNo}`,
+      quitUrl: `${base}/?pelio_pay=quit&out_trade_no=${trade.payNo}`,
     })
-    return ok({ url, pay_no: payNo })
+    return ok({ url, pay_no: trade.payNo })
   })
 
   // Whether a trade is paid: the notification's word, else the platform's answer to a query.

@@ -163,6 +163,16 @@ export function* orderSns(orderIds: number[]): Rule<string[]> {
   return sns
 }
 
+/** The trade of a payment order's number for the phone-web payment: still unpaid and not expired. */
+export function* wapTrade(payNo: string | null, now: number): Rule<Trade> {
+  const row = payNo ? yield* paymentByNo(payNo) : undefined
+  if (!row || !payNo) throw new Refusal('支付单不存在')
+  if (row.paid_ms !== null) throw new Refusal('该订单已支付')
+  if (row.expires_ms <= now) throw new Refusal('支付单已过期,请重新下单支付')
+  const sns = yield* orderSns(JSON.parse(row.order_ids) as number[])
+  return { payNo, amount: row.amount, subject: row.subject, passback: sns.join(','), expiresMs: row.expires_ms }
+}
+
 /** A payment the platform reports, from a verified notification or a trade query. */
 export interface PaidTrade {
   appId: string
