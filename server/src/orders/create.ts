@@ -102,28 +102,27 @@ const dropCart = query((db, p: { id: number; userId: number }) =>
 
 /**
  * PostgreSQL: every write of an order in one statement, which commits by itself (the rule runs
- * without a transaction there), so the rows other buyers' orders write too — the stock, and each
- * shop's order counts kept by a trigger on orders — are locked only while it runs, never across a
- * round trip through a busy process. It locks the stock rows in id order, the buyer and the cart
- * lines, checks them as they are once locked (a read committed lock reads the latest row), and
- * writes only when all hold; else it writes nothing and says which check failed. Lists are JSON texts.
+ * without a transaction there). It locks the buyer and the cart lines and checks them as they are
+ * once locked (a read committed lock reads the latest row), and writes only when both hold; else
+ * it writes nothing and says which failed. The rows other buyers' orders write too — the stock, and
+ * each shop's order counts kept by a trigger on orders — come last (the stock take waits for the
+ * other writes it names; the trigger fires at the statement's end), so their locks are held for the
+ * end of this statement and its commit only, and are taken in id order (a scan's order changes as
+ * rows are rewritten; two orders locking in different orders would deadlock). A take past the stock fails the statement on the
+ * column's CHECK, and the whole of it is undone. Lists are JSON texts.
  */
-const placeOrders = query((db, p: PlaceValues, dialect): Compilable<{ stock_ok: boolean; tryons_ok: boolean; cart_ok: boolean }> => {
+const placeOrders = query((db, p: PlaceValues, dialect): Compilable<PlaceResult> => {
   if (dialect !== 'postgres') throw new Error('placeOrders is PostgreSQL only')
-  const statement = sql<{ stock_ok: boolean; tryons_ok: boolean; cart_ok: boolean }>`
-    WITH want AS (SELECT * FROM jsonb_to_recordset(${p.stock}::jsonb) AS w(id integer, n integer)),
-    locked AS (SELECT v.id, v.stock, v.deleted FROM variants v WHERE v.id IN (SELECT id FROM want) ORDER BY v.id FOR NO KEY UPDATE),
-    buyer AS (SELECT u.test_time FROM users u WHERE u.id = ${p.userId} FOR NO KEY UPDATE),
+  const statement = sql<PlaceResult>`
+    WITH buyer AS (SELECT u.test_time FROM users u WHERE u.id = ${p.userId} FOR NO KEY UPDATE),
     cart AS (
       SELECT c.id FROM cart_lines c
       WHERE c.id IN (SELECT (jsonb_array_elements_text(${p.cart}::jsonb))::integer) AND c.user_id = ${p.userId}
       FOR UPDATE),
     gate AS (SELECT
-      (SELECT count(*) FROM locked l JOIN want w ON w.id = l.id WHERE l.deleted = 0 AND l.stock >= w.n) = ${p.variants} AS stock_ok,
       (SELECT coalesce(max(b.test_time), -1) FROM buyer b) >= ${p.tryons} AS tryons_ok,
       (SELECT count(*) FROM cart) = ${p.cartLines} AS cart_ok),
-    go AS (SELECT 1 FROM gate WHERE stock_ok AND tryons_ok AND cart_ok),
-    taken AS (UPDATE variants v SET stock = v.stock - w.n FROM want w WHERE v.id = w.id AND EXISTS (SELECT 1 FROM go) RETURNING v.id),
+    go AS (SELECT 1 FROM gate WHERE tryons_ok AND cart_ok),
     spent AS (
       UPDATE users u SET test_time = u.test_time - ${p.tryons}
       WHERE u.id = ${p.userId} AND ${p.tryons} > 0 AND EXISTS (SELECT 1 FROM go) RETURNING u.id),
@@ -148,10 +147,36 @@ const placeOrders = query((db, p: PlaceValues, dialect): Compilable<{ stock_ok: 
       FROM jsonb_to_recordset(${p.audit}::jsonb) AS r(at_ms bigint, actor text, actor_id integer, subject text, subject_id integer,
         action text, to_status integer, amount text)
       WHERE r.subject_id IN (SELECT id FROM placed)
-      RETURNING id)
-    SELECT stock_ok, tryons_ok, cart_ok FROM gate`
+      RETURNING id),
+    written AS (SELECT (SELECT count(*) FROM spent) + (SELECT count(*) FROM dropped) + (SELECT count(*) FROM lined) + (SELECT count(*) FROM audited) AS n),
+    want AS (SELECT * FROM jsonb_to_recordset(${p.stock}::jsonb) AS w(id integer, n integer)),
+    locked AS (
+      SELECT v.id FROM variants v
+      WHERE v.id IN (SELECT id FROM want) AND EXISTS (SELECT 1 FROM go) AND (SELECT n FROM written) >= 0
+      ORDER BY v.id FOR NO KEY UPDATE),
+    taken AS (
+      UPDATE variants v SET stock = v.stock - w.n FROM want w
+      WHERE v.id = w.id AND v.id IN (SELECT id FROM locked)
+      RETURNING v.id)
+    SELECT g.tryons_ok, g.cart_ok, (SELECT count(*) FROM taken)::integer AS taken FROM gate g`
   return { compile: () => statement.compile(db) }
 })
+/** The statement of `step` failed on the stock's CHECK (another order took the stock since it was read): refused. */
+function* stockChecked<T>(step: Rule<T>): Rule<T> {
+  try {
+    return yield* step
+  } catch (error) {
+    const e = error as { code?: unknown; constraint?: unknown }
+    if (e.code === '23514' && e.constraint === 'variants_stock_check') throw new Refusal('库存不足')
+    throw error
+  }
+}
+
+interface PlaceResult {
+  tryons_ok: boolean
+  cart_ok: boolean
+  taken: number
+}
 interface PlaceValues {
   userId: number
   /** [{ id, n }] of every variant, n pieces taken */
@@ -243,7 +268,7 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
   if ((yield* engineDialect()) === 'postgres') {
     const ids = (yield* all(orderIds, { n: orders.length })).map((r) => Number(r.id))
     const at = storedTime(now.getTime())
-    const placed = yield* first(placeOrders, {
+    const placed = yield* stockChecked(first(placeOrders, {
       userId,
       stock: JSON.stringify(stock.map(([id, n]) => ({ id, n }))),
       variants: stock.length,
@@ -261,10 +286,10 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
       audit: JSON.stringify(orders.map((o, i) => ({
         at_ms: now.getTime(), actor: 'buyer', actor_id: userId, subject: 'order', subject_id: ids[i], action: 'create', to_status: S.unpaid, amount: o.cost,
       }))),
-    })
+    }))
     // what changed since it was read (another order took the stock, another request of the buyer's
     // spent the try-ons or the cart line): refused, nothing written
-    if (!placed?.stock_ok) throw new Refusal('库存不足')
+    if (!placed) throw new Refusal('库存不足')
     if (!placed.tryons_ok) throw new Refusal('免费试穿次数不足')
     if (!placed.cart_ok) throw new Refusal('购物车商品不存在,请刷新购物车')
     return ids
