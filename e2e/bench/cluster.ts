@@ -145,6 +145,29 @@ async function firstVariantOfShops(db: pg.Client, shops: number): Promise<Varian
   return rows
 }
 
+/**
+ * Carts that share no variant where the seed allows: buyer i takes one variant in each of three
+ * shops, the shops and their variants taken round by round.
+ */
+async function spreadCarts(db: pg.Client, buyers: number): Promise<Variant[][]> {
+  const { rows } = await db.query<Variant>(
+    `SELECT v.id, v.goods_id, g.shop_id, v.price FROM variants v JOIN goods g ON g.id = v.goods_id JOIN shops s ON s.id = g.shop_id
+     WHERE g.status = 1 AND g.deleted = 0 AND v.deleted = 0 AND s.status = 1 ORDER BY g.shop_id, v.id`,
+  )
+  const shops = new Map<number, Variant[]>()
+  for (const v of rows) shops.set(v.shop_id, [...(shops.get(v.shop_id) ?? []), v])
+  const byShop = [...shops.values()]
+  if (byShop.length < 3) throw new Error('the seed has fewer than 3 open shops with goods')
+  const next = byShop.map(() => 0)
+  let shop = 0
+  return Array.from({ length: buyers }, () =>
+    [0, 1, 2].map(() => {
+      const s = shop++ % byShop.length
+      return byShop[s][next[s]++ % byShop[s].length]
+    }),
+  )
+}
+
 const orderBody = (token: string, lines: Variant[]): string =>
   encodeFields({
     token,
@@ -199,6 +222,7 @@ async function sampleWaits<T>(url: string, during: Promise<T>): Promise<{ result
 interface Measured {
   processes: number
   ordersPerSecond: number
+  spreadPerSecond: number
   p99: number
   rows: Row[]
 }
@@ -229,6 +253,7 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
     await c.db.query('UPDATE variants SET stock = 10000000 WHERE id = ANY($1)', [lines.map((v) => v.id)])
     const before = await count(c.db, 'SELECT count(*) AS n FROM orders')
     const orderers = await buyers(c.db, BUYERS, '1')
+    const deadlocksBefore = await count(c.db, 'SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()')
     const { result: orders, waits } = await sampleWaits(
       c.url,
       runLoad({
@@ -239,7 +264,21 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
       }),
     )
     const made = (await count(c.db, 'SELECT count(*) AS n FROM orders')) - before
+    const deadlocks = (await count(c.db, 'SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()')) - deadlocksBefore
     const p99 = percentile(orders.latencies, 99)
+
+    // the same with carts that share as few rows as the seed allows
+    const carts = await spreadCarts(c.db, BUYERS)
+    await c.db.query('UPDATE variants SET stock = 10000000 WHERE id = ANY($1)', [[...new Set(carts.flat().map((v) => v.id))]])
+    const spreaders = await buyers(c.db, BUYERS, '3')
+    const spread = await runLoad({
+      origin: c.origin,
+      clients: spreaders.map((t, i): LoadRequest => ({ method: 'POST', path: '/api/order_create', body: orderBody(t, carts[i]) })),
+      warm: { perClient: ORDER_WARM },
+      measure: { perClient: ORDER_MEASURED },
+    })
+    const variantsSpread = new Set(carts.flat().map((v) => v.id)).size
+    const shopsSpread = new Set(carts.flat().map((v) => v.shop_id)).size
 
     // the home's hot read
     const reads = await runLoad({
@@ -252,6 +291,7 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
     return {
       processes,
       ordersPerSecond: orders.okPerSecond,
+      spreadPerSecond: spread.okPerSecond,
       p99,
       rows: [
         {
@@ -264,7 +304,13 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
           figure: `PostgreSQL, ${processes}×: order_create, three-shop cart, 50 buyers`,
           value: `${orders.okPerSecond.toFixed(0)} orders/s, p99 ${p99.toFixed(1)} ms (p50 ${percentile(orders.latencies, 50).toFixed(1)} ms, max ${Math.max(...orders.latencies).toFixed(1)} ms)`,
           target: 'p99 < 30 ms',
-          how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${ORDER_WARM} each to warm up, then ${ORDER_MEASURED} each measured = ${orders.latencies.length} orders (a three-shop cart ordered is one; refused ones are not counted in orders/s); load from ${orders.threads} worker threads; ${where}; ${made} shop orders made, refused ${orders.refused}; the database's sessions meanwhile: ${waits}`,
+          how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${ORDER_WARM} each to warm up, then ${ORDER_MEASURED} each measured = ${orders.latencies.length} orders (a three-shop cart ordered is one; refused ones are not counted in orders/s); load from ${orders.threads} worker threads; ${where}; ${made} shop orders made, refused ${orders.refused}, deadlocks ${deadlocks}; the database's sessions meanwhile: ${waits}`,
+        },
+        {
+          figure: `PostgreSQL, ${processes}×: order_create, three-shop carts sharing few rows`,
+          value: `${spread.okPerSecond.toFixed(0)} orders/s, p99 ${percentile(spread.latencies, 99).toFixed(1)} ms (p50 ${percentile(spread.latencies, 50).toFixed(1)} ms)`,
+          target: '',
+          how: `as the row above, but buyer i orders one variant in each of 3 shops taken round by round: ${variantsSpread} variants of ${shopsSpread} shops among the 50 carts; refused ${spread.refused}`,
         },
         {
           figure: `PostgreSQL, ${processes}×: today_goods`,
@@ -274,6 +320,8 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
         },
       ],
     }
+  } catch (e) {
+    throw new Error(`${(e as Error).message}; the processes said:\n${c.output().slice(-3000)}`)
   } finally {
     await c.stop()
   }
@@ -295,7 +343,13 @@ export async function rows(): Promise<Row[]> {
         figure: 'PostgreSQL: orders/s of 4 processes over 1',
         value: `${(four.ordersPerSecond / one.ordersPerSecond).toFixed(2)}× (${four.ordersPerSecond.toFixed(0)} / ${one.ordersPerSecond.toFixed(0)})`,
         target: '≥ 2.5×',
-        how: 'the three-shop cart rows above',
+        how: 'the three-shop cart rows above (every buyer on the same 3 variants)',
+      },
+      {
+        figure: 'PostgreSQL: orders/s of 4 processes over 1, carts sharing few rows',
+        value: `${(four.spreadPerSecond / one.spreadPerSecond).toFixed(2)}× (${four.spreadPerSecond.toFixed(0)} / ${one.spreadPerSecond.toFixed(0)})`,
+        target: '',
+        how: 'the rows of carts sharing few rows above',
       },
     ]
   } finally {

@@ -30,7 +30,11 @@ function send(agent, origin, r) {
         resolve({ status, ms })
       })
     })
-    req.on('error', reject)
+    req.on('error', (err) => {
+      // a kept-alive connection the server closed while this client waited (its idle timeout): once more on a new one
+      if (req.reusedSocket && err.code === 'ECONNRESET' && !r.again) resolve(send(agent, origin, { ...r, again: true }))
+      else reject(err)
+    })
     req.end(r.body)
   })
 }
