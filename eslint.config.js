@@ -58,6 +58,17 @@ export default tseslint.config(
       ],
     },
   },
+  // The journeys and benchmarks check what they send and read against the contract's types; they
+  // talk to a server of their own and load none of its schema code.
+  {
+    files: ['e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@pelio/wire', allowTypeImports: true, message: 'The journeys take only types from @pelio/wire.' }] },
+      ],
+    },
+  },
   // The value-only entry imports nothing, so importing it brings nothing else along.
   {
     files: ['wire/src/codes.ts'],

@@ -1,5 +1,6 @@
 // Rows of order creation under load: a three-shop cart ordered by 50 buyers at
 // once, and 50 buyers racing for the last 10 pieces of one variant.
+import type { ApiAnswer, ApiName, ApiRequest } from '@pelio/wire'
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import { Agent, request } from 'node:http'
@@ -10,7 +11,8 @@ import type { Row } from './table'
 
 const BUYERS = 50
 
-interface Variant {
+/** A variant as the database holds it (not a reply): what an order line is built from. */
+interface VariantRow {
   id: number
   goods_id: number
   shop_id: number
@@ -42,22 +44,22 @@ export function makeBuyerRecords(db: Database.Database, n: number, tag: string):
   return buyers
 }
 
-export function firstVariantOfShops(db: Database.Database, shops: number): Variant[] {
+export function firstVariantOfShops(db: Database.Database, shops: number): VariantRow[] {
   return db
     .prepare(`SELECT v.id, v.goods_id, g.shop_id, v.price FROM variants v JOIN goods g ON g.id = v.goods_id
               WHERE g.status = 1 AND g.deleted = 0 AND v.deleted = 0
               AND v.id = (SELECT min(v2.id) FROM variants v2 JOIN goods g2 ON g2.id = v2.goods_id WHERE g2.shop_id = g.shop_id AND g2.status = 1)
               ORDER BY g.shop_id LIMIT ?`)
-    .all(shops) as Variant[]
+    .all(shops) as VariantRow[]
 }
 
-function orderBody(token: string, lines: Variant[]): string {
+function orderBody(token: string, lines: VariantRow[]): string {
   return encodeFields({
     token,
     type: 1,
     price: '0',
     order: lines.map((v) => ({ shop_id: v.shop_id, goods: [{ goods_id: v.goods_id, group_id: v.id, count: 1, price: v.price }] })),
-  })
+  } satisfies ApiRequest<'order_create'>)
 }
 
 /**
@@ -111,7 +113,7 @@ async function lastTenPieces(stack: Stack, db: Database.Database): Promise<Row> 
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: orderBody(t, [v]),
       })
-      return (await r.json()) as { status: number }
+      return (await r.json()) as ApiAnswer<'order_create'>
     }),
   )
   const ms = performance.now() - started
@@ -128,7 +130,7 @@ async function lastTenPieces(stack: Stack, db: Database.Database): Promise<Row> 
 const ROUNDS = 20
 
 /** One form POST to the main API over a kept-alive connection; reply status field and the time it took. */
-function post(agent: Agent, stack: Stack, op: string, body: string): Promise<{ status: number; ms: number }> {
+function post(agent: Agent, stack: Stack, op: ApiName, body: string): Promise<{ status: number; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now()
     const req = request(
@@ -180,7 +182,7 @@ async function cartBursts(stack: Stack, db: Database.Database): Promise<Row> {
       await Promise.all(
         buyers.map(async (b) => {
           for (const v of lines) {
-            const r = await post(agent, stack, 'add_shop_car', encodeFields({ token: b.token, shop_id: v.shop_id, goods_id: v.goods_id, group_id: v.id, count: 1, type: 1 }))
+            const r = await post(agent, stack, 'add_shop_car', encodeFields({ token: b.token, shop_id: v.shop_id, goods_id: v.goods_id, group_id: v.id, count: 1, type: 1 } satisfies ApiRequest<'add_shop_car'>))
             if (r.status !== 1) cartRefused++
           }
         }),
@@ -196,7 +198,7 @@ async function cartBursts(stack: Stack, db: Database.Database): Promise<Row> {
             goods: [{ goods_id: v.goods_id, shopcar_id: cart.get(v.id) ?? 0, group_id: v.id, count: 1, price: v.price }],
             total_price: v.price,
           })),
-        })
+        } satisfies ApiRequest<'order_create'>)
       })
       // the last round goes one buyer after the other: the time of one order with nothing queued
       const alone = round === ROUNDS

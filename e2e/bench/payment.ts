@@ -1,6 +1,7 @@
 // Rows of payment: `app_pay` (the RSA2-signed order text) and the platform's notification
 // handling under 50 concurrent buyers, and the expiry sweep over 100 000 unpaid orders while
 // requests keep coming.
+import type { ApiRequest } from '@pelio/wire'
 import Database from 'better-sqlite3'
 import { createPrivateKey, createSign, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -83,7 +84,7 @@ function unpaidOrders(db: Database.Database, users: number[], perUser: number, s
 async function appPay(stack: Stack, db: Database.Database): Promise<Row> {
   const buyers = makeBuyerRecords(db, BUYERS, '5')
   const orders = unpaidOrders(db, buyers.map((b) => b.id), 1, Date.now())
-  const bodies = buyers.map((b, i) => Array.from({ length: WARM + MEASURED }, () => JSON.stringify({ token: b.token, order_sn: [orders[i].sn], title: '压测商品', type: 1 })))
+  const bodies = buyers.map((b, i) => Array.from({ length: WARM + MEASURED }, () => JSON.stringify({ token: b.token, order_sn: [orders[i].sn], title: '压测商品', type: 1 } satisfies ApiRequest<'app_pay'>)))
   const r = await closedLoops(bodies, `${stack.url}api/app_pay`, 'application/json', (t) => t.startsWith('method=alipay.trade.app.pay') && t.includes('&sign='))
   return {
     figure: 'app_pay (RSA2-signed order text): p99 at 50 buyers',

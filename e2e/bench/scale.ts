@@ -1,13 +1,14 @@
 // `npm run bench -- scale`: every screen's request on the seeded database and on one grown to a
 // busy city, one request at a time and at 50 connections. The grown database lives outside the
 // repository (PELIO_BENCH_DIR, else the OS temp dir) and is kept, so later runs start at once.
+import type { ApiName, ApiRequest } from '@pelio/wire'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { encodeFields, type Fields } from '../harness/form'
+import { encodeFields } from '../harness/form'
 import { repoRoot, startStack, type Session, type Stack } from '../harness/stack'
 import { grow, SIZES } from './grow'
 import { median, type Row } from './table'
@@ -55,7 +56,12 @@ interface Op {
   target?: string
 }
 
-const form = (path: string, fields: Fields): Req => ({ method: 'POST', path, body: encodeFields(fields) })
+/** A main-API operation as a form POST, or as a GET with the fields in its query. */
+const form = <K extends ApiName>(op: K, fields: ApiRequest<K>): Req => ({ method: 'POST', path: `/api/${op}`, body: encodeFields(fields) })
+const query = <K extends ApiName>(op: K, fields: ApiRequest<K>): Req => {
+  const q = encodeFields(fields)
+  return { method: 'GET', path: `/api/${op}${q ? '?' + q : ''}` }
+}
 const chatPath = (s: Session, rest: string) => `/PelioApi/${rest.replace('@', `${s.id}/${Date.now()}/${encodeURIComponent(s.token)}`)}`
 
 /** Random hints: pieces of goods names the seed knows, and texts nobody wrote, of 1 to 6 characters. */
@@ -80,29 +86,29 @@ const OPS: Op[] = [
   {
     name: 'today_goods, random hints',
     varying: true,
-    req: () => ({ method: 'GET', path: `/api/today_goods?cache=${encodeURIComponent(randomHint())}` }),
+    req: () => query('today_goods', { cache: randomHint() }),
     target: '≥ 3000 req/s grown',
   },
-  { name: 'search_goods "连衣裙"', req: () => ({ method: 'GET', path: `/api/search_goods?search=${encodeURIComponent('连衣裙')}` }) },
-  { name: 'search_goods "连衣裙", page 50', req: () => ({ method: 'GET', path: `/api/search_goods?search=${encodeURIComponent('连衣裙')}&page=50` }) },
-  { name: 'search_goods "裙" (short text)', req: () => ({ method: 'GET', path: `/api/search_goods?search=${encodeURIComponent('裙')}` }) },
-  { name: 'second_class_goods, page 500', req: (c) => ({ method: 'GET', path: `/api/second_class_goods?id=${c.busyClass}&page=500` }) },
-  { name: 'shop_goods, busy shop', req: () => ({ method: 'GET', path: '/api/shop_goods?shop_id=1' }) },
-  { name: 'is_entity', req: () => ({ method: 'GET', path: '/api/is_entity' }) },
-  { name: 'store_order_list, busy shop', req: (c) => form('/api/store_order_list', { token: c.owner.token, shop_id: 1 }) },
-  { name: 'store_order_list, busy shop, 未完成', req: (c) => form('/api/store_order_list', { token: c.owner.token, shop_id: 1, status: [1, 2, 3, 4, 5, 7, 15] }) },
-  { name: 'store_order_list, busy shop, 已完成 page 200', req: (c) => form('/api/store_order_list', { token: c.owner.token, shop_id: 1, status: [6, 8, 9, 14, 10], page: 200 }) },
-  { name: 'order_list, buyer', req: (c) => form('/api/order_list', { token: c.buyer.token, type: 1 }) },
-  { name: 'new_goods_bak', req: () => ({ method: 'GET', path: '/api/new_goods_bak' }) },
-  { name: 'banner', req: () => ({ method: 'GET', path: '/api/banner' }) },
-  { name: 'brand_shop', req: () => ({ method: 'GET', path: '/api/brand_shop' }) },
-  { name: 'goods_detail', req: () => form('/api/goods_detail', { goods_id: 1 }) },
+  { name: 'search_goods "连衣裙"', req: () => query('search_goods', { search: '连衣裙' }) },
+  { name: 'search_goods "连衣裙", page 50', req: () => query('search_goods', { search: '连衣裙', page: 50 }) },
+  { name: 'search_goods "裙" (short text)', req: () => query('search_goods', { search: '裙' }) },
+  { name: 'second_class_goods, page 500', req: (c) => query('second_class_goods', { id: c.busyClass, page: 500 }) },
+  { name: 'shop_goods, busy shop', req: () => query('shop_goods', { shop_id: 1 }) },
+  { name: 'is_entity', req: () => query('is_entity', {}) },
+  { name: 'store_order_list, busy shop', req: (c) => form('store_order_list', { token: c.owner.token, shop_id: 1 }) },
+  { name: 'store_order_list, busy shop, 未完成', req: (c) => form('store_order_list', { token: c.owner.token, shop_id: 1, status: [1, 2, 3, 4, 5, 7, 15] }) },
+  { name: 'store_order_list, busy shop, 已完成 page 200', req: (c) => form('store_order_list', { token: c.owner.token, shop_id: 1, status: [6, 8, 9, 14, 10], page: 200 }) },
+  { name: 'order_list, buyer', req: (c) => form('order_list', { token: c.buyer.token, type: 1 }) },
+  { name: 'new_goods_bak', req: () => query('new_goods_bak', {}) },
+  { name: 'banner', req: () => query('banner', {}) },
+  { name: 'brand_shop', req: () => query('brand_shop', {}) },
+  { name: 'goods_detail', req: () => form('goods_detail', { goods_id: 1 }) },
   { name: 'chat history', req: (c) => ({ method: 'GET', path: chatPath(c.buyer, 'chat/info/@') + `/${c.owner.id}/1` }) },
   {
     name: 'order_create',
     writes: true,
     req: (c) =>
-      form('/api/order_create', {
+      form('order_create', {
         token: c.orderer.token,
         type: 1,
         price: '0',

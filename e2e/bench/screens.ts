@@ -3,6 +3,7 @@
 // personal centre after the tab tap on a cold start, and the shop map after "查看地图".
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
+import { replied } from '../harness/answer'
 import { closeBrowser, screen } from '../harness/browser'
 import { DEMO_BUYER, startStack, type Session, type Stack } from '../harness/stack'
 import { coldPhone, homeReady, medianRun, timeTap, waterfall, type Phone, type TapTiming } from './phone'
@@ -120,15 +121,9 @@ async function goodsAfterCard(stack: Stack, buyer: Session): Promise<Row> {
   }
 }
 
-interface Variant {
-  id: number
-  price: string
-  stock: number
-}
-
 /** One unpaid purchase of the demo buyer with a delivery address; its order number. */
 async function unpaidOrder(stack: Stack, buyer: Session): Promise<string> {
-  const added = await stack.api<{ status: number; message?: string }>('receive_addr_ins', {
+  const added = await stack.api('receive_addr_ins', {
     token: buyer.token,
     name: '张三',
     phone: DEMO_BUYER,
@@ -139,20 +134,21 @@ async function unpaidOrder(stack: Stack, buyer: Session): Promise<string> {
     type: 'true',
   })
   if (added.status !== 1) throw new Error(`address refused: ${added.message}`)
-  const [addr] = await stack.api<{ id: number }[]>('receive_addr', { token: buyer.token })
-  const g = await stack.api<{ shop_id: number; group: Variant[] }>('goods_detail', { goods_id: GOODS_DEMO, token: buyer.token })
+  const [addr] = replied(await stack.api('receive_addr', { token: buyer.token }))
+  const g = replied(await stack.api('goods_detail', { goods_id: GOODS_DEMO, token: buyer.token }))
   const v = g.group.find((x) => x.stock > 0)
   if (!v) throw new Error('no variant in stock')
-  const made = await stack.api<{ status: number; message?: string; order_id: number[] }>('order_create', {
+  const made = await stack.api('order_create', {
     token: buyer.token,
     type: 1,
     price: v.price,
     order: [{ shop_id: g.shop_id, goods: [{ goods_id: GOODS_DEMO, group_id: v.id, count: 1, price: v.price }], total_price: v.price }],
   })
   if (made.status !== 1) throw new Error(`order refused: ${made.message}`)
-  const set = await stack.api<{ status: number; message?: string }>('order_edit_addr', { token: buyer.token, order_id: made.order_id, addr_id: addr.id })
+  const orderIds = replied(made).order_id
+  const set = await stack.api('order_edit_addr', { token: buyer.token, order_id: orderIds, addr_id: addr.id })
   if (set.status !== 1) throw new Error(`order address refused: ${set.message}`)
-  const [order] = await stack.api<{ order_sn: string }[]>('order_list', { token: buyer.token, order_id: made.order_id })
+  const [order] = replied(await stack.api('order_list', { token: buyer.token, order_id: orderIds }))
   return order.order_sn
 }
 

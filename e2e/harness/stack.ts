@@ -3,20 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { encodeFields, type Fields } from './form'
+import type { ApiAnswer, ApiName, ApiRequest, ChatAnswerOf, ChatApi } from '@pelio/wire'
+import { encodeFields } from './form'
 
 const execFileAsync = promisify(execFile)
 export const repoRoot = resolve(import.meta.dirname, '..', '..')
 const serverDir = join(repoRoot, 'server')
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
 
-export interface Session {
-  token: string
-  rongToken: string
-  id: string | number
-  avatarPath: string
-  nick_name: string
-  phone: string
+/** The chat login's reply, and the phone that signed in. */
+export type Session = ChatApi['login']['reply'] & { phone: string }
+
+export interface SendOptions {
+  method?: 'GET' | 'POST'
 }
 
 export interface Stack {
@@ -25,10 +24,10 @@ export interface Stack {
   dataDir: string
   /** Latest code of the development SMS outbox for a phone. */
   smsCode(phone: string): Promise<string>
-  /** Form POST (or GET) to the main API; the parsed JSON reply. */
-  api<T = unknown>(op: string, fields?: Fields, opts?: { method?: 'GET' | 'POST' }): Promise<T>
-  /** JSON POST to the main API; status and raw text. */
-  apiJson(op: string, body: unknown): Promise<{ status: number; text: string }>
+  /** Form POST (or GET) to the main API, the fields those of the operation's request; its success or a refusal. */
+  api<K extends ApiName>(op: K, fields: ApiRequest<K>, opts?: SendOptions): Promise<ApiAnswer<K>>
+  /** JSON POST to the main API; status and raw text (the payment order texts are not JSON). */
+  apiJson<K extends ApiName>(op: K, body: ApiRequest<K>): Promise<{ status: number; text: string }>
   /** Signs in through the chat API's login, as the app does. */
   login(phone: string, password?: string): Promise<Session>
   /** Runs the server's ops command against this stack's data. */
@@ -117,7 +116,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (!body.code) throw new Error(`no SMS code for ${phone}`)
       return body.code
     },
-    async api<T>(op: string, fields: Fields = {}, o: { method?: 'GET' | 'POST' } = {}) {
+    async api<K extends ApiName>(op: K, fields: ApiRequest<K>, o: SendOptions = {}): Promise<ApiAnswer<K>> {
       const enc = encodeFields(fields)
       const r =
         o.method === 'GET'
@@ -127,7 +126,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
               headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
               body: enc,
             })
-      return (await r.json()) as T
+      return (await r.json()) as ApiAnswer<K>
     },
     async apiJson(op, body) {
       const r = await fetch(`${url}api/${op}`, {
@@ -138,13 +137,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return { status: r.status, text: await r.text() }
     },
     async login(phone, password = DEMO_PASSWORD) {
+      const fields: ChatApi['login']['req'] = { phone, password, clientId: 'e2e-client', clientToken: 'e2e-token' }
       const r = await fetch(`${url}PelioApi/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: encodeFields({ phone, password, clientId: 'e2e-client', clientToken: 'e2e-token' }),
+        body: encodeFields(fields),
       })
-      const body = (await r.json()) as { code: number | string; msg?: string; data: Omit<Session, 'phone'> }
-      if (Number(body.code) !== 200) throw new Error(`login of ${phone} refused: ${body.msg}`)
+      const body = (await r.json()) as ChatAnswerOf<'login'>
+      if (Number(body.code) !== 200 || body.data === null) throw new Error(`login of ${phone} refused: ${body.msg}`)
       return { ...body.data, phone }
     },
     async ops(...args) {

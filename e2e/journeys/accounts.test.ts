@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, DEMO_OWNER, DEMO_PASSWORD, closeBrowser, openApp, screen, snap, startStack, type Stack } from '../harness'
+import { DEMO_BUYER, DEMO_OWNER, DEMO_PASSWORD, closeBrowser, openApp, replied, screen, snap, startStack, type Stack } from '../harness'
 
 let stack: Stack
 
@@ -134,7 +134,7 @@ describe('accounts', () => {
       expect(await page.locator('[data-screen="sign"], [data-screen="login"]').count()).toBe(0)
       const token = await storage(page, 'token')
       expect(token).toBeTruthy()
-      const user = await stack.api<{ nick_name: string; avatar: unknown }>('get_user', { token })
+      const user = replied(await stack.api('get_user', { token: token ?? '' }))
       expect(user.nick_name).toBe('新用户小雅')
       expect(user.avatar).toBeTruthy()
     } finally {
@@ -145,8 +145,8 @@ describe('accounts', () => {
   it('refuses a wrong password with the server\'s message, signs in, and signs out everywhere', async () => {
     // a cart line, so the cart has something to show while signed in and to hide after signing out
     const before = await stack.login(DEMO_BUYER)
-    const skirt = await stack.api<{ shop_id: number; group: { id: number }[] }>('goods_detail', { goods_id: 9, token: before.token })
-    const added = await stack.api<{ status: number }>('add_shop_car', {
+    const skirt = replied(await stack.api('goods_detail', { goods_id: 9, token: before.token }))
+    const added = await stack.api('add_shop_car', {
       token: before.token, shop_id: skirt.shop_id, goods_id: 9, group_id: skirt.group[0].id, count: 1, type: 1,
     })
     expect(added.status).toBe(1)

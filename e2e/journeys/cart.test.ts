@@ -2,29 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO_BUYER, closeBrowser, openApp, screen, snap, startStack, touchSwipe, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, closeBrowser, openApp, replied, screen, snap, startStack, touchSwipe, type Session, type Stack, type CartGroup, type OrderRow, type Variant } from '../harness'
 
 // Goods of the demo city that the home feed shows (server/src/seed/data.ts).
 const JEANS = { id: 12, name: '直筒水洗牛仔裤', shop: 2 } // 4 sizes of one colour, home try-on
 const SKIRT = { id: 9, name: '百褶格纹短裙', shop: 1 } // 2 sizes, no try-on
 const BACKPACK = { id: 35, name: '帆布旅行双肩包' } // one variant
-
-interface Variant {
-  id: number
-  price: string
-  stock: number
-  combination: { id: number; param: string; attr_name: string }[]
-}
-interface CartGroup {
-  shop_id: number
-  data: { id: number; group_id: number; count: number }[]
-}
-interface OrderRow {
-  id: number
-  type: number
-  price: string
-  goods: { count: number; unit_price: string }[]
-}
 
 let stack: Stack
 let buyer: Session
@@ -40,7 +23,7 @@ afterAll(async () => {
 })
 
 async function variants(goodsId: number): Promise<Variant[]> {
-  const g = await stack.api<{ group: Variant[] }>('goods_detail', { goods_id: goodsId, token: buyer.token })
+  const g = replied(await stack.api('goods_detail', { goods_id: goodsId, token: buyer.token }))
   return g.group
 }
 
@@ -51,12 +34,12 @@ async function variantBy(goodsId: number, ...params: string[]): Promise<Variant>
 }
 
 async function cartArea(type: 1 | 2): Promise<CartGroup[]> {
-  const r = await stack.api<CartGroup[] | { status: number }>('shop_car_list', { token: buyer.token, type })
+  const r = await stack.api('shop_car_list', { token: buyer.token, type })
   return Array.isArray(r) ? r : []
 }
 
 async function orders(type: 1 | 2): Promise<OrderRow[]> {
-  const r = await stack.api<OrderRow[] | { status: number }>('order_list', { token: buyer.token, type })
+  const r = await stack.api('order_list', { token: buyer.token, type })
   return Array.isArray(r) ? r : []
 }
 
@@ -233,7 +216,7 @@ describe('cart', () => {
     // three more lines elsewhere: four in all against the demo buyer's three free try-ons
     for (const size of ['S', 'M', 'XL']) {
       const v = await variantBy(JEANS.id, '蓝色', size)
-      const r = await stack.api<{ status: number; message?: string }>('add_shop_car', {
+      const r = await stack.api('add_shop_car', {
         token: buyer.token, shop_id: JEANS.shop, goods_id: JEANS.id, group_id: v.id, count: 1, type: 2,
       })
       expect(r.status, r.message).toBe(1)

@@ -1,6 +1,9 @@
+import type { ChatAnswerOf, ChatApi } from '@pelio/wire'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_BUYER, DEMO_OWNER, closeBrowser, encodeFields, openApp, screen, shown, snap, type Stack, startStack, openConversation, talkTexts } from '../harness'
+
+type SendMsg = ChatApi['sendMsg']['req']
 
 let stack: Stack
 
@@ -142,9 +145,9 @@ describe('chat', () => {
       const r = await fetch(`${stack.url}PelioApi/chat/sendMsg`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: encodeFields({ userId: String(owner.id), timestamp: '0', token: owner.token, receiveId: String(buyer.id), content, type: 'text' }),
+        body: encodeFields({ userId: String(owner.id), timestamp: '0', token: owner.token, receiveId: String(buyer.id), content, type: 'text' } satisfies SendMsg),
       })
-      expect(((await r.json()) as { code: number }).code).toBe(200)
+      expect(((await r.json()) as ChatAnswerOf<'sendMsg'>).code).toBe(200)
     }
     await ownerSays('您的订单已发货')
 
@@ -231,9 +234,9 @@ describe('chat', () => {
     const sent = await fetch(`${stack.url}PelioApi/chat/sendMsg`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: encodeFields({ userId: String(owner.id), timestamp: '1', token: owner.token, receiveId: String(buyer.id), content: words, type: 'text' }),
+      body: encodeFields({ userId: String(owner.id), timestamp: '1', token: owner.token, receiveId: String(buyer.id), content: words, type: 'text' } satisfies SendMsg),
     })
-    expect(((await sent.json()) as { code: number }).code).toBe(200)
+    expect(((await sent.json()) as ChatAnswerOf<'sendMsg'>).code).toBe(200)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('receiveMsg') ?? ''), { timeout: 10_000 }).toContain(words)
 
     // the history's first page holds it too: it is shown once

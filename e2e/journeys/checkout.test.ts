@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, atCashier, closeBrowser, openApp, screen, snap, startStack, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, atCashier, closeBrowser, openApp, replied, screen, snap, startStack, type Session, type Stack, type OrderRow, type Variant } from '../harness'
 
 // Ids of the demo city (server/src/seed/fixtures.ts).
 const SHOP_DEMO = 1
@@ -10,19 +10,6 @@ const GOODS_OTHER_SHOP = 11 // other shop
 
 let stack: Stack
 let buyer: Session
-
-interface Variant {
-  id: number
-  price: string
-  stock: number
-}
-interface OrderRow {
-  id: number
-  order_sn: string
-  status: number
-  price: string
-  address: unknown
-}
 
 beforeAll(async () => {
   stack = await startStack()
@@ -35,7 +22,7 @@ afterAll(async () => {
 })
 
 async function firstVariant(goodsId: number): Promise<Variant> {
-  const g = await stack.api<{ group: Variant[] }>('goods_detail', { goods_id: goodsId, token: buyer.token })
+  const g = replied(await stack.api('goods_detail', { goods_id: goodsId, token: buyer.token }))
   const v = g.group.find((x) => x.stock > 0)
   if (!v) throw new Error(`goods ${goodsId} has no variant in stock`)
   return v
@@ -43,7 +30,7 @@ async function firstVariant(goodsId: number): Promise<Variant> {
 
 async function addToCart(shopId: number, goodsId: number, area: 1 | 2): Promise<void> {
   const v = await firstVariant(goodsId)
-  const r = await stack.api<{ status: number; message?: string }>('add_shop_car', {
+  const r = await stack.api('add_shop_car', {
     token: buyer.token,
     shop_id: shopId,
     goods_id: goodsId,
@@ -57,7 +44,7 @@ async function addToCart(shopId: number, goodsId: number, area: 1 | 2): Promise<
 async function ordersBySn(sns: string[]): Promise<OrderRow[]> {
   const all: OrderRow[] = []
   for (const type of [1, 2]) {
-    const r = await stack.api<OrderRow[] | { status: number }>('order_list', { token: buyer.token, type })
+    const r = await stack.api('order_list', { token: buyer.token, type })
     if (Array.isArray(r)) all.push(...r)
   }
   return sns.map((sn) => {
@@ -108,9 +95,9 @@ async function expectCartEmpty(page: Page, area: 1 | 2): Promise<void> {
 
 /** Makes sure the buyer has a saved address (the first journey adds one through the form). */
 async function ensureAddress(): Promise<number> {
-  const list = await stack.api<{ id: number }[] | { status: number }>('receive_addr', { token: buyer.token })
+  const list = await stack.api('receive_addr', { token: buyer.token })
   if (Array.isArray(list) && list.length > 0) return list[0].id
-  const r = await stack.api<{ status: number; message?: string }>('receive_addr_ins', {
+  const r = await stack.api('receive_addr_ins', {
     token: buyer.token,
     name: '李四',
     phone: '13800000001',

@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, screen, shown, snap, type Stack, startStack, touchSwipe } from '../harness'
+import { closeBrowser, openApp, replied, screen, shown, snap, type Stack, startStack, touchSwipe } from '../harness'
 
 let stack: Stack
 
@@ -234,7 +234,7 @@ describe('maps', () => {
     const fields = new URLSearchParams((await sent).postData() ?? '')
     expect([fields.get('lat'), fields.get('lon')]).toEqual([String(lat), String(lng)])
     await expect.poll(() => page.getByText('申请成功,请等待后台审核').isVisible(), { timeout: 15_000 }).toBe(true)
-    const user = await stack.api<{ shop: { latitude: string; longitude: string } | null }>('get_user', { token: owner.token }, { method: 'POST' })
+    const user = replied(await stack.api('get_user', { token: owner.token }, { method: 'POST' }))
     expect([user.shop?.latitude, user.shop?.longitude]).toEqual([String(lat), String(lng)])
     await close()
   })

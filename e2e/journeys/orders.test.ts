@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_BUYER, atCashier, closeBrowser, openApp, repoRoot, screen, snap, startStack, workerActive, type Session, type Stack } from '../harness'
+import { DEMO_BUYER, atCashier, closeBrowser, openApp, replied, repoRoot, screen, snap, startStack, workerActive, type Session, type Stack, type OrderRow, type Variant } from '../harness'
 
 const execFileAsync = promisify(execFile)
 
@@ -23,25 +23,11 @@ let stack: Stack
 let buyer: Session
 let addrId: number
 
-interface Variant {
-  id: number
-  price: string
-  stock: number
-}
-interface OrderRow {
-  id: number
-  order_sn: string
-  type: number
-  status: number
-  price: string
-  goods: { unit_price: string; is_buy?: number }[]
-}
-
 beforeAll(async () => {
   // enough free try-ons for every try-on journey of this file
   stack = await startStack({ env: { PELIO_FREE_TRYONS: '20' } })
   buyer = await stack.login(DEMO_BUYER)
-  const r = await stack.api<{ status: number; message?: string }>('receive_addr_ins', {
+  const r = await stack.api('receive_addr_ins', {
     token: buyer.token,
     name: '张三',
     phone: '13800000001',
@@ -52,7 +38,7 @@ beforeAll(async () => {
     type: 'true',
   })
   expect(r.status, r.message).toBe(1)
-  const list = await stack.api<{ id: number }[]>('receive_addr', { token: buyer.token })
+  const list = replied(await stack.api('receive_addr', { token: buyer.token }))
   addrId = list[0].id
 })
 
@@ -62,38 +48,38 @@ afterAll(async () => {
 })
 
 async function variants(goodsId: number): Promise<Variant[]> {
-  const g = await stack.api<{ group: Variant[] }>('goods_detail', { goods_id: goodsId, token: buyer.token })
+  const g = replied(await stack.api('goods_detail', { goods_id: goodsId, token: buyer.token }))
   return g.group.filter((v) => v.stock > 0)
 }
 
 async function stockOf(goodsId: number, variantId: number): Promise<number> {
-  const g = await stack.api<{ group: Variant[] }>('goods_detail', { goods_id: goodsId, token: buyer.token })
+  const g = replied(await stack.api('goods_detail', { goods_id: goodsId, token: buyer.token }))
   return g.group.find((v) => v.id === variantId)?.stock ?? -1
 }
 
 async function tryOnsLeft(): Promise<number> {
-  return (await stack.api<{ test_time: number }>('get_user', { token: buyer.token })).test_time
+  return replied(await stack.api('get_user', { token: buyer.token })).test_time
 }
 
 /** One order of the demo shop with one line per variant (count 1), with the saved address. */
 async function createOrder(type: 1 | 2, lines: Variant[]): Promise<OrderRow> {
   const goods = lines.map((v) => ({ goods_id: GOODS_TRYON, group_id: v.id, count: 1, price: v.price }))
   const total = addYuan(...lines.map((v) => v.price))
-  const r = await stack.api<{ status: number; message?: string; order_id: number[] }>('order_create', {
+  const r = await stack.api('order_create', {
     token: buyer.token,
     type,
     price: type === 1 ? total : '0.00',
     order: [{ shop_id: SHOP_DEMO, goods, total_price: total }],
   })
   expect(r.status, r.message).toBe(1)
-  const id = r.order_id[0]
-  const a = await stack.api<{ status: number; message?: string }>('order_edit_addr', { token: buyer.token, order_id: [id], addr_id: addrId })
+  const id = replied(r).order_id[0]
+  const a = await stack.api('order_edit_addr', { token: buyer.token, order_id: [id], addr_id: addrId })
   expect(a.status, a.message).toBe(1)
   return orderById(id)
 }
 
 async function orderById(id: number): Promise<OrderRow> {
-  const r = await stack.api<OrderRow[]>('order_list', { token: buyer.token, order_id: [id] })
+  const r = replied(await stack.api('order_list', { token: buyer.token, order_id: [id] }))
   return r[0]
 }
 
@@ -179,7 +165,7 @@ describe('buyer orders', () => {
     await done.getByRole('button', { name: '删除订单' }).tap()
     await answer(page, '确定要删除该订单吗?')
     await expect.poll(() => card(again, order.order_sn).count(), { timeout: 20_000 }).toBe(0)
-    const left = await stack.api<OrderRow[] | { status: number }>('order_list', { token: buyer.token, type: 1 })
+    const left = await stack.api('order_list', { token: buyer.token, type: 1 })
     expect(Array.isArray(left) ? left.map((o) => o.id) : []).not.toContain(order.id)
     await close()
   })
@@ -204,7 +190,7 @@ describe('buyer orders', () => {
     const three = (await variants(GOODS_TRYON)).slice(0, 3)
     expect(three).toHaveLength(3)
     const order = await createOrder(2, three)
-    const confirmed = await stack.api<{ status: number; message?: string }>('test_order_pay', {
+    const confirmed = await stack.api('test_order_pay', {
       token: buyer.token,
       order_sn: [order.order_sn],
       title: 't',
@@ -350,7 +336,7 @@ describe('account', () => {
   it('signs out from settings: every tab shows its signed-out state and the session is gone', async () => {
     // a cart line, so that the signed-out cart's empty text shows the session really went
     const [v] = await variants(GOODS_TRYON)
-    const added = await stack.api<{ status: number; message?: string }>('add_shop_car', {
+    const added = await stack.api('add_shop_car', {
       token: buyer.token,
       shop_id: SHOP_DEMO,
       goods_id: GOODS_TRYON,

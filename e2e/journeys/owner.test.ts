@@ -60,11 +60,11 @@ describe('shop owner', () => {
     const offRow = admin.locator(`[data-goods-id="${goodsId}"]:visible`)
     await expect.poll(() => offRow.count(), { timeout: 10_000 }).toBe(1)
     await snap(page, 'owner-goods-off')
-    const detail = await stack.api<{ status: number | string }>('goods_detail', { goods_id: goodsId ?? '', token: '' })
+    const detail = await stack.api('goods_detail', { goods_id: goodsId ?? '', token: '' })
     expect(Number(detail.status)).toBe(2)
     await offRow.locator('[data-action="on"]').tap()
     await confirm(page)
-    await expect.poll(async () => Number((await stack.api<{ status: number | string }>('goods_detail', { goods_id: goodsId ?? '', token: '' })).status), { timeout: 10_000 }).toBe(1)
+    await expect.poll(async () => Number((await stack.api('goods_detail', { goods_id: goodsId ?? '', token: '' })).status), { timeout: 10_000 }).toBe(1)
     await close()
   })
 

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_OWNER, closeBrowser, openApp, screen, shown, snap, type Stack, startStack } from '../harness'
+import { DEMO_OWNER, closeBrowser, openApp, replied, screen, shown, snap, type Stack, startStack } from '../harness'
 
 // Ids of the demo city (server/src/seed/fixtures.ts).
 const GOODS_MULTI = 11
@@ -52,7 +52,7 @@ describe('share links', () => {
 
   it('a shared coupon lands on a page with its terms that opens the app at the shop', async () => {
     const owner = await stack.login(DEMO_OWNER)
-    const coupons = await stack.api<{ data: { id: number; type: string; coupon_value: string }[] }>('shop_coupon_list', { shop_id: SHOP_DEMO, token: owner.token })
+    const coupons = replied(await stack.api('shop_coupon_list', { shop_id: SHOP_DEMO, token: owner.token }))
     const coupon = coupons.data[0]
     const { page, close } = await openApp(stack, { skipGuide: true, path: `share/wsc/pelio/coupon.html?id=${coupon.id}` })
     await expect.poll(() => page.locator('p.price').textContent()).toBe(coupon.type === '2' ? `${coupon.coupon_value}折优惠券` : `￥${coupon.coupon_value}优惠券`)

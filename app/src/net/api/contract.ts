@@ -2,23 +2,7 @@
 // Where a screen builds a request more narrowly than the schema takes it (the one kind of edit it
 // means, a flag sent as `true`), the narrowing is written here over the schema's own fields, so a
 // field renamed in the wire module still fails the typecheck.
-import type {
-  Agreement,
-  AgreementEntry,
-  Ops,
-  Sent,
-  Static,
-  accounts,
-  addresses,
-  cart,
-  catalogue,
-  chat,
-  goodsAdmin,
-  orders,
-  payment,
-  shop,
-  shopMoney,
-} from '@pelio/wire'
+import type { Agreement, AgreementEntry, Api, ChatApi, Sent, Static } from '@pelio/wire'
 import type { ChatEnvelope } from '../outcome'
 import type { AgreementType, DictionaryType } from '../records/catalogue'
 import type { OrderType } from '../records/orders'
@@ -32,20 +16,10 @@ export interface Op<Req, Reply> {
   reply: Reply
 }
 
-type Wired = Ops<typeof accounts> &
-  Ops<typeof catalogue> &
-  Ops<typeof cart> &
-  Ops<typeof orders> &
-  Ops<typeof payment> &
-  Ops<typeof addresses> &
-  Ops<typeof shop> &
-  Ops<typeof goodsAdmin> &
-  Ops<typeof shopMoney>
-
-type WireReq<K extends keyof Wired> = Wired[K]['req']
+type WireReq<K extends keyof Api> = Api[K]['req']
 
 /** The `token` and the fields `F` of the schema's request, all required. */
-type Signed<K extends keyof Wired, F extends keyof WireReq<K> = never> = Required<Pick<WireReq<K>, 'token' | F>>
+type Signed<K extends keyof Api, F extends keyof WireReq<K> = never> = Required<Pick<WireReq<K>, 'token' | F>>
 
 /* ---------- requests the screens build narrowly ---------- */
 
@@ -97,19 +71,19 @@ export type GoodsEditRequest = Signed<'goods_edit', 'goods_id'> &
 /* ---------- the main API ---------- */
 
 /** Every main-API operation by name. */
-export interface MainOps extends Omit<Wired, 'authcode' | 'agreement' | 'dictionary' | 'app_pay' | 'test_order' | 'goods_ins' | 'goods_edit'> {
+export interface MainOps extends Omit<Api, 'authcode' | 'agreement' | 'dictionary' | 'app_pay' | 'test_order' | 'goods_ins' | 'goods_edit'> {
   /** `flag: true` travels as the text "true". */
-  authcode: Op<Omit<WireReq<'authcode'>, 'flag'> & { flag?: true | string }, Wired['authcode']['reply']>
+  authcode: Op<Omit<WireReq<'authcode'>, 'flag'> & { flag?: true | string }, Api['authcode']['reply']>
   /** One agreement by its type, or (`agreement_all`) the list of them for the type "all". */
-  agreement: Op<{ type: AgreementType }, Wired['agreement']['reply'] & { data: Static<typeof Agreement> }>
-  agreement_all: Op<{ type: 'all' }, Wired['agreement']['reply'] & { data: Static<typeof AgreementEntry>[] }>
-  dictionary: Op<Omit<WireReq<'dictionary'>, 'type'> & { type: DictionaryType }, Wired['dictionary']['reply']>
+  agreement: Op<{ type: AgreementType }, Api['agreement']['reply'] & { data: Static<typeof Agreement> }>
+  agreement_all: Op<{ type: 'all' }, Api['agreement']['reply'] & { data: Static<typeof AgreementEntry>[] }>
+  dictionary: Op<Omit<WireReq<'dictionary'>, 'type'> & { type: DictionaryType }, Api['dictionary']['reply']>
   /** JSON body; the reply is the payment order text. `token` so the server checks the orders are the caller's. */
   app_pay: Op<Signed<'app_pay', 'title'> & Omit<WireReq<'app_pay'>, 'token' | 'title' | 'type'> & { type: OrderType }, string>
   /** JSON body; the reply is the payment order text. */
   test_order: Op<Signed<'test_order'> & Omit<WireReq<'test_order'>, 'token'>, string>
-  goods_ins: Op<GoodsInsRequest, Wired['goods_ins']['reply']>
-  goods_edit: Op<GoodsEditRequest, Wired['goods_edit']['reply']>
+  goods_ins: Op<GoodsInsRequest, Api['goods_ins']['reply']>
+  goods_edit: Op<GoodsEditRequest, Api['goods_edit']['reply']>
 }
 
 export type MainOpName = keyof MainOps
@@ -138,15 +112,14 @@ export type RequestsAreTheSchemas = Holds<[StrayRequests] extends [never] ? true
 
 /* ---------- the chat API ---------- */
 
-type Chat = Ops<typeof chat>
-type Answer<K extends keyof Chat> = ChatEnvelope<Chat[K]['reply']>
+type Answer<K extends keyof ChatApi> = ChatEnvelope<ChatApi[K]['reply']>
 
 /** The chat API; operations acting for the user name the caller in their path. */
 export interface ChatOps {
-  AUTH_LOGIN: Op<Chat['login']['req'], Answer<'login'>>
-  PUSH_SUBSCRIPTION: Op<Chat['pushSubscription']['req'] & { token: string }, Answer<'pushSubscription'>>
+  AUTH_LOGIN: Op<ChatApi['login']['req'], Answer<'login'>>
+  PUSH_SUBSCRIPTION: Op<ChatApi['pushSubscription']['req'] & { token: string }, Answer<'pushSubscription'>>
   /** The device stops receiving the user's pushes; a live `token` also ends its session. */
-  AUTH_LOGOUT: Op<Chat['logout']['req'], Answer<'logout'>>
+  AUTH_LOGOUT: Op<ChatApi['logout']['req'], Answer<'logout'>>
   chat_getMsgCount: Op<void, Answer<'getMsgCount'>>
   chat_send2shop: Op<void, Answer<'send2shop'>>
   /** One page of the conversations (`?page=` for the pages after the first). */
@@ -154,7 +127,7 @@ export interface ChatOps {
   /** Not read. */
   CHAT_SETMESSAGEREAD: Op<void, void>
   CHAT_INFO: Op<void, Answer<'info'>>
-  CHAT_SENDMSG: Op<Chat['sendMsg']['req'] & { token: string }, Answer<'sendMsg'>>
+  CHAT_SENDMSG: Op<ChatApi['sendMsg']['req'] & { token: string }, Answer<'sendMsg'>>
   /** Multipart (the schema has no form for it): `data` is the stored file's path under imgUrl. */
   FILE_UPLOAD: Op<{ userId: string; fileType: 'image' | 'sound'; picType: 8 }, Answer<'upload'>>
 }

@@ -1,7 +1,7 @@
 // Web Push: this device's subscription with the browser's push service, made through the service
 // worker with the server's public VAPID key. The subscription travels to the server with the next
 // login; the server encrypts each chat message to it, and the worker shows the notification.
-import type { chat, Ops } from '@pelio/wire'
+import type { ChatApi } from '@pelio/wire'
 import type { KeyValueStore, WebPushSubscription } from '../types'
 import { SUBSCRIPTION_KEY } from './pushInfo'
 import { workerClient } from './worker'
@@ -9,7 +9,7 @@ import { workerClient } from './worker'
 /** Where the server tells its public key (chat envelope, `data.publicKey`). */
 export const KEY_PATH = 'PelioApi/push/key'
 
-type PushKey = Ops<typeof chat>['pushKey']['reply']
+type PushKey = ChatApi['pushKey']['reply']
 
 export interface WebPushDeps {
   origin: string
