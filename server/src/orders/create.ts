@@ -108,8 +108,8 @@ const dropCart = query((db, p: { id: number; userId: number }) =>
  * each shop's order counts kept by a trigger on orders — come last (the stock take waits for the
  * other writes it names; the trigger fires at the statement's end), so their locks are held for the
  * end of this statement and its commit only, and are taken in id order (a scan's order changes as
- * rows are rewritten; two orders locking in different orders would deadlock). A take past the stock fails the statement on the
- * column's CHECK, and the whole of it is undone. Lists are JSON texts.
+ * rows are rewritten; two orders locking in different orders would deadlock). A take past the stock
+ * fails the statement on the column's CHECK, and the whole of it is undone. Lists are JSON texts.
  */
 const placeOrders = query((db, p: PlaceValues, dialect): Compilable<PlaceResult> => {
   if (dialect !== 'postgres') throw new Error('placeOrders is PostgreSQL only')
@@ -181,7 +181,6 @@ interface PlaceValues {
   userId: number
   /** [{ id, n }] of every variant, n pieces taken */
   stock: string
-  variants: number
   tryons: number
   /** [id] of the cart lines ordered */
   cart: string
@@ -271,7 +270,6 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
     const placed = yield* stockChecked(first(placeOrders, {
       userId,
       stock: JSON.stringify(stock.map(([id, n]) => ({ id, n }))),
-      variants: stock.length,
       tryons: tryonLines,
       cart: JSON.stringify([...usedCart]),
       cartLines: usedCart.size,
