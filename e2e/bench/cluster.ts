@@ -37,6 +37,13 @@ interface Cluster {
   stop(): Promise<void>
 }
 
+/** What a signal must stop before the bench exits: the started processes and the throwaway database. */
+const onExit = new Set<() => void>()
+function stopAll(signal: NodeJS.Signals): void {
+  for (const stop of [...onExit].reverse()) stop()
+  process.exit(signal === 'SIGINT' ? 130 : 143)
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
@@ -85,6 +92,16 @@ async function launch(pgCluster: ThrowawayCluster, processes: number): Promise<C
   })
   let output = ''
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  onExit.add(killGroup)
+  ended.then(() => onExit.delete(killGroup), () => undefined)
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`start:cluster did not start in 120 s:\n${output}`)), 120_000)
     const read = (d: Buffer) => {
@@ -332,6 +349,9 @@ export async function rows(): Promise<Row[]> {
   // unless PELIO_BENCH_PG_DURABLE=0 asks for the tests' cluster without the disk's part
   const durable = process.env.PELIO_BENCH_PG_DURABLE !== '0'
   const pgCluster = await startCluster(ensurePostgresBin(), { durable })
+  const stopDatabase = () => pgCluster.stop()
+  onExit.add(stopDatabase)
+  process.once('SIGINT', stopAll).once('SIGTERM', stopAll)
   try {
     const runs: Measured[] = []
     for (const n of PROCESSES) runs.push(await measure(pgCluster, n, durable))
@@ -353,6 +373,8 @@ export async function rows(): Promise<Row[]> {
       },
     ]
   } finally {
+    process.off('SIGINT', stopAll).off('SIGTERM', stopAll)
+    onExit.delete(stopDatabase)
     pgCluster.stop()
   }
 }

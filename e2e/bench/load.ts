@@ -17,7 +17,7 @@ export interface LoadPlan {
   /** One request per client, sent over and over. */
   clients: LoadRequest[]
   warm: { perClient: number }
-  /** Measured requests per client, or seconds of measuring. */
+  /** Measured requests per client (60 s at most), or seconds of measuring. */
   measure: { perClient: number } | { seconds: number }
 }
 

@@ -39,6 +39,9 @@ function send(agent, origin, r) {
   })
 }
 
+/** At most this long for a measured count. */
+const COUNT_SECONDS = 60
+
 const { origin, clients, warm, measure } = workerData
 const agents = clients.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
 const latencies = []
@@ -51,7 +54,8 @@ await Promise.all(
 const go = new Promise((resolve) => parentPort.once('message', () => resolve()))
 parentPort.postMessage({ kind: 'warm' })
 await go
-const until = 'seconds' in measure ? performance.now() + measure.seconds * 1000 : Infinity
+// a count is bounded in time too: a server that slows to a crawl ends the run, not the machine's patience
+const until = performance.now() + ('seconds' in measure ? measure.seconds : COUNT_SECONDS) * 1000
 const count = 'perClient' in measure ? measure.perClient : Infinity
 await Promise.all(
   clients.map(async (r, i) => {
