@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAGE_SIZE } from '../src/catalogue/browse.js'
+import { PAGE_SIZE } from '../src/catalogue/lists.js'
 import { CLASSES, GOODS, SHOPS } from '../src/seed/data.js'
 import { GOODS_OFF_SHELF_ID, SHOP_UNDER_REVIEW_ID } from '../src/seed/fixtures.js'
 import { get, makeApp, post, type TestApp } from './helpers.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAGE_SIZE } from '../src/catalogue/browse.js'
+import { PAGE_SIZE } from '../src/catalogue/lists.js'
 import { GOODS, SHOPS } from '../src/seed/data.js'
 import {
   DEMO_BUYER_PHONE, DEMO_FAVOURITE_GOODS_IDS, DEMO_FAVOURITE_SHOP_ID, GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, GOODS_TRYON_ID,

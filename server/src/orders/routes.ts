@@ -9,7 +9,7 @@ import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser } from '../http/auth.js'
 import { Refusal, ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
-import { PAGE_SIZE } from '../catalogue/browse.js'
+import { PAGE_SIZE } from '../catalogue/lists.js'
 
 // The two-area cart, order creation, and the buyer's orders: lists, details, cancel, delete,
 // and the return of a whole try-on.

@@ -9,7 +9,7 @@ import { readRule, writeRule } from '../db/store.js'
 import { callerOf, requireUser, tokenOf } from '../http/auth.js'
 import { ok, okMessage, refuse } from '../http/envelope.js'
 import { routeSchema } from '../http/schema.js'
-import { PAGE_SIZE } from '../catalogue/browse.js'
+import { PAGE_SIZE } from '../catalogue/lists.js'
 import { cityDay } from '../time.js'
 import { accountFields, couponFields, withdrawalAmount } from './forms.js'
 
