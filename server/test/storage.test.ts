@@ -194,11 +194,15 @@ describe.each([['the local folder', 'local'], ['an object store', 's3']] as cons
     for (const path of paths) expect(await t.app.storage.get(path), path).not.toBeNull()
   }
 
-  /** Transactions open on the server's database now (on PostgreSQL, other than the one asking). */
+  /**
+   * Transactions open on the server's database now (on PostgreSQL, other than the one asking; an
+   * autovacuum worker of a busy database has one too and is not ours).
+   */
   async function openTransactions(): Promise<number> {
     if (t.app.engine === 'sqlite') return t.app.sqlite.inTransaction ? 1 : 0
     const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
-      WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL`.execute(t.app.db)
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL
+        AND backend_type = 'client backend'`.execute(t.app.db)
     return rows[0].n
   }
 
