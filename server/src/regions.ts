@@ -40,3 +40,15 @@ export function resolveRegion(province: string, city: string, area: string): Reg
   if (area.slice(0, 4) !== city.slice(0, 4)) return '区县不属于所选城市'
   return { provinceID: province, province: p, cityID: city, city: c, areaID: area, area: a }
 }
+
+/** A region as the six columns addresses and shops store it in. */
+export function regionColumns(r: Region) {
+  return {
+    province_code: r.provinceID,
+    province_name: r.province,
+    city_code: r.cityID,
+    city_name: r.city,
+    area_code: r.areaID,
+    area_name: r.area,
+  }
+}

@@ -3,7 +3,7 @@
 // it to the oldest address left.
 import { all, first, query, run, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
-import { resolveRegion } from '../regions.js'
+import { regionColumns, resolveRegion } from '../regions.js'
 import { S } from '../orders/flow.js'
 import { addressRecord, type AddressRecord } from '../orders/records.js'
 import type { AddressRow } from '../orders/tables.js'
@@ -45,12 +45,7 @@ export function checkAddress(a: AddressIn): Checked {
     name,
     phone,
     address,
-    province_code: region.provinceID,
-    province_name: region.province,
-    city_code: region.cityID,
-    city_name: region.city,
-    area_code: region.areaID,
-    area_name: region.area,
+    ...regionColumns(region),
   }
 }
 

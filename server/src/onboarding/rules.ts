@@ -2,7 +2,7 @@ import type { shop as wire, Static } from '@pelio/wire'
 import { inTransaction, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { decodeJpegDataUrl, newPicture, recordPicture } from '../pictures.js'
-import { resolveRegion } from '../regions.js'
+import { regionColumns, resolveRegion } from '../regions.js'
 import { storeThenWrite, type FileWriter } from '../storage/with_files.js'
 import { storedTime } from '../time.js'
 
@@ -218,12 +218,7 @@ export async function applyForShop(desk: Desk, userId: number, body: Body<'apply
       avatar_id: avatarImage.id,
       phone,
       business_time: body.business_time,
-      province_code: region.provinceID,
-      province_name: region.province,
-      city_code: region.cityID,
-      city_name: region.city,
-      area_code: region.areaID,
-      area_name: region.area,
+      ...regionColumns(region),
       address,
       longitude: lon,
       latitude: lat,
