@@ -4,11 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { ensurePostgresBin, startCluster, type ThrowawayCluster } from '../../server/test/postgres'
+import { ensurePostgresBin, freePort, newDatabase, startCluster, type ThrowawayCluster } from '../../server/test/postgres'
 import { encodeFields } from '../harness/form'
 import { repoRoot } from '../harness/stack'
 import { runLoad, type LoadRequest } from './load'
@@ -42,30 +41,6 @@ const onExit = new Set<() => void>()
 function stopAll(signal: NodeJS.Signals): void {
   for (const stop of [...onExit].reverse()) stop()
   process.exit(signal === 'SIGINT' ? 130 : 143)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => resolve(a && typeof a === 'object' ? a.port : 0))
-    })
-  })
-}
-
-async function newDatabase(admin: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await client.end()
-  }
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return url.toString()
 }
 
 /** `start:cluster` with `processes` workers on a fresh database; resolves once every worker listens. */

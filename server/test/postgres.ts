@@ -75,7 +75,8 @@ export function postgresAvailable(): boolean {
   return givenUrl() !== '' || postgresBin() !== null
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 free at the time of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
@@ -146,9 +147,8 @@ export async function startCluster(bin: string, opts: { durable?: boolean } = {}
   }
 }
 
-let counter = 0
-async function databaseOn(adminUrl: string): Promise<string> {
-  const name = `pelio_t_${process.pid}_${Date.now().toString(36)}_${counter++}`
+/** A new empty database `name` on the cluster of `adminUrl`; its address. */
+export async function newDatabase(adminUrl: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()
   try {
@@ -159,6 +159,11 @@ async function databaseOn(adminUrl: string): Promise<string> {
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return url.toString()
+}
+
+let counter = 0
+function databaseOn(adminUrl: string): Promise<string> {
+  return newDatabase(adminUrl, `pelio_t_${process.pid}_${Date.now().toString(36)}_${counter++}`)
 }
 
 /** The run's cluster when the runner started one, else a cluster of our own; null without server programs. */
