@@ -240,6 +240,15 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
     const stock = await count(c.db, 'SELECT stock AS n FROM variants WHERE id = $1', [piece.id])
     const raceOrders = (await count(c.db, 'SELECT count(*) AS n FROM order_lines WHERE variant_id = $1', [piece.id])) - seeded
 
+    // The database is minutes old and its order tables start nearly empty: a session plans its
+    // foreign-key checks once, and a plan made on a table of a page or two reads the whole table
+    // on every check, however large it grows, until autovacuum's next analysis (a minute) makes
+    // the sessions plan again. A database in service has had that analysis: it is taken after the
+    // warm-up, so the measured phase sees the plans a live database would have.
+    const analyse = async () => {
+      await c.db.query('ANALYZE')
+    }
+
     // a three-shop cart, closed loop
     const lines = await firstVariantOfShops(c.db, 3)
     await c.db.query('UPDATE variants SET stock = 10000000 WHERE id = ANY($1)', [lines.map((v) => v.id)])
@@ -253,6 +262,7 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
         clients: orderers.map((t): LoadRequest => ({ method: 'POST', path: '/api/order_create', body: orderBody(t, lines) })),
         warm: { perClient: ORDER_WARM },
         measure: { perClient: ORDER_MEASURED },
+        afterWarm: analyse,
       }),
     )
     const made = (await count(c.db, 'SELECT count(*) AS n FROM orders')) - before
@@ -268,6 +278,7 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
       clients: spreaders.map((t, i): LoadRequest => ({ method: 'POST', path: '/api/order_create', body: orderBody(t, carts[i]) })),
       warm: { perClient: ORDER_WARM },
       measure: { perClient: ORDER_MEASURED },
+      afterWarm: analyse,
     })
     const variantsSpread = new Set(carts.flat().map((v) => v.id)).size
     const shopsSpread = new Set(carts.flat().map((v) => v.shop_id)).size
@@ -296,7 +307,7 @@ async function measure(pgCluster: ThrowawayCluster, processes: number, durable: 
           figure: `PostgreSQL, ${processes}×: order_create, three-shop cart, 50 buyers`,
           value: `${orders.okPerSecond.toFixed(0)} orders/s, p99 ${p99.toFixed(1)} ms (p50 ${percentile(orders.latencies, 50).toFixed(1)} ms, max ${Math.max(...orders.latencies).toFixed(1)} ms)`,
           target: 'p99 < 30 ms',
-          how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${ORDER_WARM} each to warm up, then ${ORDER_MEASURED} each measured = ${orders.latencies.length} orders (a three-shop cart ordered is one; refused ones are not counted in orders/s); load from ${orders.threads} worker threads; ${where}; ${made} shop orders made, refused ${orders.refused}, deadlocks ${deadlocks}; the database's sessions meanwhile: ${waits}`,
+          how: `50 buyers, each on its own kept-alive connection, order one line in each of 3 shops, wait for the reply and order again; ${ORDER_WARM} each to warm up, the database analysed, then ${ORDER_MEASURED} each measured = ${orders.latencies.length} orders (a three-shop cart ordered is one; refused ones are not counted in orders/s); load from ${orders.threads} worker threads; ${where}; ${made} shop orders made, refused ${orders.refused}, deadlocks ${deadlocks}; the database's sessions meanwhile: ${waits}`,
         },
         {
           figure: `PostgreSQL, ${processes}×: order_create, three-shop carts sharing few rows`,

@@ -19,6 +19,8 @@ export interface LoadPlan {
   warm: { perClient: number }
   /** Measured requests per client (60 s at most), or seconds of measuring. */
   measure: { perClient: number } | { seconds: number }
+  /** Runs once every client has warmed up, before the measured phase starts. */
+  afterWarm?: () => Promise<void>
 }
 
 export interface LoadResult {
@@ -63,6 +65,7 @@ export async function runLoad(plan: LoadPlan, threads = loadThreads()): Promise<
     // a thread that fails while warming rejects both; the first is the one reported
     for (const f of finished) f.catch(() => undefined)
     await Promise.all(warmed)
+    await plan.afterWarm?.()
     const started = performance.now()
     for (const w of workers) w.postMessage('go')
     const done = await Promise.all(finished)

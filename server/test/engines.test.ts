@@ -76,8 +76,10 @@ describe.each(Object.keys(engines) as (keyof typeof engines)[])('migrated on %s'
       await db.updateTable('orders').set({ status: 2 }).where('id', '=', 1).execute()
       await db.updateTable('orders').set({ status: 2 }).where('id', '=', 1).execute()
       await db.deleteFrom('orders').where('id', '=', 2).execute()
-      const counts = await db.selectFrom('shop_order_counts').select(['status', 'n']).where('shop_id', '=', 1).orderBy('status').execute()
-      expect(counts).toEqual([{ status: 1, n: 0 }, { status: 2, n: 2 }])
+      // PostgreSQL keeps a count in slots: the sum is the count
+      const counts = await db.selectFrom('shop_order_counts').select(['status', (eb) => eb.fn.sum<number>('n').as('n')])
+        .where('shop_id', '=', 1).groupBy('status').orderBy('status').execute()
+      expect(counts.map((c) => ({ status: c.status, n: Number(c.n) }))).toEqual([{ status: 1, n: 0 }, { status: 2, n: 2 }])
 
       await db.insertInto('audit_log').values({ at_ms: 1767225600000, actor: 'system', subject: 'order', subject_id: 1, action: 'paid' }).execute()
       const row = await db.selectFrom('audit_log').select(['at_ms', 'id']).executeTakeFirstOrThrow()

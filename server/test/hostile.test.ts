@@ -218,7 +218,7 @@ describe('hostile input on every operation', () => {
     if (t.app.engine === 'sqlite') expect(t.app.sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
     // the rows the database keeps by itself still agree with what they are kept from
     const sql = sqlOf(t.app)
-    expect(sql.prepare('SELECT shop_id, status, n FROM shop_order_counts WHERE n <> 0 ORDER BY shop_id, status').all()).toEqual(
+    expect(sql.prepare('SELECT shop_id, status, sum(n) AS n FROM shop_order_counts GROUP BY shop_id, status HAVING sum(n) <> 0 ORDER BY shop_id, status').all()).toEqual(
       sql.prepare('SELECT shop_id, status, count(*) AS n FROM orders GROUP BY shop_id, status ORDER BY shop_id, status').all(),
     )
     expect(sql.prepare('SELECT rowid AS id FROM goods_search ORDER BY rowid').all()).toEqual(

@@ -248,6 +248,35 @@ describe('order_create under contention', () => {
     expect(audited.n).toBe(10)
   })
 
+  // Orders sent at once are written together where the engine can (PostgreSQL's batches): one
+  // order that cannot be served must not take the others with it.
+  it('answers each of many orders at once on its own: the short ones refused, the rest placed', async () => {
+    const [scarce, plenty] = variantsOf(app, GOODS_MULTI_ID)
+    setStock(app, scarce.id, 5)
+    setStock(app, plenty.id, 1000)
+    const [tryonVariant] = variantsOf(app, GOODS_TRYON_ID)
+    const n = 20
+    const scarceBuyers = await Promise.all(Array.from({ length: n }, () => newBuyer(app)))
+    const plentyBuyers = await Promise.all(Array.from({ length: n }, () => newBuyer(app)))
+    // each with one free try-on, ordering two at once
+    const tryonBuyers = await Promise.all(Array.from({ length: n / 2 }, () => newBuyer(app, 1)))
+    const order = (b: Buyer, v: typeof scarce, type: 1 | 2 = 1) =>
+      form(app, 'order_create', { token: b.token, type, price: type === 2 ? '0.00' : v.price, order: [{ shop_id: v.shop_id, goods: [line(v, 1)] }] })
+    const sent = Array.from({ length: n }, (_, i) => [
+      { kind: 'scarce', reply: order(scarceBuyers[i], scarce) },
+      { kind: 'plenty', reply: order(plentyBuyers[i], plenty) },
+      { kind: 'tryon', reply: order(tryonBuyers[i >> 1], tryonVariant, 2) },
+    ]).flat()
+    const replies = await Promise.all(sent.map(async (s) => ({ kind: s.kind, body: (await s.reply).body })))
+    const placed = (kind: string) => replies.filter((r) => r.kind === kind && r.body.status === 1).length
+    expect({ scarce: placed('scarce'), plenty: placed('plenty'), tryon: placed('tryon') }).toEqual({ scarce: 5, plenty: n, tryon: n / 2 })
+    for (const r of replies.filter((r) => r.body.status !== 1)) expect(r.body.message).toMatch(r.kind === 'tryon' ? /^免费试穿次数不足$/ : /库存不足/)
+    expect(stockOf(app, scarce.id)).toBe(0)
+    expect(stockOf(app, plenty.id)).toBe(1000 - n)
+    expect(tryonBuyers.map((b) => [tryonsOf(app, b.id), orderCount(b)])).toEqual(tryonBuyers.map(() => [0, 1]))
+    expect([...scarceBuyers, ...plentyBuyers].map(orderCount).reduce((a, b) => a + b)).toBe(5 + n)
+  })
+
   // Both orders of one buyer pass the reads at once; only one may spend what the buyer has.
   it.each([
     ['the last free try-on', 2 as const, 1],

@@ -116,7 +116,7 @@ function bind(c: Compiled, args: object): unknown[] {
   return values
 }
 
-type Mode = 'all' | 'first' | 'run' | 'dialect'
+type Mode = 'all' | 'first' | 'run' | 'dialect' | 'call'
 
 export interface Step {
   readonly q: Query<object, unknown>
@@ -187,6 +187,15 @@ export function engineDialect(): Yielded<Dialect> {
   return new Yielded<Dialect>(noQuery, {}, 'dialect')
 }
 
+/**
+ * The asynchronous runner only: a step that hands the database the rule runs on to `call` and
+ * evaluates to what it resolves to. For a write that several rules' steps share (see the order
+ * statements' batches); everything else is a query.
+ */
+export function viaDatabase<R>(call: (db: Kysely<Database>) => Promise<R>): Yielded<R> {
+  return new Yielded<R>(noQuery, { call }, 'call')
+}
+
 // SQLite's statements are compiled without a connection: the synchronous runner needs only the raw one.
 const sqliteCompiler = new Kysely<Database>({
   dialect: {
@@ -199,6 +208,7 @@ const sqliteCompiler = new Kysely<Database>({
 
 function stepSync(sqlite: BetterSqlite3.Database, step: Step): unknown {
   if (step.mode === 'dialect') return 'sqlite'
+  if (step.mode === 'call') throw new Error('a database call step runs on the asynchronous runner only')
   const c = compile(step.q, sqliteCompiler, 'sqlite')
   let stmt = c.stmt
   if (c.on !== sqlite || !stmt) {
@@ -249,6 +259,7 @@ function refuseNul(values: unknown[]): unknown[] {
 
 async function stepAsync(trx: Kysely<Database>, dialect: Dialect, step: Step): Promise<unknown> {
   if (step.mode === 'dialect') return dialect
+  if (step.mode === 'call') return (step.args as { call: (db: Kysely<Database>) => Promise<unknown> }).call(trx)
   const c = compile(step.q, trx, dialect)
   const values = bind(c, step.args)
   const result = await trx.executeQuery(CompiledQuery.raw(c.sql, dialect === 'postgres' ? refuseNul(values) : values))
@@ -293,7 +304,8 @@ export interface AsyncOptions {
    * writers of one hot row queue on its lock instead of failing serialisation and running again.
    * `statement`: no transaction, each statement commits by itself; only for a rule on PostgreSQL
    * whose reads may be stale and whose writes are all in one statement that re-checks what it relies
-   * on under its own row locks (on SQLite the rule still runs in one transaction).
+   * on under its own row locks (on SQLite the rule still runs in one transaction). A rule run inside
+   * another's transaction (a step that runs one) runs in that transaction.
    */
   isolation?: 'serializable' | 'read committed' | 'statement'
 }
@@ -309,7 +321,8 @@ export async function runAsync<T>(db: Kysely<Database>, job: () => Rule<T>, opts
   const isolation = opts.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
-      if (dialect === 'postgres' && isolation === 'statement') return await drive(db, dialect, job())
+      // already inside a transaction (a rule's step that runs a rule of its own): in that one
+      if (db.isTransaction || (dialect === 'postgres' && isolation === 'statement')) return await drive(db, dialect, job())
       const tx = dialect === 'postgres' && isolation !== 'statement' ? db.transaction().setIsolationLevel(isolation) : db.transaction()
       return await tx.execute((trx) => drive(trx, dialect, job()))
     } catch (error) {

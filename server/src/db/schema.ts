@@ -382,10 +382,11 @@ export interface GoodsSearchTable {
   keywords: string
 }
 
-/** Orders of a shop per status. */
+/** Orders of a shop per status: the sum of its slots' parts (PostgreSQL's sessions write different slots; SQLite's is 0). */
 export interface ShopOrderCountsTable {
   shop_id: number
   status: number
+  slot: Generated<number>
   n: number
 }
 

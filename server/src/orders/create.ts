@@ -1,12 +1,14 @@
-// Order creation: one transaction that prices every line from the variants,
-// takes the stock, spends the free try-ons, removes the ordered cart lines
-// and writes one order per group. Any refusal throws and undoes all of it.
-import { sql, type Compilable } from 'kysely'
+// Order creation: prices every line from the variants, takes the stock, spends the free try-ons,
+// removes the ordered cart lines and writes one order per group, all or nothing. On SQLite in one
+// transaction; on PostgreSQL the checks read without one and the writes go, with other buyers'
+// orders of the moment, to one call that re-checks under its row locks (`placing.ts`).
+import { sql } from 'kysely'
 import { audit } from './audit.js'
 import { all, engineDialect, first, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { tryonService } from './cart.js'
 import { openUnpaid } from './expiry.js'
+import { placeOrder } from './placing.js'
 import { ORDER_TRYON, S } from './flow.js'
 import { lineTotal, money, sum } from '../money.js'
 import { cityDay, storedTime } from '../time.js'
@@ -100,67 +102,6 @@ const spendTryons = query((db, p: { userId: number; n: number }) =>
 const dropCart = query((db, p: { id: number; userId: number }) =>
   db.deleteFrom('cart_lines').where('id', '=', p.id).where('user_id', '=', p.userId))
 
-/**
- * PostgreSQL: every write of an order in one statement, which commits by itself (the rule runs
- * without a transaction there). It locks the buyer and the cart lines and checks them as they are
- * once locked (a read committed lock reads the latest row), and writes only when both hold; else
- * it writes nothing and says which failed. The rows other buyers' orders write too — the stock, and
- * each shop's order counts kept by a trigger on orders — come last (the stock take waits for the
- * other writes it names; the trigger fires at the statement's end), so their locks are held for the
- * end of this statement and its commit only, and are taken in id order (a scan's order changes as
- * rows are rewritten; two orders locking in different orders would deadlock). A take past the stock
- * fails the statement on the column's CHECK, and the whole of it is undone. Lists are JSON texts.
- */
-const placeOrders = query((db, p: PlaceValues, dialect): Compilable<PlaceResult> => {
-  if (dialect !== 'postgres') throw new Error('placeOrders is PostgreSQL only')
-  const statement = sql<PlaceResult>`
-    WITH buyer AS (SELECT u.test_time FROM users u WHERE u.id = ${p.userId} FOR NO KEY UPDATE),
-    cart AS (
-      SELECT c.id FROM cart_lines c
-      WHERE c.id IN (SELECT (jsonb_array_elements_text(${p.cart}::jsonb))::integer) AND c.user_id = ${p.userId}
-      FOR UPDATE),
-    gate AS (SELECT
-      (SELECT coalesce(max(b.test_time), -1) FROM buyer b) >= ${p.tryons} AS tryons_ok,
-      (SELECT count(*) FROM cart) = ${p.cartLines} AS cart_ok),
-    go AS (SELECT 1 FROM gate WHERE tryons_ok AND cart_ok),
-    spent AS (
-      UPDATE users u SET test_time = u.test_time - ${p.tryons}
-      WHERE u.id = ${p.userId} AND ${p.tryons} > 0 AND EXISTS (SELECT 1 FROM go) RETURNING u.id),
-    dropped AS (DELETE FROM cart_lines c WHERE c.id IN (SELECT id FROM cart) AND EXISTS (SELECT 1 FROM go) RETURNING c.id),
-    placed AS (
-      INSERT INTO orders (id, order_sn, user_id, shop_id, type, status, price, cost, tryons_spent, status_ms, created_at)
-      SELECT r.id, r.order_sn, r.user_id, r.shop_id, r.type, r.status, r.price, r.cost, r.tryons_spent, r.status_ms, r.created_at
-      FROM jsonb_to_recordset(${p.orders}::jsonb) AS r(id integer, order_sn text, user_id integer, shop_id integer, type integer,
-        status integer, price text, cost text, tryons_spent integer, status_ms bigint, created_at text)
-      WHERE EXISTS (SELECT 1 FROM go)
-      RETURNING id),
-    lined AS (
-      INSERT INTO order_lines (order_id, goods_id, variant_id, shop_id, goods_name, unit_price, count)
-      SELECT r.order_id, r.goods_id, r.variant_id, r.shop_id, r.goods_name, r.unit_price, r.count
-      FROM jsonb_to_recordset(${p.lines}::jsonb) AS r(order_id integer, goods_id integer, variant_id integer, shop_id integer,
-        goods_name text, unit_price text, count integer)
-      WHERE r.order_id IN (SELECT id FROM placed)
-      RETURNING id),
-    audited AS (
-      INSERT INTO audit_log (at_ms, actor, actor_id, subject, subject_id, action, from_status, to_status, amount, detail)
-      SELECT r.at_ms, r.actor, r.actor_id, r.subject, r.subject_id, r.action, NULL, r.to_status, r.amount, ''
-      FROM jsonb_to_recordset(${p.audit}::jsonb) AS r(at_ms bigint, actor text, actor_id integer, subject text, subject_id integer,
-        action text, to_status integer, amount text)
-      WHERE r.subject_id IN (SELECT id FROM placed)
-      RETURNING id),
-    written AS (SELECT (SELECT count(*) FROM spent) + (SELECT count(*) FROM dropped) + (SELECT count(*) FROM lined) + (SELECT count(*) FROM audited) AS n),
-    want AS (SELECT * FROM jsonb_to_recordset(${p.stock}::jsonb) AS w(id integer, n integer)),
-    locked AS (
-      SELECT v.id FROM variants v
-      WHERE v.id IN (SELECT id FROM want) AND EXISTS (SELECT 1 FROM go) AND (SELECT n FROM written) >= 0
-      ORDER BY v.id FOR NO KEY UPDATE),
-    taken AS (
-      UPDATE variants v SET stock = v.stock - w.n FROM want w
-      WHERE v.id = w.id AND v.id IN (SELECT id FROM locked)
-      RETURNING v.id)
-    SELECT g.tryons_ok, g.cart_ok, (SELECT count(*) FROM taken)::integer AS taken FROM gate g`
-  return { compile: () => statement.compile(db) }
-})
 /** The statement of `step` failed on the stock's CHECK (another order took the stock since it was read): refused. */
 function* stockChecked<T>(step: Rule<T>): Rule<T> {
   try {
@@ -172,23 +113,6 @@ function* stockChecked<T>(step: Rule<T>): Rule<T> {
   }
 }
 
-interface PlaceResult {
-  tryons_ok: boolean
-  cart_ok: boolean
-  taken: number
-}
-interface PlaceValues {
-  userId: number
-  /** [{ id, n }] of every variant, n pieces taken */
-  stock: string
-  tryons: number
-  /** [id] of the cart lines ordered */
-  cart: string
-  cartLines: number
-  orders: string
-  lines: string
-  audit: string
-}
 const orderIds = query((db, p: { n: number }, dialect) => {
   if (dialect !== 'postgres') throw new Error('orderIds is PostgreSQL only')
   return db.selectFrom(sql<{ i: number }>`generate_series(1, ${p.n})`.as('g')).select(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))::integer`.as('id'))
@@ -261,33 +185,31 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
     return { group, lines, price, cost: type === ORDER_TRYON ? '0.00' : price, spent: type === ORDER_TRYON ? lines.length : 0 }
   })
   // The rows other buyers' orders write too (each shop's order counts, kept by a trigger on
-  // orders, and the stock) in one order of shops and of variants, so no two orders wait on each other.
+  // orders, and the stock) in one order of shops and of variants, so no two orders deadlock.
   const byShop = orders.map((o, i) => ({ ...o, i })).sort((a, b) => a.group.shop_id - b.group.shop_id)
   const stock = [...demand].sort((a, b) => a[0] - b[0])
   if ((yield* engineDialect()) === 'postgres') {
     const ids = (yield* all(orderIds, { n: orders.length })).map((r) => Number(r.id))
     const at = storedTime(now.getTime())
-    const placed = yield* stockChecked(first(placeOrders, {
+    const placed = yield* stockChecked(placeOrder({
       userId,
-      stock: JSON.stringify(stock.map(([id, n]) => ({ id, n }))),
       tryons: tryonLines,
-      cart: JSON.stringify([...usedCart]),
-      cartLines: usedCart.size,
-      orders: JSON.stringify(byShop.map((o) => ({
+      cart: [...usedCart],
+      stock: stock.map(([id, n]) => ({ id, n })),
+      orders: byShop.map((o) => ({
         id: ids[o.i], order_sn: orderSn(ids[o.i], now), user_id: userId, shop_id: o.group.shop_id, type, status: S.unpaid, price: o.price,
         cost: o.cost, tryons_spent: o.spent, status_ms: now.getTime(), created_at: at,
-      }))),
-      lines: JSON.stringify(byShop.flatMap((o) => o.lines.map(({ line, v }) => ({
+      })),
+      lines: byShop.flatMap((o) => o.lines.map(({ line, v }) => ({
         order_id: ids[o.i], goods_id: v.goods_id, variant_id: v.id, shop_id: v.goods_shop_id, goods_name: v.goods_name, unit_price: money(v.price),
         count: line.count,
-      })))),
-      audit: JSON.stringify(orders.map((o, i) => ({
-        at_ms: now.getTime(), actor: 'buyer', actor_id: userId, subject: 'order', subject_id: ids[i], action: 'create', to_status: S.unpaid, amount: o.cost,
       }))),
+      audit: orders.map((o, i) => ({
+        at_ms: now.getTime(), actor: 'buyer', actor_id: userId, subject: 'order', subject_id: ids[i], action: 'create', to_status: S.unpaid, amount: o.cost,
+      })),
     }))
     // what changed since it was read (another order took the stock, another request of the buyer's
     // spent the try-ons or the cart line): refused, nothing written
-    if (!placed) throw new Refusal('库存不足')
     if (!placed.tryons_ok) throw new Refusal('免费试穿次数不足')
     if (!placed.cart_ok) throw new Refusal('购物车商品不存在,请刷新购物车')
     return ids

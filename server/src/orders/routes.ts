@@ -102,7 +102,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       const groups = toGroups(body.order)
       const now = new Date(app.now())
       const { maxUnpaidOrders, unpaidTtlMs } = app.config.pay
-      // on PostgreSQL its writes are one statement that re-checks under its own row locks: see createOrders
+      // on PostgreSQL its writes are one call, batched per process, that re-checks under its own row locks: see createOrders
       const ids = await writeRule(
         store,
         () => createOrders({ userId, type: body.type, groups, now, ...(maxUnpaidOrders > 0 ? { unpaidCap: { max: maxUnpaidOrders, ttlMs: unpaidTtlMs } } : {}) }),

@@ -7,6 +7,8 @@ import * as paymentAudit from './007_payment_audit.js'
 import * as scale from './008_scale.js'
 import * as webPush from './010_web_push.js'
 import * as rateLimits from './011_rate_limits.js'
+import * as orderCountSlots from './012_order_count_slots.js'
+import * as placeOrders from './013_place_orders.js'
 
 /** Every migration in order of its name. Add a line per new migration file. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '008_scale': scale,
   '010_web_push': webPush,
   '011_rate_limits': rateLimits,
+  '012_order_count_slots': orderCountSlots,
+  '013_place_orders': placeOrders,
 }
