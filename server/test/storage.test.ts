@@ -200,9 +200,11 @@ describe.each([['the local folder', 'local'], ['an object store', 's3']] as cons
    */
   async function openTransactions(): Promise<number> {
     if (t.app.engine === 'sqlite') return t.app.sqlite.inTransaction ? 1 : 0
+    // a transaction left open across the store, not a statement that happens to be running
+    // (which has a transaction of its own for as long as it runs)
     const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
-      WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL
-        AND backend_type = 'client backend'`.execute(t.app.db)
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'
+        AND (state LIKE 'idle in transaction%' OR (state = 'active' AND xact_start < query_start))`.execute(t.app.db)
     return rows[0].n
   }
 

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { engineOf } from './engine.js'
 import type { Database } from './schema.js'
+import { preparedName } from './statement_names.js'
 
 // PostgreSQL through `pg`'s pool. Epoch-millisecond columns and counts are 64-bit integers there,
 // which `pg` hands back as texts by default; every such value the server keeps fits a JS number
@@ -27,8 +28,19 @@ export interface PostgresOptions {
   maxConnections?: number
 }
 
+/** A connection that runs the rules' statements as prepared ones (`statement_names.ts`). */
+class RuleClient extends pg.Client {
+  // pg's query has a dozen overloads; the only call changed is the one Kysely makes (text, values)
+  override query(...args: unknown[]): never {
+    const [text, values] = args
+    const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? preparedName(text) : undefined
+    const call = super.query as (...a: unknown[]) => never
+    return name ? call.call(this, { name, text, values }) : call.apply(this, args)
+  }
+}
+
 export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedPostgres {
-  const pool = new pg.Pool({ connectionString: url, max: opts.maxConnections ?? 10, types })
+  const pool = new pg.Pool({ connectionString: url, max: opts.maxConnections ?? 10, types, Client: RuleClient })
   // A connection lost while idle (database restarted) is dropped by the pool; without a listener
   // its error would end the process.
   pool.on('error', (e) => console.error('[pelio] idle database connection failed:', e.message))

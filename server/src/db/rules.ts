@@ -24,6 +24,7 @@ import {
 import { Refusal } from '../http/envelope.js'
 import { prepared } from './index.js'
 import type { Database } from './schema.js'
+import { keepPrepared } from './statement_names.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -99,6 +100,7 @@ function compile<P, R>(q: Query<P, R>, db: Kysely<Database>, dialect: Dialect): 
       values: out.parameters.map((v) => (v instanceof Slot ? undefined : v)),
     }
     q.compiled[dialect] = c
+    if (dialect === 'postgres') keepPrepared(c.sql)
   }
   return c
 }

@@ -45,9 +45,9 @@ export function storeOf(db: Db): RuleStore {
 const forceAsync = process.env.PELIO_RULES_RUNNER === 'async'
 
 /** Runs the rule `job()` makes alone, as reads that see no other request's open transaction. */
-export function readRule<T>(store: RuleStore, job: () => Rule<T>): Promise<T> {
+export function readRule<T>(store: RuleStore, job: () => Rule<T>, opts: Pick<AsyncOptions, 'isolation'> = {}): Promise<T> {
   const { sqlite } = store
-  if (!sqlite || forceAsync) return runAsync(store.db, job)
+  if (!sqlite || forceAsync) return runAsync(store.db, job, opts)
   return onConnection(store.db, sqlite, (s) => runSync(s, job()))
 }
 

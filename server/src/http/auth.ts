@@ -91,7 +91,9 @@ export function sessionAlive(row: { created_ms: number; seen_ms: number }, p: Se
 export async function callerForToken(db: Db, token: string, policy: SessionPolicy): Promise<Caller | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
-  return readRule(storeOf(db), () => sessionCaller(tokenHash, policy))
+  // one look-up (and now and then a conditional touch): each statement is whole by itself, and a
+  // transaction around them would cost every signed-in request two more round trips on PostgreSQL
+  return readRule(storeOf(db), () => sessionCaller(tokenHash, policy), { isolation: 'statement' })
 }
 
 function* sessionCaller(tokenHash: string, policy: SessionPolicy): Rule<Caller | null> {

@@ -4,7 +4,7 @@
 // orders of the moment, to one call that re-checks under its row locks (`placing.ts`).
 import { sql } from 'kysely'
 import { audit } from './audit.js'
-import { all, engineDialect, first, query, run, type RowOf, type Rule } from '../db/rules.js'
+import { all, engineDialect, first, inIdList, query, run, type RowOf, type Rule } from '../db/rules.js'
 import { Refusal } from '../http/envelope.js'
 import { tryonService } from './cart.js'
 import { openUnpaid } from './expiry.js'
@@ -38,19 +38,21 @@ export interface CreateIn {
   unpaidCap?: { max: number; ttlMs: number }
 }
 
-const variantOf = query((db, p: { id: number }) =>
+// Every line's variant in one read, and which of the groups' shops are the buyer's own in another:
+// the order's reads do not grow with its lines.
+const variantsOf = query((db, p: { ids: string }, dialect) =>
   db.selectFrom('variants as v').innerJoin('goods as g', 'g.id', 'v.goods_id').innerJoin('shops as s', 's.id', 'g.shop_id')
     .select([
       'v.id', 'v.goods_id', 'v.price', 'v.stock', 'v.deleted', 'g.name as goods_name', 'g.shop_id as goods_shop_id',
       'g.status as goods_status', 'g.deleted as goods_deleted', 's.status as shop_status',
     ])
-    .where('v.id', '=', p.id))
-type VariantRow = RowOf<typeof variantOf>
+    .where(inIdList('v.id', p.ids, dialect)))
+type VariantRow = RowOf<typeof variantsOf>
+const ownShops = query((db, p: { ids: string; userId: number }, dialect) =>
+  db.selectFrom('shops').select('id').where(inIdList('id', p.ids, dialect)).where('user_id', '=', p.userId))
 
 const hasTryon = query((db, p: { goodsId: number }) => tryonService(db, p.goodsId))
 const cartLine = query((db, p: { id: number }) => db.selectFrom('cart_lines').select(['id', 'user_id', 'variant_id', 'type']).where('id', '=', p.id))
-const ownsShop = query((db, p: { shopId: number; userId: number }) =>
-  db.selectFrom('shops').select('id').where('id', '=', p.shopId).where('user_id', '=', p.userId))
 const tryonsLeft = query((db, p: { userId: number }) => db.selectFrom('users').select('test_time').where('id', '=', p.userId))
 const takeStock = query((db, p: { id: number; n: number }) =>
   db.updateTable('variants').set((eb) => ({ stock: eb('stock', '-', p.n) }))
@@ -118,6 +120,11 @@ const orderIds = query((db, p: { n: number }, dialect) => {
   return db.selectFrom(sql<{ i: number }>`generate_series(1, ${p.n})`.as('g')).select(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))::integer`.as('id'))
 })
 
+/** Ids as one list parameter (see `inIdList`), each once. */
+function idList(ids: number[]): string {
+  return JSON.stringify([...new Set(ids.filter((id) => Number.isInteger(id)))])
+}
+
 function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0')
 }
@@ -142,15 +149,17 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
   const demand = new Map<number, number>()
   const priced: { group: GroupIn; lines: { line: LineIn; v: VariantRow }[] }[] = []
   let tryonLines = 0
+  const own = new Set((yield* all(ownShops, { ids: idList(groups.map((g) => g.shop_id)), userId })).map((r) => r.id))
+  const variants = new Map((yield* all(variantsOf, { ids: idList(groups.flatMap((g) => g.goods.map((l) => l.group_id))) })).map((v) => [v.id, v]))
   for (const group of groups) {
     if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
     if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
     // an owner buying from the own shop would only move the own stock and money around
-    if (yield* first(ownsShop, { shopId: group.shop_id, userId })) throw new Refusal(OWN_SHOP_REFUSED)
+    if (own.has(group.shop_id)) throw new Refusal(OWN_SHOP_REFUSED)
     const lines: { line: LineIn; v: VariantRow }[] = []
     for (const line of group.goods) {
       if (!Number.isInteger(line.count) || line.count < 1 || line.count > 99) throw new Refusal('商品数量须在1到99之间')
-      const v = yield* first(variantOf, { id: line.group_id })
+      const v = variants.get(line.group_id)
       if (!v || v.deleted || v.goods_id !== line.goods_id) throw new Refusal('商品规格不存在')
       if (v.goods_deleted || v.goods_status !== 1) throw new Refusal(`商品「${v.goods_name}」已下架`)
       if (v.shop_status !== 1) throw new Refusal('店铺已关闭')
