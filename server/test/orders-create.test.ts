@@ -4,6 +4,7 @@ import { DEMO_OWNER_ID, GOODS_MULTI_ID, GOODS_OFF_SHELF_ID, GOODS_TRYON_ID, GOOD
 import {
   commerceApp, form, formAny, line, newBuyer, orderRow, sessionOf, setStock, stockOf, tryonsOf, variantsOf, type Buyer,
 } from './commerce-helpers.js'
+import { TEST_ENGINE } from './seeded.js'
 import { sqlOf } from './support/sync_sql.js'
 
 let app: FastifyInstance
@@ -61,7 +62,8 @@ describe('order_create for purchases', () => {
     expect(cents(orders[1].price)).toBe(cents(c1.price) * 3)
     expect(orders[0].goods.map((g) => [g.unit_price, g.count])).toEqual([[a1.price, 2], [a2.price, 1]])
     expect(orders.every((o) => o.status === 1 && o.type === 1 && o.address === '')).toBe(true)
-    expect(new Set(orders.map((o) => o.order_sn)).size).toBe(2)
+    // the city's day, then the id in 8 digits
+    for (const o of orders) expect(o.order_sn).toMatch(new RegExp(`^20\\d{6}${String(o.id).padStart(8, '0')}$`))
 
     expect([a1, a2, c1].map((v) => stockOf(app, v.id))).toEqual([before[0] - 2, before[1] - 1, before[2] - 3])
     expect(cartIds(b)).toEqual([untouched])
@@ -275,6 +277,28 @@ describe('order_create under contention', () => {
     expect(stockOf(app, plenty.id)).toBe(1000 - n)
     expect(tryonBuyers.map((b) => [tryonsOf(app, b.id), orderCount(b)])).toEqual(tryonBuyers.map(() => [0, 1]))
     expect([...scarceBuyers, ...plentyBuyers].map(orderCount).reduce((a, b) => a + b)).toBe(5 + n)
+  })
+
+  // PostgreSQL reads the order before its call writes it: a variant removed in between (here by a
+  // trigger inside the call) must not give its stock to the order.
+  it.runIf(TEST_ENGINE === 'postgres')('refuses an order whose variant was removed after it was read, writing nothing', async () => {
+    const b = await newBuyer(app)
+    const [v] = variantsOf(app, GOODS_MULTI_ID)
+    setStock(app, v.id, 10)
+    const db = sqlOf(app)
+    db.prepare(`CREATE FUNCTION remove_variant() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE variants SET deleted = 1 WHERE id = ${v.id}; RETURN NULL; END $$`).run()
+    db.prepare('CREATE TRIGGER remove_variant AFTER INSERT ON order_lines FOR EACH STATEMENT EXECUTE FUNCTION remove_variant()').run()
+    try {
+      const r = await form(app, 'order_create', { token: b.token, type: 1, price: v.price, order: [{ shop_id: v.shop_id, goods: [line(v, 1)] }] })
+      expect(r.body).toEqual({ status: 0, message: '商品规格不存在' })
+    } finally {
+      db.prepare('DROP TRIGGER remove_variant ON order_lines').run()
+      db.prepare('DROP FUNCTION remove_variant()').run()
+    }
+    expect(orderCount(b)).toBe(0)
+    expect(stockOf(app, v.id)).toBe(10)
+    expect(db.prepare('SELECT deleted FROM variants WHERE id = ?').get(v.id)).toEqual({ deleted: 0 })
   })
 
   // Both orders of one buyer pass the reads at once; only one may spend what the buyer has.

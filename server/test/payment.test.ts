@@ -392,6 +392,18 @@ describe('unpaid orders expire', () => {
     const r = await form(app, 'order_create', { token: b.token, type: 1, price: '0.00', order: [{ shop_id: v.shop_id, goods: [line(v)] }] })
     expect(r.body).toEqual({ status: 0, message: '待付款订单过多,请先支付或取消' })
   })
+
+  it('lets only one of several orders sent at once take the last place under the cap', async () => {
+    const b = await newBuyer(app)
+    const v = variantsOf(app, GOODS_TRYON_ID)[0]
+    const max = app.config.pay.maxUnpaidOrders
+    await createOrder(app, b, 1, Array.from({ length: max - 1 }, () => ({ shop_id: v.shop_id, goods: [line(v)] })))
+    const order = () => form(app, 'order_create', { token: b.token, type: 1, price: '0.00', order: [{ shop_id: v.shop_id, goods: [line(v)] }] })
+    const replies = await Promise.all(Array.from({ length: 6 }, order))
+    expect(replies.map((r) => r.body.status).sort()).toEqual([0, 0, 0, 0, 0, 1])
+    for (const r of replies.filter((r) => r.body.status === 0)) expect(r.body.message).toBe('待付款订单过多,请先支付或取消')
+    expect(sqlOf(app).prepare('SELECT count(*) FROM orders WHERE user_id = ?').pluck().get(b.id)).toBe(max)
+  })
 })
 
 describe('the audit trail', () => {

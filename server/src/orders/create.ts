@@ -16,6 +16,7 @@ import { cityDay, storedTime } from '../time.js'
 export const MAX_GROUPS = 50
 export const MAX_LINES = 50
 export const OWN_SHOP_REFUSED = '不能购买自己店铺的商品'
+const UNPAID_CAP_REFUSED = '待付款订单过多,请先支付或取消'
 
 export interface LineIn {
   goods_id: number
@@ -111,14 +112,11 @@ function* stockChecked<T>(step: Rule<T>): Rule<T> {
   } catch (error) {
     const e = error as { code?: unknown; constraint?: unknown }
     if (e.code === '23514' && e.constraint === 'variants_stock_check') throw new Refusal('库存不足')
+    // PostgreSQL's order call: a variant was removed since the order read it
+    if (e.code === 'P0002') throw new Refusal('商品规格不存在')
     throw error
   }
 }
-
-const orderIds = query((db, p: { n: number }, dialect) => {
-  if (dialect !== 'postgres') throw new Error('orderIds is PostgreSQL only')
-  return db.selectFrom(sql<{ i: number }>`generate_series(1, ${p.n})`.as('g')).select(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))::integer`.as('id'))
-})
 
 /** Ids as one list parameter (see `inIdList`), each once. */
 function idList(ids: number[]): string {
@@ -141,7 +139,7 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
   if (groups.length > MAX_GROUPS) throw new Refusal('订单过多,请分批提交')
   if (input.unpaidCap) {
     const open = yield* openUnpaid(userId, (input.now ?? new Date()).getTime(), input.unpaidCap.ttlMs)
-    if (open + groups.length > input.unpaidCap.max) throw new Refusal('待付款订单过多,请先支付或取消')
+    if (open + groups.length > input.unpaidCap.max) throw new Refusal(UNPAID_CAP_REFUSED)
   }
 
   // Every check comes before the first write: a refusal leaves nothing to undo.
@@ -194,34 +192,36 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
     return { group, lines, price, cost: type === ORDER_TRYON ? '0.00' : price, spent: type === ORDER_TRYON ? lines.length : 0 }
   })
   // The rows other buyers' orders write too (each shop's order counts, kept by a trigger on
-  // orders, and the stock) in one order of shops and of variants, so no two orders deadlock.
+  // orders, and the stock) in one order of shops and of variants.
   const byShop = orders.map((o, i) => ({ ...o, i })).sort((a, b) => a.group.shop_id - b.group.shop_id)
   const stock = [...demand].sort((a, b) => a[0] - b[0])
   if ((yield* engineDialect()) === 'postgres') {
-    const ids = (yield* all(orderIds, { n: orders.length })).map((r) => Number(r.id))
     const at = storedTime(now.getTime())
+    const snDay = cityDay(now.getTime()).replaceAll('-', '')
     const placed = yield* stockChecked(placeOrder({
       userId,
       tryons: tryonLines,
       cart: [...usedCart],
+      ...(input.unpaidCap ? { unpaidCap: { max: input.unpaidCap.max, status: S.unpaid, sinceMs: now.getTime() - input.unpaidCap.ttlMs } } : {}),
       stock: stock.map(([id, n]) => ({ id, n })),
-      orders: byShop.map((o) => ({
-        id: ids[o.i], order_sn: orderSn(ids[o.i], now), user_id: userId, shop_id: o.group.shop_id, type, status: S.unpaid, price: o.price,
+      orders: orders.map((o, i) => ({
+        i, sn_day: snDay, user_id: userId, shop_id: o.group.shop_id, type, status: S.unpaid, price: o.price,
         cost: o.cost, tryons_spent: o.spent, status_ms: now.getTime(), created_at: at,
       })),
-      lines: byShop.flatMap((o) => o.lines.map(({ line, v }) => ({
-        order_id: ids[o.i], goods_id: v.goods_id, variant_id: v.id, shop_id: v.goods_shop_id, goods_name: v.goods_name, unit_price: money(v.price),
+      lines: orders.flatMap((o, i) => o.lines.map(({ line, v }) => ({
+        i, goods_id: v.goods_id, variant_id: v.id, shop_id: v.goods_shop_id, goods_name: v.goods_name, unit_price: money(v.price),
         count: line.count,
       }))),
       audit: orders.map((o, i) => ({
-        at_ms: now.getTime(), actor: 'buyer', actor_id: userId, subject: 'order', subject_id: ids[i], action: 'create', to_status: S.unpaid, amount: o.cost,
+        i, at_ms: now.getTime(), actor: 'buyer', actor_id: userId, subject: 'order', action: 'create', to_status: S.unpaid, amount: o.cost,
       })),
     }))
-    // what changed since it was read (another order took the stock, another request of the buyer's
-    // spent the try-ons or the cart line): refused, nothing written
+    // what changed since it was read (another request of the buyer's spent the try-ons or the
+    // cart line, or placed orders of its own): refused, nothing written
     if (!placed.tryons_ok) throw new Refusal('免费试穿次数不足')
     if (!placed.cart_ok) throw new Refusal('购物车商品不存在,请刷新购物车')
-    return ids
+    if (!placed.unpaid_ok) throw new Refusal(UNPAID_CAP_REFUSED)
+    return placed.ids
   }
 
   // SQLite: one writer, so what was checked above still holds.

@@ -15,16 +15,22 @@ export interface Placing {
   tryons: number
   /** The cart lines it orders (and removes). */
   cart: number[]
+  /** At most `max` open unpaid orders (status `status`, newer than `sinceMs`), these included. */
+  unpaidCap?: { max: number; status: number; sinceMs: number }
   stock: { id: number; n: number }[]
-  orders: ({ shop_id: number } & Record<string, unknown>)[]
-  lines: Record<string, unknown>[]
-  audit: Record<string, unknown>[]
+  /** Its orders; `i` (from 0) names each for its lines and audit rows, and orders the ids answered. */
+  orders: ({ i: number } & Record<string, unknown>)[]
+  lines: ({ i: number } & Record<string, unknown>)[]
+  audit: ({ i: number } & Record<string, unknown>)[]
 }
 
 /** Whether the order's buyer still had the free try-ons, and its cart lines were still there: else nothing was written. */
 export interface Placed {
   tryons_ok: boolean
   cart_ok: boolean
+  unpaid_ok: boolean
+  /** The orders' ids, in the order of their `i` (none when nothing was written). */
+  ids: number[]
 }
 
 /** Orders in one call at most. */
@@ -37,11 +43,11 @@ const MAX_BATCH = 64
 const IN_FLIGHT = 1
 
 interface BatchValues {
-  /** [{ k, user_id, tryons, cart_lines }]: the k-th order of the batch */
+  /** [{ k, user_id, tryons, cart_lines, new_orders, unpaid_max, unpaid_status, unpaid_since }]: the k-th order of the batch */
   req: string
   /** [{ k, id }] of the cart lines */
   cart: string
-  /** rows of orders, each with its k, in order of shop */
+  /** rows of orders, each with its k and its ref (unique in the batch) */
   orders: string
   lines: string
   audit: string
@@ -49,35 +55,40 @@ interface BatchValues {
   stock: string
 }
 
-interface BatchRow {
+interface BatchRow extends Placed {
   k: number
-  tryons_ok: boolean
-  cart_ok: boolean
 }
 
 const placeBatch = query((db, p: BatchValues, dialect): Compilable<BatchRow> => {
   if (dialect !== 'postgres') throw new Error('the order batch is PostgreSQL only')
-  const statement = sql<BatchRow>`SELECT placed_k AS k, placed_tryons_ok AS tryons_ok, placed_cart_ok AS cart_ok
+  const statement = sql<BatchRow>`SELECT placed_k AS k, placed_tryons_ok AS tryons_ok, placed_cart_ok AS cart_ok, placed_unpaid_ok AS unpaid_ok, placed_ids AS ids
     FROM place_orders(${p.req}::jsonb, ${p.cart}::jsonb, ${p.orders}::jsonb, ${p.lines}::jsonb, ${p.audit}::jsonb, ${p.stock}::jsonb)`
   return { compile: () => statement.compile(db) }
 })
 
 async function place(db: Kysely<Database>, batch: readonly Placing[]): Promise<Placed[]> {
   const values: BatchValues = {
-    req: JSON.stringify(batch.map((p, k) => ({ k, user_id: p.userId, tryons: p.tryons, cart_lines: p.cart.length }))),
+    req: JSON.stringify(batch.map((p, k) => ({
+      k, user_id: p.userId, tryons: p.tryons, cart_lines: p.cart.length, new_orders: p.orders.length,
+      unpaid_max: p.unpaidCap?.max ?? 0, unpaid_status: p.unpaidCap?.status ?? 0, unpaid_since: p.unpaidCap?.sinceMs ?? 0,
+    }))),
     cart: JSON.stringify(batch.flatMap((p, k) => p.cart.map((id) => ({ k, id })))),
-    // one order of shops over the whole batch, the order their counts are locked in
-    orders: JSON.stringify(batch.flatMap((p, k) => p.orders.map((o) => ({ k, ...o }))).sort((a, b) => a.shop_id - b.shop_id)),
-    lines: JSON.stringify(batch.flatMap((p) => p.lines)),
-    audit: JSON.stringify(batch.flatMap((p) => p.audit)),
+    orders: JSON.stringify(batch.flatMap((p, k) => p.orders.map((o) => ({ ...o, k, ref: ref(k, o.i) })))),
+    lines: JSON.stringify(batch.flatMap((p, k) => p.lines.map(({ i, ...l }) => ({ ...l, ref: ref(k, i) })))),
+    audit: JSON.stringify(batch.flatMap((p, k) => p.audit.map(({ i, ...a }) => ({ ...a, ref: ref(k, i) })))),
     stock: JSON.stringify(batch.flatMap((p, k) => p.stock.map((s) => ({ k, ...s })))),
   }
   const rows = await runAsync(db, () => all(placeBatch, values), { isolation: 'statement', attempts: 1 })
   return batch.map((_p, k) => {
     const row = rows[k]
     if (row?.k !== k) throw new Error('the order call answered for another batch')
-    return { tryons_ok: row.tryons_ok, cart_ok: row.cart_ok }
+    return { tryons_ok: row.tryons_ok, cart_ok: row.cart_ok, unpaid_ok: row.unpaid_ok, ids: row.ids }
   })
+}
+
+/** An order's name in its batch: the k-th placing's i-th order (an order has fewer than 1000). */
+function ref(k: number, i: number): number {
+  return k * 1000 + i
 }
 
 interface Waiting<T, R> {
