@@ -39,19 +39,25 @@ export interface CreateIn {
   unpaidCap?: { max: number; ttlMs: number }
 }
 
-// Every line's variant in one read, and which of the groups' shops are the buyer's own in another:
-// the order's reads do not grow with its lines.
-const variantsOf = query((db, p: { ids: string }, dialect) =>
+// Every line's variant and which of the groups' shops are the buyer's own, in one read: the
+// order's reads do not grow with its lines. A row of kind 'own' names one such shop in `id`.
+const variantsAndOwnShops = query((db, p: { variants: string; shops: string; userId: number }, dialect) =>
   db.selectFrom('variants as v').innerJoin('goods as g', 'g.id', 'v.goods_id').innerJoin('shops as s', 's.id', 'g.shop_id')
     .select([
-      'v.id', 'v.goods_id', 'v.price', 'v.stock', 'v.deleted', 'g.name as goods_name', 'g.shop_id as goods_shop_id',
-      'g.status as goods_status', 'g.deleted as goods_deleted', 's.status as shop_status',
+      sql<'variant' | 'own'>`'variant'`.as('kind'), 'v.id', 'v.goods_id', 'v.price', 'v.stock', 'v.deleted', 'g.name as goods_name',
+      'g.shop_id as goods_shop_id', 'g.status as goods_status', 'g.deleted as goods_deleted', 's.status as shop_status',
     ])
-    .where(inIdList('v.id', p.ids, dialect)))
-type VariantRow = RowOf<typeof variantsOf>
-const ownShops = query((db, p: { ids: string; userId: number }, dialect) =>
-  db.selectFrom('shops').select('id').where(inIdList('id', p.ids, dialect)).where('user_id', '=', p.userId))
-
+    .where(inIdList('v.id', p.variants, dialect))
+    .unionAll(
+      db.selectFrom('shops as o')
+        .select([
+          sql<'variant' | 'own'>`'own'`.as('kind'), 'o.id', 'o.id as goods_id', sql<string>`''`.as('price'), sql<number>`0`.as('stock'),
+          sql<number>`0`.as('deleted'), sql<string>`''`.as('goods_name'), 'o.id as goods_shop_id', sql<number>`0`.as('goods_status'),
+          sql<number>`0`.as('goods_deleted'), 'o.status as shop_status',
+        ])
+        .where(inIdList('o.id', p.shops, dialect)).where('o.user_id', '=', p.userId),
+    ))
+type VariantRow = RowOf<typeof variantsAndOwnShops>
 const hasTryon = query((db, p: { goodsId: number }) => tryonService(db, p.goodsId))
 const cartLine = query((db, p: { id: number }) => db.selectFrom('cart_lines').select(['id', 'user_id', 'variant_id', 'type']).where('id', '=', p.id))
 const tryonsLeft = query((db, p: { userId: number }) => db.selectFrom('users').select('test_time').where('id', '=', p.userId))
@@ -147,8 +153,11 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
   const demand = new Map<number, number>()
   const priced: { group: GroupIn; lines: { line: LineIn; v: VariantRow }[] }[] = []
   let tryonLines = 0
-  const own = new Set((yield* all(ownShops, { ids: idList(groups.map((g) => g.shop_id)), userId })).map((r) => r.id))
-  const variants = new Map((yield* all(variantsOf, { ids: idList(groups.flatMap((g) => g.goods.map((l) => l.group_id))) })).map((v) => [v.id, v]))
+  const read = yield* all(variantsAndOwnShops, {
+    variants: idList(groups.flatMap((g) => g.goods.map((l) => l.group_id))), shops: idList(groups.map((g) => g.shop_id)), userId,
+  })
+  const own = new Set(read.filter((r) => r.kind === 'own').map((r) => r.id))
+  const variants = new Map(read.filter((r) => r.kind === 'variant').map((v) => [v.id, v]))
   for (const group of groups) {
     if (group.goods.length === 0) throw new Refusal('请选择要下单的商品')
     if (group.goods.length > MAX_LINES) throw new Refusal('订单商品过多,请分批提交')
