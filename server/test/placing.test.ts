@@ -48,6 +48,23 @@ describe('the order queue', () => {
     expect(await Promise.all([a, ...rest])).toEqual(['ok:a', 'ok:b', 'ok:c', 'ok:d', 'ok:e'])
   })
 
+  it('starts a second call beside the running one only for a large batch, and never a third', async () => {
+    const { calls, write } = heldWriter()
+    const placer = new Placer<Item, string>(write, 64, 3)
+    const first = placer.place({ userId: 1, tag: 'a' })
+    const two = [2, 3].map((u) => placer.place({ userId: u, tag: String(u) }))
+    expect(calls.map((c) => c.batch)).toEqual([['a']])
+    const more = [4, 5, 6, 7].map((u) => placer.place({ userId: u, tag: String(u) }))
+    // three waiting at the third arrival: they go beside the first call; the fourth waits
+    expect(calls.map((c) => c.batch)).toEqual([['a'], ['2', '3', '4']])
+    calls[0].finish()
+    await tick()
+    expect(calls[2].batch).toEqual(['5', '6', '7'])
+    calls[1].finish()
+    calls[2].finish()
+    expect(await Promise.all([first, ...two, ...more])).toEqual(['ok:a', 'ok:2', 'ok:3', 'ok:4', 'ok:5', 'ok:6', 'ok:7'])
+  })
+
   it('keeps a batch within its size', async () => {
     const { calls, write } = heldWriter()
     const placer = new Placer<Item, string>(write, 2)

@@ -36,11 +36,13 @@ export interface Placed {
 /** Orders in one call at most. */
 const MAX_BATCH = 64
 /**
- * Calls of one process at once. One: a second call would wait on the first's stock rows, and
- * while it waits it holds the buyers and counts it locked (measured: more calls per process
- * lengthen the queue at the stock rows and lower the orders per second).
+ * One call of a process at a time, and a second only for a large batch. Calls of a popular cart
+ * queue at its stock rows, which pass from call to call at commit: every call more in flight means
+ * smaller batches and more hand-overs of those rows. A second call pays for its hand-over when it
+ * carries at least this many orders (measured at 4 processes: a second call for any batch lowered
+ * the orders per second by a third; one process under the same load gains a quarter from it).
  */
-const IN_FLIGHT = 1
+const SECOND_CALL_AT = 16
 
 interface BatchValues {
   /** [{ k, user_id, tryons, cart_lines, new_orders, unpaid_max, unpaid_status, unpaid_since }]: the k-th order of the batch */
@@ -109,6 +111,7 @@ export class Placer<T extends { userId: number }, R> {
   constructor(
     private readonly write: (batch: readonly T[]) => Promise<R[]>,
     private readonly maxBatch = MAX_BATCH,
+    private readonly secondCallAt = SECOND_CALL_AT,
   ) {}
 
   place(item: T): Promise<R> {
@@ -119,7 +122,7 @@ export class Placer<T extends { userId: number }, R> {
   }
 
   private pump(): void {
-    while (this.running < IN_FLIGHT && this.queue.length > 0) {
+    while (this.queue.length > 0 && (this.running === 0 || (this.running === 1 && this.queue.length >= this.secondCallAt))) {
       const batch = this.nextBatch()
       this.running++
       void this.run(batch).finally(() => {
