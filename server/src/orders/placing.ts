@@ -24,7 +24,10 @@ export interface Placing {
   audit: ({ i: number } & Record<string, unknown>)[]
 }
 
-/** Whether the order's buyer still had the free try-ons, and its cart lines were still there: else nothing was written. */
+/**
+ * Whether the order's buyer still had the free try-ons, its cart lines were still there and it
+ * stayed under the cap of open unpaid orders: else nothing of it was written.
+ */
 export interface Placed {
   tryons_ok: boolean
   cart_ok: boolean
@@ -39,8 +42,9 @@ const MAX_BATCH = 64
  * One call of a process at a time, and a second only for a large batch. Calls of a popular cart
  * queue at its stock rows, which pass from call to call at commit: every call more in flight means
  * smaller batches and more hand-overs of those rows. A second call pays for its hand-over when it
- * carries at least this many orders (measured at 4 processes: a second call for any batch lowered
- * the orders per second by a third; one process under the same load gains a quarter from it).
+ * carries at least this many orders (measured: a second call for any batch lowered 4 processes'
+ * orders per second by up to a third; one only for 16 or more lifted one process by half and cost
+ * 4 processes nothing).
  */
 const SECOND_CALL_AT = 16
 
@@ -100,8 +104,9 @@ interface Waiting<T, R> {
 }
 
 /**
- * One process's queue of orders to write: what arrives while a call runs waits for the next one,
- * which takes the oldest waiting, at most one per buyer (the others keep their places).
+ * One process's queue of orders to write: what arrives while a call runs waits for the next one
+ * (or a second call beside it, once `secondCallAt` wait), which takes the oldest waiting, at most
+ * one per buyer (the others keep their places).
  */
 export class Placer<T extends { userId: number }, R> {
   private readonly queue: Waiting<T, R>[] = []

@@ -13,10 +13,12 @@ import { engineOf } from '../engine.js'
 // once locked; an order whose buyer has too few free try-ons left, whose cart lines are gone or
 // whose buyer would pass the cap of open unpaid orders writes nothing and is answered so. Buyers,
 // cart lines and then variants are locked in id order, so two batches never lock two rows in
-// opposite orders. A variant removed since it was read fails the call (no_data_found). A take past the stock fails the column's CHECK and undoes the whole call. A batch holds
-// at most one order per buyer (their checks would not see each other). The orders' ids are drawn
-// here and answered per order k in the order of its rows' `i`; lines and audit rows name their
-// order by `ref`, unique in the batch. Lists are JSON arrays.
+// opposite orders. A variant removed since it was read fails the call (no_data_found); a take
+// past the stock fails the column's CHECK; either undoes the whole call. A batch holds at most
+// one order per buyer (their checks would not see each other; two calls with one buyer wait for
+// each other at the buyer's lock). The orders' ids are drawn here and answered per order k in the
+// order of its rows' `i`; lines and audit rows name their order by `ref`, unique in the batch.
+// Lists are JSON arrays.
 //
 // SQLite has one writer, and its orders are written by the rule's own statements.
 const placeOrders = `CREATE FUNCTION place_orders(p_req jsonb, p_cart jsonb, p_orders jsonb, p_lines jsonb, p_audit jsonb, p_stock jsonb)
