@@ -135,7 +135,12 @@ function pad(n: number, w = 2): string {
 
 /** Order numbers: the city's day, then the order id, so they are unique without a retry. */
 export function orderSn(id: number, at: Date): string {
-  return `${cityDay(at.getTime()).replaceAll('-', '')}${pad(id, 8)}`
+  return `${orderSnDay(at)}${pad(id, 8)}`
+}
+
+/** The part of an order number before its id: the city's day as YYYYMMDD. */
+function orderSnDay(at: Date): string {
+  return cityDay(at.getTime()).replaceAll('-', '')
 }
 
 export function* createOrders(input: CreateIn): Rule<number[]> {
@@ -206,7 +211,6 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
   const stock = [...demand].sort((a, b) => a[0] - b[0])
   if ((yield* engineDialect()) === 'postgres') {
     const at = storedTime(now.getTime())
-    const snDay = cityDay(now.getTime()).replaceAll('-', '')
     const placed = yield* stockChecked(placeOrder({
       userId,
       tryons: tryonLines,
@@ -214,7 +218,7 @@ export function* createOrders(input: CreateIn): Rule<number[]> {
       ...(input.unpaidCap ? { unpaidCap: { max: input.unpaidCap.max, status: S.unpaid, sinceMs: now.getTime() - input.unpaidCap.ttlMs } } : {}),
       stock: stock.map(([id, n]) => ({ id, n })),
       orders: orders.map((o, i) => ({
-        i, sn_day: snDay, user_id: userId, shop_id: o.group.shop_id, type, status: S.unpaid, price: o.price,
+        i, sn_day: orderSnDay(now), user_id: userId, shop_id: o.group.shop_id, type, status: S.unpaid, price: o.price,
         cost: o.cost, tryons_spent: o.spent, status_ms: now.getTime(), created_at: at,
       })),
       lines: orders.flatMap((o, i) => o.lines.map(({ line, v }) => ({

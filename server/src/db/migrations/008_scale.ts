@@ -61,6 +61,20 @@ const sqlite = [
   END`,
 ]
 
+/** The count trigger's function as this migration makes it (after `CREATE` or `CREATE OR REPLACE`); migration 012 replaces it. */
+export const ORDERS_COUNT_FUNCTION = `orders_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE shop_order_counts SET n = n - 1 WHERE shop_id = OLD.shop_id AND status = OLD.status;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO shop_order_counts AS c (shop_id, status, n) VALUES (NEW.shop_id, NEW.status, 1)
+        ON CONFLICT (shop_id, status) DO UPDATE SET n = c.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$`
+export const ORDERS_COUNT_INSERT_TRIGGER = `CREATE TRIGGER orders_count_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION orders_count()`
+
 // PostgreSQL: the same indexes, counts and search rows, kept by trigger functions. The search
 // table is plain; with `pg_trgm` its texts carry trigram indexes, which serve `ILIKE '%text%'`
 // (case-insensitive, as SQLite's trigram index matches). Without the extension (not installed, or
@@ -81,18 +95,8 @@ const postgres = [
     PRIMARY KEY (shop_id, status)
   )`,
   `INSERT INTO shop_order_counts (shop_id, status, n) SELECT shop_id, status, count(*) FROM orders GROUP BY shop_id, status`,
-  `CREATE FUNCTION orders_count() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN
-      UPDATE shop_order_counts SET n = n - 1 WHERE shop_id = OLD.shop_id AND status = OLD.status;
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      INSERT INTO shop_order_counts AS c (shop_id, status, n) VALUES (NEW.shop_id, NEW.status, 1)
-        ON CONFLICT (shop_id, status) DO UPDATE SET n = c.n + 1;
-    END IF;
-    RETURN NULL;
-  END $$`,
-  `CREATE TRIGGER orders_count_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION orders_count()`,
+  `CREATE FUNCTION ${ORDERS_COUNT_FUNCTION}`,
+  ORDERS_COUNT_INSERT_TRIGGER,
   `CREATE TRIGGER orders_count_update AFTER UPDATE OF shop_id, status ON orders FOR EACH ROW
     WHEN (OLD.shop_id IS DISTINCT FROM NEW.shop_id OR OLD.status IS DISTINCT FROM NEW.status) EXECUTE FUNCTION orders_count()`,
   `CREATE TRIGGER orders_count_delete AFTER DELETE ON orders FOR EACH ROW EXECUTE FUNCTION orders_count()`,

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../engine.js'
+import { ORDERS_COUNT_FUNCTION, ORDERS_COUNT_INSERT_TRIGGER } from './008_scale.js'
 
 // PostgreSQL: each shop's order counts spread over slots, one per database session modulo
 // `SLOTS`. With one row per (shop, status), every order of a shop would wait at that row for
@@ -69,16 +70,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await sql.raw('ALTER TABLE shop_order_counts ADD PRIMARY KEY (shop_id, status)').execute(db)
   await sql.raw('INSERT INTO shop_order_counts (shop_id, status, n) SELECT shop_id, status, n FROM counted').execute(db)
   await sql.raw('DROP TABLE counted').execute(db)
-  await sql.raw(`CREATE OR REPLACE FUNCTION orders_count() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN
-      UPDATE shop_order_counts SET n = n - 1 WHERE shop_id = OLD.shop_id AND status = OLD.status;
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      INSERT INTO shop_order_counts AS c (shop_id, status, n) VALUES (NEW.shop_id, NEW.status, 1)
-        ON CONFLICT (shop_id, status) DO UPDATE SET n = c.n + 1;
-    END IF;
-    RETURN NULL;
-  END $$`).execute(db)
-  await sql.raw('CREATE TRIGGER orders_count_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION orders_count()').execute(db)
+  await sql.raw(`CREATE OR REPLACE FUNCTION ${ORDERS_COUNT_FUNCTION}`).execute(db)
+  await sql.raw(ORDERS_COUNT_INSERT_TRIGGER).execute(db)
 }
